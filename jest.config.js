@@ -1,0 +1,36 @@
+// Three projects: the phone (android preset), the browser (web preset) and Node, for tests
+// that talk to the real database or to a server. Journeys in e2e/ belong to Playwright.
+const ignored = ["/node_modules/", "/e2e/", "/dist/", "/.local/"];
+const transformIgnorePatterns = [
+  "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-google-mobile-ads|posthog-react-native|@noble/.*))",
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: "android",
+      preset: "jest-expo/android",
+      testMatch: ["<rootDir>/**/*.test.{ts,tsx}"],
+      testPathIgnorePatterns: [...ignored, "\\.web\\.test\\.tsx?$", "\\.node\\.test\\.tsx?$"],
+      transformIgnorePatterns,
+      setupFiles: ["<rootDir>/test/setup_native.ts"],
+    },
+    {
+      displayName: "web",
+      preset: "jest-expo/web",
+      testMatch: ["<rootDir>/**/*.web.test.{ts,tsx}"],
+      testPathIgnorePatterns: ignored,
+      transformIgnorePatterns,
+    },
+    {
+      displayName: "node",
+      testEnvironment: "node",
+      testMatch: ["<rootDir>/**/*.node.test.{ts,tsx}"],
+      testPathIgnorePatterns: ignored,
+      transform: { "\\.[jt]sx?$": "babel-jest" },
+      transformIgnorePatterns,
+      globalSetup: "<rootDir>/test/node_global_setup.ts",
+      globalTeardown: "<rootDir>/test/node_global_teardown.ts",
+    },
+  ],
+};

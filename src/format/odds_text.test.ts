@@ -1,0 +1,13 @@
+import { oddsText } from "./odds_text";
+
+test.each([
+  [2, "2.0"],
+  [1.85, "1.85"],
+  [0, "0.0"],
+  [2.1 - 0.05, "2.0500000000000003"],
+  [100, "100.0"],
+  [null, "null"],
+  [undefined, "null"],
+])("oddsText(%p) is %p", (value, text) => {
+  expect(oddsText(value)).toBe(text);
+});

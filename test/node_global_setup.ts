@@ -1,2 +1,35 @@
-// Starts the private MariaDB the Node tests share (filled in with the database tooling).
-export default async function setup(): Promise<void> {}
+// Starts the one private MariaDB the node tests share: a fresh data directory, a free port,
+// the schema and the demo data. The coordinates reach the test workers through the
+// environment (the workers are started after this runs); teardown removes it all.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { freePort, startLocalMariadb, type LocalMariadb } from "../db/local_mariadb";
+import type { TestDatabase } from "./db";
+
+declare global {
+  var __oddsTestDb: LocalMariadb | undefined;
+}
+
+export default async function setup(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "cote-jest-"));
+  let db: LocalMariadb | undefined;
+  // The free port is only free when asked; another program may take it before mariadbd binds.
+  for (let attempt = 0; !db; attempt++) {
+    try {
+      db = await startLocalMariadb({ dataDir, port: await freePort() });
+    } catch (e) {
+      if (attempt >= 2 || !/already taken/.test((e as Error).message)) throw e;
+    }
+  }
+  globalThis.__oddsTestDb = db;
+  const coordinates: TestDatabase = {
+    host: db.host,
+    port: db.port,
+    readOnly: db.readOnly,
+    admin: db.admin,
+  };
+  // Read back by test/db.ts.
+  process.env.ODDS_TEST_DB = JSON.stringify(coordinates);
+}

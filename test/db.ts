@@ -1,0 +1,59 @@
+// The private MariaDB of jest's node project, started once by test/node_global_setup.ts and
+// shared by every test file. Test files run in parallel against it: fixtures use their own
+// identifiers (sport ids >= 900000, market ids prefixed with the file's name) and never delete
+// rows they did not make.
+import mysql from "mysql2/promise";
+
+import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings";
+
+// expo-constants reaches into React Native, which cannot load under plain Node; nothing here
+// reads the app config, so an empty one stands in.
+jest.mock("expo-constants", () => ({ __esModule: true, default: { expoConfig: null } }));
+
+export interface TestDatabase {
+  host: string;
+  port: number;
+  readOnly: { user: string; password: string };
+  admin: { user: string; password: string };
+}
+
+export function testDatabase(): TestDatabase {
+  // Written by test/node_global_setup.ts.
+  const text = process.env.ODDS_TEST_DB;
+  if (!text) {
+    throw new Error(
+      `ODDS_TEST_DB is not set: run these tests through jest's node project, whose global setup starts the database`,
+    );
+  }
+  return JSON.parse(text) as TestDatabase;
+}
+
+/** The app's read-only account: SELECT on cote.sport and cote.variation_cote, native password. */
+export function readOnlySettings(): DatabaseSettings {
+  const db = testDatabase();
+  return makeDatabaseSettings({ host: db.host, port: db.port, ...db.readOnly });
+}
+
+/** Every privilege: fixtures, kills, counting connections. */
+export function adminSettings(): DatabaseSettings {
+  const db = testDatabase();
+  return makeDatabaseSettings({ host: db.host, port: db.port, ...db.admin });
+}
+
+/** Runs fn with an admin connection to database "cote", closed afterwards whatever happens. */
+export async function withAdmin<T>(fn: (conn: mysql.Connection) => Promise<T>): Promise<T> {
+  const db = testDatabase();
+  const conn = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.admin.user,
+    password: db.admin.password,
+    database: "cote",
+    charset: "utf8mb4_general_ci",
+  });
+  try {
+    return await fn(conn);
+  } finally {
+    await conn.end();
+  }
+}

@@ -70,8 +70,8 @@ export function DetailEvoutionCoteScreen({ detailsCote }: { detailsCote: OddsPoi
 
   const _generateData = useCallback(() => oddsChanges(detailsCote), [detailsCote]);
 
+  // `_isLoading` is true from the state's making, so the fill is all there is to start.
   const _initData = useCallback(async () => {
-    setIsLoading(true);
     fillTimer.current = setTimeout(() => {
       fillTimer.current = null;
       const rows = _generateData();

@@ -1,6 +1,6 @@
 // Indeterminate progress indicators in the material shape: a spinning arc of stroke 4 and a bar
 // sliding through its track. Both loop until unmounted.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Animated, Easing, StyleSheet, View } from "react-native";
 import Svg, { Circle } from "react-native-svg";
 
@@ -8,7 +8,7 @@ import { blue, colors } from "../../theme";
 import { useNativeAnimationDriver } from "./animation_driver";
 
 function useLoop(durationMs: number): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, {

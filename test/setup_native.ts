@@ -1,4 +1,6 @@
 // Phone-preset test setup: native modules that cannot run here get their stand-ins.
-jest.mock("react-native-safe-area-context", () =>
-  jest.requireActual("react-native-safe-area-context/jest/mock"),
+// The package's mock is an ES module whose one export is the default.
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
 );

@@ -2,7 +2,6 @@ import { createNavigationContainerRef, NavigationContainer } from "@react-naviga
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, render, screen } from "@testing-library/react-native";
 import { Dimensions, Text } from "react-native";
-import type { ReactTestInstance } from "react-test-renderer";
 
 import type { OddsPoint } from "../controllers/bd_controller";
 import type { StackParams } from "../routes";
@@ -31,7 +30,9 @@ function setWidth(width: number) {
   act(() => Dimensions.set({ window: size, screen: size }));
 }
 
-function texts(node: ReactTestInstance | string): string[] {
+type Node = ReturnType<typeof screen.getByTestId>;
+
+function texts(node: Node | string): string[] {
   if (typeof node === "string") return [node];
   return node.children.flatMap(texts);
 }

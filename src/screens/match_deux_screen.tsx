@@ -1,10 +1,14 @@
-// Placeholder until this screen is built.
-import { Text, View } from "react-native";
+// A market with two outcomes: its kick-off, current odds and one chart per outcome.
+import { oddsText } from "../format/odds_text";
+import { MatchPage, oddsOf, type MatchLayout } from "./components/match_body";
 
-export function MatchDeuxScreen(props: { marketId: string }) {
-  return (
-    <View>
-      <Text>MatchDeuxScreen {String(props.marketId.length)}</Text>
-    </View>
-  );
+const layout: MatchLayout = {
+  separator: " ",
+  oddsLine: (snapshot) =>
+    `1 : ${oddsText(oddsOf(snapshot, "un"))}     2: ${oddsText(oddsOf(snapshot, "deux"))}`,
+  charts: ["1", "2"],
+};
+
+export function MatchDeuxScreen({ marketId }: { marketId: string }) {
+  return <MatchPage marketId={marketId} layout={layout} />;
 }

@@ -1,0 +1,202 @@
+import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+
+import { BdControllerProvider } from "../controllers/bd_context";
+import {
+  BdController,
+  buildOddsHistory,
+  type OddsHistory,
+  type OddsPoint,
+  type OddsSnapshot,
+} from "../controllers/bd_controller";
+import type { StackParams } from "../routes";
+import { MatchDeuxScreen } from "./match_deux_screen";
+import { MatchTroisScreen } from "./match_trois_screen";
+
+type MatchScreen = "MatchDeux" | "MatchTrois";
+
+interface Call {
+  marketId: string;
+  resolve: (history: OddsHistory) => void;
+  reject: (error: Error) => void;
+}
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+/** The screen under test in a real stack, over a controller whose fetches the test settles. */
+function openMatch(which: MatchScreen, marketId = "1.100") {
+  const calls: Call[] = [];
+  const controller = new BdController();
+  controller.getDataMarketId = (id) =>
+    new Promise((resolve, reject) => calls.push({ marketId: id, resolve, reject }));
+  const opened: OddsPoint[][] = [];
+  const navigation = createNavigationContainerRef<StackParams>();
+  render(
+    <BdControllerProvider value={controller}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName={which} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MatchDeux" initialParams={{ marketId }}>
+            {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
+          </Stack.Screen>
+          <Stack.Screen name="MatchTrois" initialParams={{ marketId }}>
+            {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
+          </Stack.Screen>
+          <Stack.Screen name="DetailCote">
+            {({ route }) => {
+              opened.push(route.params.detailsCote);
+              return <Text>table ouverte</Text>;
+            }}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </BdControllerProvider>,
+  );
+  return { calls, opened, navigation };
+}
+
+function snapshot(values: Partial<OddsSnapshot>): OddsSnapshot {
+  return {
+    id: 1,
+    market_id: "1.100",
+    date_de_saisie: "2021-03-01 10:00:00",
+    start: "2021-03-07 09:05:00",
+    competition: "Ligue 1",
+    label: "Lyon - Nice",
+    un: 1.5,
+    nul: 3.2,
+    deux: 2.5,
+    ...values,
+  };
+}
+
+async function settle(call: Call, history: OddsHistory) {
+  await act(async () => call.resolve(history));
+}
+
+const spinner = () => screen.queryByTestId("circular-progress");
+
+test.each<[MatchScreen, string, string]>([
+  ["MatchDeux", "2021-12-31 00:00:00", "31 12 2021 à 0h0"],
+  ["MatchTrois", "2021-12-31 00:00:00", "31-12-2021 à 0h0"],
+  ["MatchDeux", "2021-03-07 09:05:00", "7 3 2021 à 9h5"],
+  ["MatchTrois", "2021-03-07 09:05:30.123", "7-3-2021 à 9h5"],
+])("%s shows the kick-off %s as %s", async (which, start, shown) => {
+  const { calls } = openMatch(which);
+  expect(spinner()).not.toBeNull();
+  await settle(calls[0], buildOddsHistory([snapshot({ start })]));
+  expect(spinner()).toBeNull();
+  expect(screen.getByText(shown)).toBeTruthy();
+});
+
+test.each<[MatchScreen, Partial<OddsSnapshot>, string]>([
+  ["MatchDeux", { un: 2, deux: 1.75 }, "1 : 2.0     2: 1.75"],
+  ["MatchTrois", { un: 2, nul: null, deux: 1.75 }, "1 : 2.0     N : null     2: 1.75"],
+  ["MatchTrois", { un: 1.85, nul: 3, deux: 4.333 }, "1 : 1.85     N : 3.0     2: 4.333"],
+])("%s writes the odds line of %j", async (which, odds, line) => {
+  const { calls } = openMatch(which);
+  await settle(calls[0], buildOddsHistory([snapshot(odds)]));
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(screen.getByText("Cote actuelle")).toBeTruthy();
+});
+
+test("the server's last row is the current one, even when an earlier row is recorded later", async () => {
+  const { calls } = openMatch("MatchTrois");
+  const rows = [
+    snapshot({ date_de_saisie: "2021-03-05 10:00:00", start: "2021-03-07 21:00:00", un: 1.2 }),
+    snapshot({
+      date_de_saisie: "2021-03-01 10:00:00",
+      start: "2021-03-08 20:45:00",
+      competition: "Coupe de France",
+      label: "Metz - Brest",
+      un: 1.4,
+      nul: 3.1,
+      deux: 5,
+    }),
+  ];
+  await settle(calls[0], buildOddsHistory(rows));
+  expect(screen.getByText("8-3-2021 à 20h45")).toBeTruthy();
+  expect(screen.getByText("Coupe de France")).toBeTruthy();
+  expect(screen.getByText("Metz - Brest")).toBeTruthy();
+  expect(screen.getByText("1 : 1.4     N : 3.1     2: 5.0")).toBeTruthy();
+});
+
+test.each<MatchScreen>(["MatchDeux", "MatchTrois"])(
+  "%s keeps the indicator after a failed fetch and writes true at each build",
+  async (which) => {
+    const log = jest.spyOn(console, "log").mockImplementation(() => {});
+    const { calls } = openMatch(which);
+    expect(log).not.toHaveBeenCalled();
+    await act(async () => calls[0].reject(new Error("connection refused")));
+    expect(spinner()).not.toBeNull();
+    expect(screen.queryByText("Cote actuelle")).toBeNull();
+    expect(log.mock.calls.length).toBeGreaterThan(0);
+    expect(new Set(log.mock.calls.map((args) => args.join(" ")))).toEqual(new Set(["true"]));
+    expect(calls).toHaveLength(1);
+    log.mockRestore();
+  },
+);
+
+const CHART_TITLES: Record<MatchScreen, string[]> = {
+  MatchDeux: ["Variation de la cote 1", "Variation de la cote 2"],
+  MatchTrois: ["Variation de la cote 1", "Variation de la cote N", "Variation de la cote 2"],
+};
+
+test.each<{ which: MatchScreen; place: number; slot: 1 | 3 | 5 }>([
+  { which: "MatchDeux", place: 0, slot: 1 },
+  { which: "MatchDeux", place: 1, slot: 3 },
+  { which: "MatchTrois", place: 0, slot: 1 },
+  { which: "MatchTrois", place: 1, slot: 5 },
+  { which: "MatchTrois", place: 2, slot: 3 },
+])("$which: a tap on chart $place opens the very series of slot $slot", async (c) => {
+  const { which, place, slot } = c;
+  const { calls, opened } = openMatch(which);
+  const history = buildOddsHistory([
+    snapshot({ un: 1.5, nul: 3.2, deux: 2.5 }),
+    snapshot({ date_de_saisie: "2021-03-02 10:00:00", un: 1.6, nul: null, deux: 2.4 }),
+  ]);
+  await settle(calls[0], history);
+  const titles = screen.getAllByText(/^Variation de la cote/);
+  expect(titles.map((title) => title.props.children)).toEqual(CHART_TITLES[which]);
+  fireEvent.press(titles[place]);
+  expect(screen.getByText("table ouverte")).toBeTruthy();
+  expect(opened.at(-1)).toBe(history[slot]);
+});
+
+test("the latest fetch wins when the market changes, whatever order they end in", async () => {
+  const { calls, navigation } = openMatch("MatchDeux", "1.100");
+  act(() => navigation.setParams({ marketId: "1.200" }));
+  expect(calls.map((call) => call.marketId)).toEqual(["1.100", "1.200"]);
+  await settle(calls[1], buildOddsHistory([snapshot({ label: "Marché suivant" })]));
+  await settle(calls[0], buildOddsHistory([snapshot({ label: "Marché précédent" })]));
+  expect(screen.getByText("Marché suivant")).toBeTruthy();
+  expect(screen.queryByText("Marché précédent")).toBeNull();
+});
+
+test.each<[string, OddsSnapshot[], string[], string[]]>([
+  [
+    "no snapshot at all: the charts alone",
+    [],
+    ["Variation de la cote 1", "Variation de la cote N", "Variation de la cote 2"],
+    ["Cote actuelle"],
+  ],
+  [
+    "a start without the date-time layout: all but the kick-off",
+    [snapshot({ start: "07/03/2021 9h05", label: "Lens - Lille" })],
+    ["Lens - Lille", "Cote actuelle", "1 : 1.5     N : 3.2     2: 2.5", "Variation de la cote N"],
+    ["7-3-2021 à 9h5"],
+  ],
+  [
+    "a start cut short",
+    [snapshot({ start: "2021-03-07 09:0" })],
+    ["Cote actuelle", "Variation de la cote 2"],
+    ["7-3-2021 à 9h0"],
+  ],
+])("what cannot be shown is left out: %s", async (_case, rows, shown, absent) => {
+  const { calls } = openMatch("MatchTrois");
+  await settle(calls[0], buildOddsHistory(rows));
+  for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+  for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  expect(screen.queryAllByText(/à \d+h\d+$/)).toHaveLength(0);
+});

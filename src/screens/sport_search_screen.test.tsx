@@ -7,7 +7,8 @@ import { BdControllerProvider } from "../controllers/bd_context";
 import { BdController } from "../controllers/bd_controller";
 import type { Row } from "../platform/mysql";
 import type { StackParams } from "../routes";
-import { listedMatch, type ListedMatch, type MatchLoader } from "./sport_search_data";
+import type { MatchLoader } from "./sport_search_data";
+import { listedMatch, type ListedMatch } from "./sport_search_filter";
 import { SportSearchScreen } from "./sport_search_screen";
 
 const Stack = createNativeStackNavigator<StackParams>();

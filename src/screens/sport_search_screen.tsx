@@ -20,13 +20,8 @@ import type { Value } from "../platform/mysql";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
-import {
-  getMatches,
-  searchResultList,
-  type ListedMatch,
-  type MatchLoader,
-  type UpcomingMatch,
-} from "./sport_search_data";
+import { getMatches, type MatchLoader } from "./sport_search_data";
+import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";
 
 export interface SportSearchScreenProps {
   sportId: number;

@@ -5,6 +5,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import mysql from "mysql2/promise";
+
+import { seedDemoData } from "../db/demo_data";
 import { freePort, startLocalMariadb, type LocalMariadb } from "../db/local_mariadb";
 import type { TestDatabase } from "./db";
 
@@ -24,6 +27,18 @@ export default async function setup(): Promise<void> {
     }
   }
   globalThis.__oddsTestDb = db;
+  const conn = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.admin.user,
+    password: db.admin.password,
+    charset: "utf8mb4_general_ci",
+  });
+  try {
+    await seedDemoData(conn);
+  } finally {
+    await conn.end();
+  }
   const coordinates: TestDatabase = {
     host: db.host,
     port: db.port,

@@ -1,0 +1,705 @@
+// Demo odds data: a deterministic generator (seeded), dated relative to the local "now" so that
+// there are always upcoming matches, yesterday's matches (no longer listed) and matches from
+// earlier today (still listed).
+//
+//   demo scale   about a hundred and fifty markets over the seven sports, histories of one to a
+//                few hundred snapshots.
+//   large scale  the demo data plus tens of thousands of markets and millions of snapshots, and
+//                market "bench-100k" (football, listed) with exactly 100,000 snapshots: the
+//                benchmarks' big history.
+//
+// CLI: tsx db/demo_data.ts [--scale demo|large] [--seed N] [--data-dir DIR]
+//      (the target is the private server of that data directory, default .local/mariadb)
+// Seeding replaces the whole content of both tables.
+import { Readable } from "node:stream";
+import mysql from "mysql2/promise";
+
+import { DEFAULT_DATA_DIR, runningLocalMariadb } from "./local_mariadb";
+
+export const SPORT_IDS = {
+  football: 100,
+  tennis: 600,
+  basketball: 601600,
+  hockey: 2100,
+  handball: 1100,
+  volleyball: 1200,
+  rugby: 964500,
+} as const;
+
+export const BENCH_MARKET_ID = "bench-100k";
+export const BENCH_MARKET_SNAPSHOTS = 100_000;
+
+export type Scale = "demo" | "large";
+
+export interface SeedOptions {
+  scale?: Scale;
+  seed?: number;
+  now?: Date;
+}
+
+export interface SeedSummary {
+  markets: number;
+  snapshots: number;
+}
+
+interface SportPlan {
+  id: number;
+  /** Two outcomes: `nul` is NULL everywhere. */
+  twoWay: boolean;
+  markets: number;
+  competitions: { name: string; sides: string[] }[];
+}
+
+const SPORTS: SportPlan[] = [
+  {
+    id: SPORT_IDS.football,
+    twoWay: false,
+    markets: 42,
+    competitions: [
+      {
+        name: "Ligue 1",
+        sides: [
+          "Paris Saint-Germain",
+          "Olympique de Marseille",
+          "Olympique Lyonnais",
+          "LOSC Lille",
+          "AS Monaco",
+          "Stade Rennais",
+          "RC Lens",
+          "OGC Nice",
+          "FC Nantes",
+          "Stade Brestois 29",
+          "Toulouse FC",
+          "RC Strasbourg Alsace",
+          "AJ Auxerre",
+          "Angers SCO",
+          "Le Havre AC",
+          "Paris FC",
+        ],
+      },
+      {
+        name: "Ligue 2",
+        sides: [
+          "AS Saint-Étienne",
+          "Montpellier HSC",
+          "Stade de Reims",
+          "EA Guingamp",
+          "SM Caen",
+          "Grenoble Foot 38",
+          "Amiens SC",
+          "FC Annecy",
+          "Red Star FC",
+          "ESTAC Troyes",
+        ],
+      },
+      {
+        name: "Premier League",
+        sides: [
+          "Arsenal",
+          "Chelsea",
+          "Liverpool",
+          "Manchester City",
+          "Manchester United",
+          "Tottenham Hotspur",
+          "Newcastle United",
+          "Aston Villa",
+        ],
+      },
+      {
+        name: "LaLiga",
+        sides: [
+          "Real Madrid",
+          "FC Barcelona",
+          "Atlético de Madrid",
+          "Sevilla FC",
+          "Real Sociedad",
+          "Athletic Club",
+          "Deportivo Alavés",
+        ],
+      },
+      {
+        name: "Serie A",
+        sides: ["Juventus", "Inter", "AC Milan", "SSC Napoli", "AS Roma", "SS Lazio", "Atalanta"],
+      },
+      {
+        name: "Bundesliga",
+        sides: [
+          "Bayern München",
+          "Borussia Dortmund",
+          "RB Leipzig",
+          "Bayer 04 Leverkusen",
+          "1. FC Köln",
+          "Eintracht Frankfurt",
+        ],
+      },
+      {
+        name: "Coupe de France",
+        sides: [
+          "FC Rouen 1899",
+          "US Quevilly-Rouen",
+          "Le Puy Foot 43",
+          "Stade Lavallois",
+          "GFA Rumilly-Vallières",
+          "FC Chambly Oise",
+        ],
+      },
+    ],
+  },
+  {
+    id: SPORT_IDS.tennis,
+    twoWay: true,
+    markets: 26,
+    competitions: [
+      {
+        name: "ATP Brisbane",
+        sides: [
+          "Arthur Fils",
+          "Ugo Humbert",
+          "Gaël Monfils",
+          "Carlos Alcaraz",
+          "Jannik Sinner",
+          "Novak Djokovic",
+          "Alexander Zverev",
+          "Holger Rune",
+        ],
+      },
+      {
+        name: "WTA Auckland",
+        sides: [
+          "Iga Świątek",
+          "Caroline Garcia",
+          "Aryna Sabalenka",
+          "Coco Gauff",
+          "Loïs Boisson",
+          "Jeļena Ostapenko",
+          "Diane Parry",
+        ],
+      },
+      {
+        name: "United Cup",
+        sides: [
+          "Corentin Moutet",
+          "Taylor Fritz",
+          "Hubert Hurkacz",
+          "Stefanos Tsitsipas",
+          "Alex de Minaur",
+        ],
+      },
+    ],
+  },
+  {
+    id: SPORT_IDS.basketball,
+    twoWay: true,
+    markets: 22,
+    competitions: [
+      {
+        name: "Betclic Élite",
+        sides: [
+          "Paris Basketball",
+          "LDLC ASVEL",
+          "AS Monaco Basket",
+          "JL Bourg",
+          "Cholet Basket",
+          "SIG Strasbourg",
+          "Élan Chalon",
+          "Le Mans Sarthe Basket",
+        ],
+      },
+      {
+        name: "NBA",
+        sides: [
+          "Los Angeles Lakers",
+          "Boston Celtics",
+          "Golden State Warriors",
+          "San Antonio Spurs",
+          "New York Knicks",
+          "Denver Nuggets",
+        ],
+      },
+      {
+        name: "EuroLeague",
+        sides: [
+          "Real Madrid Baloncesto",
+          "Olympiacos",
+          "Fenerbahçe Beko",
+          "Panathinaikos",
+          "Žalgiris Kaunas",
+        ],
+      },
+    ],
+  },
+  {
+    id: SPORT_IDS.hockey,
+    twoWay: false,
+    markets: 16,
+    competitions: [
+      {
+        name: "Ligue Magnus",
+        sides: [
+          "Rouen Dragons",
+          "Brûleurs de Loups de Grenoble",
+          "Ducs d'Angers",
+          "Rapaces de Gap",
+          "Boxers de Bordeaux",
+          "Gothiques d'Amiens",
+        ],
+      },
+      {
+        name: "NHL",
+        sides: [
+          "Canadiens de Montréal",
+          "Toronto Maple Leafs",
+          "Boston Bruins",
+          "New York Rangers",
+          "Edmonton Oilers",
+        ],
+      },
+    ],
+  },
+  {
+    id: SPORT_IDS.handball,
+    twoWay: false,
+    markets: 16,
+    competitions: [
+      {
+        name: "Liqui Moly StarLigue",
+        sides: [
+          "Paris Saint-Germain Handball",
+          "HBC Nantes",
+          "Montpellier Handball",
+          "Fenix Toulouse",
+          "USAM Nîmes Gard",
+          "Chambéry Savoie Mont-Blanc",
+          "Pays d'Aix UCH",
+        ],
+      },
+      {
+        name: "EHF Champions League",
+        sides: [
+          "THW Kiel",
+          "SC Magdeburg",
+          "Barça Handbol",
+          "Aalborg Håndbold",
+          "Industria Kielce",
+        ],
+      },
+    ],
+  },
+  {
+    id: SPORT_IDS.volleyball,
+    twoWay: true,
+    markets: 14,
+    competitions: [
+      {
+        name: "Marmara SpikeLigue",
+        sides: [
+          "Tours VB",
+          "Montpellier HSC VB",
+          "Chaumont VB 52",
+          "Paris Volley",
+          "Saint-Nazaire VBA",
+          "Narbonne Volley",
+        ],
+      },
+      {
+        name: "CEV Champions League",
+        sides: ["Sir Safety Perugia", "Itas Trentino", "ZAKSA Kędzierzyn-Koźle", "Halkbank Ankara"],
+      },
+    ],
+  },
+  {
+    id: SPORT_IDS.rugby,
+    twoWay: false,
+    markets: 18,
+    competitions: [
+      {
+        name: "TOP 14",
+        sides: [
+          "Stade Toulousain",
+          "Stade Français Paris",
+          "Racing 92",
+          "ASM Clermont Auvergne",
+          "Union Bordeaux-Bègles",
+          "RC Toulon",
+          "Castres Olympique",
+          "Section Paloise",
+          "Stade Rochelais",
+          "Aviron Bayonnais",
+        ],
+      },
+      {
+        name: "Pro D2",
+        sides: [
+          "US Montalbanaise",
+          "Oyonnax Rugby",
+          "SU Agen",
+          "Biarritz Olympique",
+          "USON Nevers",
+        ],
+      },
+      {
+        name: "Champions Cup",
+        sides: ["Leinster", "Munster", "Saracens", "Northampton Saints", "Glasgow Warriors"],
+      },
+    ],
+  },
+];
+
+/** mulberry32: small, fast and good enough for demo data; the same seed gives the same data. */
+function makeRandom(seed: number) {
+  let state = seed >>> 0;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1)),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number): boolean => next() < p,
+  };
+}
+type Random = ReturnType<typeof makeRandom>;
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
+
+/** "yyyy-MM-dd HH:mm:ss" in local time: the layout the app cuts by position. */
+export function dateTimeText(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** Betting-exchange price steps: finer near evens, coarser for outsiders. */
+function onTick(odds: number): number {
+  const x = Math.max(1.01, odds);
+  const step =
+    x < 2 ? 0.01 : x < 3 ? 0.02 : x < 4 ? 0.05 : x < 6 ? 0.1 : x < 10 ? 0.2 : x < 20 ? 0.5 : 1;
+  return Number((Math.round(x / step) * step).toFixed(2));
+}
+
+interface Market {
+  marketId: string;
+  sportId: number;
+  marketTypeId: number;
+  label: string;
+  competition: string;
+  end: string;
+  endTime: number;
+  twoWay: boolean;
+  snapshotCount: number;
+  /** Three-way markets only: how many first snapshots carry no draw odds yet. */
+  drawLateBy: number;
+}
+
+interface Odds {
+  un: number;
+  nul: number | null;
+  deux: number;
+}
+
+/**
+ * A history as a random walk over outcome probabilities, priced on the exchange's ticks: about
+ * half of the snapshots repeat the previous odds, and small moves on a coarse grid keep
+ * returning to earlier values. Calls back once per snapshot, oldest first.
+ */
+function walkHistory(
+  market: Market,
+  random: Random,
+  closeTime: number,
+  each: (odds: Odds, at: string) => void,
+): Odds {
+  const margin = 1.04 + random.next() * 0.04;
+  let p1 = 0.2 + random.next() * 0.6;
+  let pDraw = market.twoWay ? 0 : 0.2 + random.next() * 0.1;
+  const count = market.snapshotCount;
+  // Whole minutes, as a recorder polling every few minutes writes them; the very long
+  // benchmark history is polled every few seconds so that it spans weeks, not years.
+  const unit = count > 5_000 ? 1_000 : 60_000;
+  const spacingMs = count > 5_000 ? 25_000 : (random.int(3, 45) + random.next()) * 60_000;
+  let at = Math.floor((closeTime - count * spacingMs) / unit) * unit;
+  let odds: Odds = { un: 0, nul: null, deux: 0 };
+  for (let i = 0; i < count; i++) {
+    if (i === 0 || !random.chance(0.45)) {
+      p1 = Math.min(0.9, Math.max(0.08, p1 + (random.next() - 0.5) * 0.03));
+      if (!market.twoWay)
+        pDraw = Math.min(0.34, Math.max(0.12, pDraw + (random.next() - 0.5) * 0.01));
+      const p2 = Math.max(0.05, 1 - p1 - pDraw);
+      const sum = p1 + pDraw + p2;
+      odds = {
+        un: onTick(sum / (p1 * margin)),
+        nul: market.twoWay ? null : onTick(sum / (pDraw * margin)),
+        deux: onTick(sum / (p2 * margin)),
+      };
+    }
+    const shown = i < market.drawLateBy ? { ...odds, nul: null } : odds;
+    each(shown, dateTimeText(new Date(at)));
+    at += Math.max(unit, Math.round((spacingMs * (0.5 + random.next())) / unit) * unit);
+    if (at > closeTime) at = closeTime;
+  }
+  return odds;
+}
+
+function betfairLikeId(random: Random): string {
+  return `1.${random.int(200_000_000, 299_999_999)}`;
+}
+
+/** Kick-off times: some yesterday, some earlier today (before now), most over the next days. */
+function kickOff(random: Random, now: Date, index: number): Date {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const slot = (day: number, hour: number, quarter: number) =>
+    new Date(
+      midnight.getFullYear(),
+      midnight.getMonth(),
+      midnight.getDate() + day,
+      hour,
+      quarter * 15,
+    );
+  if (index % 9 === 1) return slot(-1, random.int(12, 21), random.int(0, 3));
+  if (index % 9 === 4) {
+    // Earlier today, but never later than now (at 00:05 that is midnight itself).
+    const minutes = Math.floor((now.getTime() - midnight.getTime()) / 60_000);
+    const quarters = Math.floor((random.next() * minutes) / 15);
+    return new Date(midnight.getTime() + quarters * 15 * 60_000);
+  }
+  return slot(random.int(0, 9), random.int(12, 22), random.int(0, 3));
+}
+
+function planMarkets(random: Random, now: Date): Market[] {
+  const markets: Market[] = [];
+  const seen = new Set<string>();
+  for (const sport of SPORTS) {
+    for (let i = 0; i < sport.markets; i++) {
+      const competition = random.pick(sport.competitions);
+      const home = random.pick(competition.sides);
+      let away = random.pick(competition.sides);
+      while (away === home) away = random.pick(competition.sides);
+      const start = kickOff(random, now, i);
+      // Mostly "match odds"; a few markets of other types, which the listing leaves out.
+      const marketTypeId = i % 7 === 5 ? random.pick([2, 7, 10]) : 1;
+      let marketId = betfairLikeId(random);
+      while (seen.has(marketId)) marketId = betfairLikeId(random);
+      seen.add(marketId);
+      const r = random.next();
+      markets.push({
+        marketId,
+        sportId: sport.id,
+        marketTypeId,
+        label: `${home} - ${away}`,
+        competition: competition.name,
+        end: dateTimeText(start),
+        endTime: start.getTime(),
+        twoWay: sport.twoWay,
+        // One to a few hundred: a few single snapshots, a few long histories.
+        snapshotCount:
+          i % 11 === 3
+            ? 1
+            : r < 0.15
+              ? random.int(2, 9)
+              : r < 0.9
+                ? random.int(10, 150)
+                : random.int(151, 320),
+        drawLateBy: !sport.twoWay && i % 6 === 2 ? random.int(1, 8) : 0,
+      });
+    }
+  }
+  return markets;
+}
+
+function bulkMarkets(random: Random, now: Date, count: number): Market[] {
+  const markets: Market[] = [];
+  for (let i = 0; i < count; i++) {
+    const sport = SPORTS[i % SPORTS.length];
+    const competition = random.pick(sport.competitions);
+    const home = random.pick(competition.sides);
+    let away = random.pick(competition.sides);
+    while (away === home) away = random.pick(competition.sides);
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const start = new Date(
+      midnight.getTime() + random.int(-2, 30) * 86_400_000 + random.int(48, 90) * 15 * 60_000,
+    );
+    markets.push({
+      marketId: `bench-${pad(i + 1, 6)}`,
+      sportId: sport.id,
+      marketTypeId: i % 10 === 9 ? 2 : 1,
+      label: `${home} - ${away}`,
+      competition: competition.name,
+      end: dateTimeText(start),
+      endTime: start.getTime(),
+      twoWay: sport.twoWay,
+      snapshotCount: random.int(40, 160),
+      drawLateBy: 0,
+    });
+  }
+  return markets;
+}
+
+function benchMarket(now: Date): Market {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 21, 0);
+  return {
+    marketId: BENCH_MARKET_ID,
+    sportId: SPORT_IDS.football,
+    marketTypeId: 1,
+    label: "Olympique de Marseille - Paris Saint-Germain",
+    competition: "Ligue 1",
+    end: dateTimeText(start),
+    endTime: start.getTime(),
+    twoWay: false,
+    snapshotCount: BENCH_MARKET_SNAPSHOTS,
+    drawLateBy: 0,
+  };
+}
+
+/** LOAD DATA's default text format: tab-separated, \N for NULL, backslash escapes. */
+function field(value: string | number | null): string {
+  if (value === null) return "\\N";
+  if (typeof value === "number") return String(value);
+  return value.replace(/[\\\t\n]/g, (c) => (c === "\t" ? "\\t" : c === "\n" ? "\\n" : "\\\\"));
+}
+
+/**
+ * Snapshot lines in recording order, market after market, so that the auto-increment key
+ * LOAD DATA assigns follows the recording order the history query relies on.
+ */
+function* snapshotChunks(
+  markets: Market[],
+  random: Random,
+  now: number,
+  current: Map<string, Odds>,
+): Generator<string> {
+  let chunk: string[] = [];
+  for (const market of markets) {
+    const closeTime = Math.min(now, market.endTime);
+    const fixed = `${field(market.end)}\t${field(market.competition)}\t${field(market.label)}\n`;
+    const last = walkHistory(market, random, closeTime, (odds, at) => {
+      chunk.push(
+        `${field(market.marketId)}\t${odds.un}\t${field(odds.nul)}\t${odds.deux}\t${at}\t${fixed}`,
+      );
+    });
+    current.set(market.marketId, last);
+    if (chunk.length >= 20_000) {
+      yield chunk.join("");
+      chunk = [];
+    }
+  }
+  if (chunk.length) yield chunk.join("");
+}
+
+/** Replaces the content of cote.sport and cote.variation_cote; the connection needs admin rights. */
+export async function seedDemoData(
+  conn: mysql.Connection,
+  options: SeedOptions = {},
+): Promise<SeedSummary> {
+  const random = makeRandom(options.seed ?? 20_240_611);
+  const now = options.now ?? new Date();
+  const markets = planMarkets(random, now);
+  // The one listed market without any snapshot: upcoming football, match odds.
+  const bare = markets.find(
+    (m) => m.sportId === SPORT_IDS.football && m.marketTypeId === 1 && m.endTime > now.getTime(),
+  );
+  const withHistory = markets.filter((m) => m !== bare);
+  if (options.scale === "large") {
+    withHistory.push(...bulkMarkets(random, now, 25_000), benchMarket(now));
+  }
+
+  await conn.query("TRUNCATE TABLE cote.variation_cote");
+  await conn.query("TRUNCATE TABLE cote.sport");
+
+  const current = new Map<string, Odds>();
+  let snapshots = 0;
+  const chunks = snapshotChunks(withHistory, random, now.getTime(), current);
+  const counted = Readable.from(
+    (function* () {
+      for (const chunk of chunks) {
+        snapshots += chunk.split("\n").length - 1;
+        yield Buffer.from(chunk, "utf8");
+      }
+    })(),
+  );
+  await conn.query({
+    sql:
+      "LOAD DATA LOCAL INFILE 'snapshots.tsv' INTO TABLE cote.variation_cote CHARACTER SET utf8mb4 " +
+      "(market_id, un, nul, deux, date_de_saisie, `start`, competition, label)",
+    infileStreamFactory: () => counted,
+  });
+
+  const all = [...withHistory, ...(bare ? [bare] : [])];
+  for (let i = 0; i < all.length; i += 5_000) {
+    const rows = all.slice(i, i + 5_000).map((m) => {
+      // A market without history still has prices of its own.
+      const odds = current.get(m.marketId) ?? {
+        un: 2.1,
+        nul: m.twoWay ? null : 3.25,
+        deux: 3.4,
+      };
+      return [
+        m.marketId,
+        m.label,
+        m.competition,
+        m.end,
+        odds.un,
+        odds.nul,
+        odds.deux,
+        m.marketTypeId,
+        m.sportId,
+      ];
+    });
+    await conn.query(
+      "INSERT INTO cote.sport (marketId, label, competition, `end`, un, nul, deux, marketTypeId, sportId) VALUES ?",
+      [rows],
+    );
+  }
+  return { markets: all.length, snapshots };
+}
+
+function parseCli(argv: string[]): { scale: Scale; seed?: number; dataDir: string } {
+  let scale: Scale = "demo";
+  let seed: number | undefined;
+  let dataDir = DEFAULT_DATA_DIR;
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i].split("=", 2);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`${name} needs a value`);
+    if (name === "--scale" && (value === "demo" || value === "large")) scale = value;
+    else if (name === "--seed" && /^\d+$/.test(value)) seed = Number(value);
+    else if (name === "--data-dir") dataDir = value;
+    else
+      throw new Error(
+        `unexpected argument ${argv[i]}; usage: --scale demo|large --seed N --data-dir DIR`,
+      );
+  }
+  return { scale, seed, dataDir };
+}
+
+async function main(): Promise<void> {
+  const { scale, seed, dataDir } = parseCli(process.argv.slice(2));
+  const db = runningLocalMariadb(dataDir);
+  if (!db)
+    throw new Error(`no private MariaDB runs for ${dataDir}: start it with npm run db:start`);
+  const conn = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.admin.user,
+    password: db.admin.password,
+    charset: "utf8mb4_general_ci",
+  });
+  try {
+    const summary = await seedDemoData(conn, { scale, seed });
+    console.log(
+      `seeded ${summary.markets} markets and ${summary.snapshots} snapshots (${scale} scale) on ${db.host}:${db.port}`,
+    );
+  } finally {
+    await conn.end();
+  }
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(`error: ${(e as Error).message}`);
+    process.exit(1);
+  });
+}

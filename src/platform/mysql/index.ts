@@ -1,20 +1,38 @@
-// Placeholder public face of the MySQL client; the wire-protocol implementation replaces it.
+// The MySQL client's public face; the rest of the app sees nothing else.
+//
+// Rows are objects keyed by column name, with every column of the result as an own
+// property and no inherited members: SQL NULL reads as null, and a name the row does not have
+// reads as undefined, so read columns as `row.name ?? null` to treat both alike. Value forms
+// are listed in values.ts.
 import type { DatabaseSettings } from "../../settings";
+import { createTransport } from "../transport";
 import type { ByteTransport } from "../transport/types";
+import { MysqlConnection } from "./connection";
+import { MysqlError } from "./errors";
+import type { QueryValue, Row } from "./values";
 
-export type QueryValue = string | number | bigint | boolean | null;
-export type Value = string | number | bigint | Date | Uint8Array | null;
-export type Row = Readonly<Record<string, Value>>;
+export type { QueryValue, Row, Value } from "./values";
+export { MysqlError, type MysqlErrorKind } from "./errors";
 
 export interface Connection {
+  /** Without values: the text as it is. With values: prepared, bound, executed, released. */
   query(sql: string, values?: readonly QueryValue[]): Promise<Row[]>;
+  /** Sends COM_QUIT and closes the transport; safe to call twice and after a failure. */
   close(): Promise<void>;
 }
 
+/** Connects and logs in with mysql_native_password; the transport defaults to the platform's. */
 export async function openConnection(
   settings: DatabaseSettings,
   transport?: ByteTransport,
 ): Promise<Connection> {
-  void transport;
-  throw new Error(`MySQL client not available (${settings.host})`);
+  if (settings.compression) {
+    throw new MysqlError("unsupported", "protocol compression is not supported");
+  }
+  if (settings.tls) {
+    throw new MysqlError("unsupported", "TLS is not supported");
+  }
+  const connection = new MysqlConnection(settings, transport ?? createTransport());
+  await connection.login();
+  return connection;
 }

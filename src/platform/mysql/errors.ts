@@ -1,0 +1,35 @@
+// Every failure of the client reaches the caller as one of these. They carry what the server
+// said (code, SQL state, message) or what the transport saw, and never the password or the
+// bytes of a row, so they can be logged as they are.
+
+/**
+ * - `server`: the server answered with an error packet (code, sqlState, message as sent).
+ * - `network`: the peer could not be reached or the connection was lost.
+ * - `timeout`: the login or a query did not finish within the settings' time-out.
+ * - `protocol`: bytes that do not parse, a sequence number out of order, an oversized packet.
+ * - `unsupported`: something the client deliberately does not do (TLS, compression, an
+ *   authentication method other than mysql_native_password).
+ * - `closed`: the connection was already closed, by the caller or by an earlier failure.
+ */
+export type MysqlErrorKind =
+  "server" | "network" | "timeout" | "protocol" | "unsupported" | "closed";
+
+export class MysqlError extends Error {
+  readonly kind: MysqlErrorKind;
+  /** Server error number (e.g. 1045), only for kind "server". */
+  readonly code?: number;
+  /** Five-character SQL state (e.g. "28000"), only for kind "server" when the server sent one. */
+  readonly sqlState?: string;
+
+  constructor(kind: MysqlErrorKind, message: string, code?: number, sqlState?: string) {
+    super(message);
+    this.name = "MysqlError";
+    this.kind = kind;
+    if (code !== undefined) this.code = code;
+    if (sqlState !== undefined) this.sqlState = sqlState;
+  }
+}
+
+export function protocolError(message: string): MysqlError {
+  return new MysqlError("protocol", `MySQL protocol error: ${message}`);
+}

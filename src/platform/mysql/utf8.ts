@@ -1,0 +1,120 @@
+// UTF-8 both ways. TextDecoder/TextEncoder where the engine has them; otherwise (older Hermes)
+// our own codec, which follows the WHATWG rules: every maximal ill-formed subsequence becomes
+// one U+FFFD, so both paths give the same text for the same bytes.
+
+const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === "function" ? new TextDecoder("utf-8") : null;
+const nativeEncoder: { encode(text: string): Uint8Array } | null =
+  typeof TextEncoder === "function" ? new TextEncoder() : null;
+
+// Below this length a plain loop beats the call into the native decoder, and ASCII (every
+// identifier, date and number of the odds tables) needs no decoding at all.
+const SHORT = 24;
+
+/** Decodes bytes[start, end) as UTF-8. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT) {
+    let text = "";
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      if (b >= 0x80) return decodeSlow(bytes, start, end);
+      text += String.fromCharCode(b);
+    }
+    return text;
+  }
+  return decodeSlow(bytes, start, end);
+}
+
+function decodeSlow(bytes: Uint8Array, start: number, end: number): string {
+  if (nativeDecoder) return nativeDecoder.decode(bytes.subarray(start, end));
+  return decodeUtf8Fallback(bytes, start, end);
+}
+
+/** The codec used when the engine has no TextDecoder; exported so tests can hold it to it. */
+export function decodeUtf8Fallback(bytes: Uint8Array, start: number, end: number): string {
+  const units: number[] = [];
+  let out = "";
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    let cp = 0xfffd;
+    let next = i + 1;
+    if (b0 < 0x80) {
+      cp = b0;
+    } else if (b0 >= 0xc2 && b0 <= 0xf4) {
+      // Lead byte gives the length and the allowed range of the first continuation byte,
+      // which is what rules out overlong forms, surrogates and code points past U+10FFFF.
+      const need = b0 < 0xe0 ? 1 : b0 < 0xf0 ? 2 : 3;
+      let lo = 0x80;
+      let hi = 0xbf;
+      if (b0 === 0xe0) lo = 0xa0;
+      else if (b0 === 0xed) hi = 0x9f;
+      else if (b0 === 0xf0) lo = 0x90;
+      else if (b0 === 0xf4) hi = 0x8f;
+      let value = need === 1 ? b0 & 0x1f : need === 2 ? b0 & 0x0f : b0 & 0x07;
+      let k = 0;
+      for (; k < need; k++) {
+        const j = i + 1 + k;
+        if (j >= end) break;
+        const c = bytes[j];
+        if (c < lo || c > hi) break;
+        value = (value << 6) | (c & 0x3f);
+        lo = 0x80;
+        hi = 0xbf;
+      }
+      next = i + 1 + k;
+      if (k === need) cp = value;
+    }
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= 4096) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+    i = next;
+  }
+  return out + String.fromCharCode(...units);
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  if (nativeEncoder) return nativeEncoder.encode(text);
+  return encodeUtf8Fallback(text);
+}
+
+/** Lone surrogates become U+FFFD, as TextEncoder does. */
+export function encodeUtf8Fallback(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdfff) {
+      const lo = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (cp <= 0xdbff && lo >= 0xdc00 && lo <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (lo - 0xdc00);
+        i++;
+      } else {
+        cp = 0xfffd;
+      }
+    }
+    if (cp < 0x80) {
+      out[n++] = cp;
+    } else if (cp < 0x800) {
+      out[n++] = 0xc0 | (cp >> 6);
+      out[n++] = 0x80 | (cp & 0x3f);
+    } else if (cp < 0x10000) {
+      out[n++] = 0xe0 | (cp >> 12);
+      out[n++] = 0x80 | ((cp >> 6) & 0x3f);
+      out[n++] = 0x80 | (cp & 0x3f);
+    } else {
+      out[n++] = 0xf0 | (cp >> 18);
+      out[n++] = 0x80 | ((cp >> 12) & 0x3f);
+      out[n++] = 0x80 | ((cp >> 6) & 0x3f);
+      out[n++] = 0x80 | (cp & 0x3f);
+    }
+  }
+  return out.slice(0, n);
+}

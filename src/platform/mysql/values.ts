@@ -1,0 +1,575 @@
+// Values both ways: rows of the text and binary protocols decoded into the app's forms, and
+// the parameters of a prepared statement encoded in their natural binary types.
+//
+// Value forms (same in the text and the binary protocol):
+//   CHAR, VARCHAR, ENUM, SET (non-binary) .... string (UTF-8); a SET reads "a,b" as the server writes it
+//   JSON (MySQL's JSON type) ................ string, the JSON text unparsed; MariaDB's JSON is
+//                                              LONGTEXT, so there it reads as TEXT does
+//   TINYINT .. BIGINT, YEAR ................. number; bigint where the value is beyond 2^53 - 1
+//   FLOAT, DOUBLE, DECIMAL .................. number (DECIMAL rounded to the nearest double;
+//                                              FLOAT in the binary protocol is the exact float32)
+//   DATE, DATETIME, TIMESTAMP ............... Date, the wall-clock digits read as UTC: the
+//                                              getUTC* methods give back exactly the stored
+//                                              digits on every device, whatever its zone (a
+//                                              TIMESTAMP is as the session's zone shows it);
+//                                              precision below the millisecond is dropped; the
+//                                              zero date ("0000-00-00") reads as null
+//   TIME .................................... string "[-]H+:MM:SS[.f+]" as the server writes it
+//                                              (a duration, up to ±838 hours, not a moment)
+//   TEXT, BLOB, BINARY, VARBINARY, BIT,
+//   GEOMETRY ................................ Uint8Array, the raw bytes (BIT big-endian)
+//   NULL .................................... null
+import { protocolError, MysqlError } from "./errors";
+import type { Column } from "./protocol";
+import { decodeUtf8, encodeUtf8 as encodeText } from "./utf8";
+import { PacketWriter } from "./writer";
+
+export type Value = string | number | bigint | Date | Uint8Array | null;
+export type QueryValue = string | number | bigint | boolean | null;
+export type Row = Readonly<Record<string, Value>>;
+
+export const TYPE = {
+  DECIMAL: 0,
+  TINY: 1,
+  SHORT: 2,
+  LONG: 3,
+  FLOAT: 4,
+  DOUBLE: 5,
+  NULL: 6,
+  TIMESTAMP: 7,
+  LONGLONG: 8,
+  INT24: 9,
+  DATE: 10,
+  TIME: 11,
+  DATETIME: 12,
+  YEAR: 13,
+  NEWDATE: 14,
+  VARCHAR: 15,
+  BIT: 16,
+  JSON: 245,
+  NEWDECIMAL: 246,
+  ENUM: 247,
+  SET: 248,
+  TINY_BLOB: 249,
+  MEDIUM_BLOB: 250,
+  LONG_BLOB: 251,
+  BLOB: 252,
+  VAR_STRING: 253,
+  STRING: 254,
+  GEOMETRY: 255,
+} as const;
+
+const UNSIGNED_FLAG = 32;
+const BINARY_CHARSET = 63;
+
+// What each column decodes to; one small integer per column keeps the row loop a switch.
+const K_TEXT = 0;
+const K_BYTES = 1;
+const K_INT = 2;
+const K_REAL = 3;
+const K_DATE = 4;
+const K_TIME = 5;
+const K_NULL = 6;
+const K_FLOAT32 = 7; // binary FLOAT
+const K_DECIMAL = 8; // binary DECIMAL: travels as text
+
+function kindOf(c: Column): number {
+  switch (c.type) {
+    case TYPE.TINY:
+    case TYPE.SHORT:
+    case TYPE.LONG:
+    case TYPE.INT24:
+    case TYPE.LONGLONG:
+    case TYPE.YEAR:
+      return K_INT;
+    case TYPE.FLOAT:
+      return K_FLOAT32;
+    case TYPE.DOUBLE:
+      return K_REAL;
+    case TYPE.DECIMAL:
+    case TYPE.NEWDECIMAL:
+      return K_DECIMAL;
+    case TYPE.DATE:
+    case TYPE.NEWDATE:
+    case TYPE.DATETIME:
+    case TYPE.TIMESTAMP:
+      return K_DATE;
+    case TYPE.TIME:
+      return K_TIME;
+    case TYPE.NULL:
+      return K_NULL;
+    case TYPE.JSON:
+    case TYPE.ENUM:
+    case TYPE.SET:
+      return K_TEXT;
+    case TYPE.VARCHAR:
+    case TYPE.VAR_STRING:
+    case TYPE.STRING:
+      return c.charset === BINARY_CHARSET ? K_BYTES : K_TEXT;
+    default:
+      // BLOB and TEXT (the same wire type), BIT, GEOMETRY and anything newer: raw bytes.
+      return K_BYTES;
+  }
+}
+
+// A row is an object without Object.prototype in its chain, so no name of a column can be
+// shadowed by, or collide with, an inherited member ("constructor", "__proto__", ...): a
+// name the row does not have reads as undefined and `row[name] ?? null` is null. Objects made
+// by one constructor share a hidden class, which keeps building 100,000 of them cheap.
+class RowObject {}
+Object.setPrototypeOf(RowObject.prototype, null);
+delete (RowObject.prototype as { constructor?: unknown }).constructor;
+type MutableRow = Record<string, Value>;
+
+// Repeated text (a market's id, teams and competition on each of its snapshots) is decoded
+// once: the bytes of the last value per column are kept and compared. A column whose values
+// keep changing stops being compared after a few rows.
+const CACHE_MAX = 64;
+const CACHE_PROBE = 16;
+
+class TextCache {
+  bytes = new Uint8Array(CACHE_MAX);
+  length = -1;
+  value = "";
+  hits = 0;
+  misses = 0;
+  on = true;
+}
+
+function decodeText(cache: TextCache, buf: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (!cache.on || n > CACHE_MAX) return decodeUtf8(buf, start, end);
+  if (n === cache.length) {
+    const last = cache.bytes;
+    let i = 0;
+    while (i < n && last[i] === buf[start + i]) i++;
+    if (i === n) {
+      cache.hits++;
+      return cache.value;
+    }
+  }
+  const value = decodeUtf8(buf, start, end);
+  cache.bytes.set(buf.subarray(start, end));
+  cache.length = n;
+  cache.value = value;
+  if (++cache.misses > CACHE_PROBE && cache.hits < cache.misses) cache.on = false;
+  return value;
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/** Decimal integer text, as a number where exact and a bigint beyond. */
+function parseIntText(buf: Uint8Array, start: number, end: number): number | bigint {
+  let i = start;
+  const negative = buf[i] === 0x2d;
+  if (negative || buf[i] === 0x2b) i++;
+  if (i === end || end - i > 20) throw protocolError("bad integer");
+  let n = 0;
+  if (end - i <= 15) {
+    for (; i < end; i++) {
+      const d = buf[i] - 0x30;
+      if (d < 0 || d > 9) throw protocolError("bad integer");
+      n = n * 10 + d;
+    }
+    return negative ? -n : n;
+  }
+  let big = 0n;
+  for (; i < end; i++) {
+    const d = buf[i] - 0x30;
+    if (d < 0 || d > 9) throw protocolError("bad integer");
+    big = big * 10n + BigInt(d);
+  }
+  if (negative) big = -big;
+  return big >= -BigInt(MAX_SAFE) && big <= BigInt(MAX_SAFE) ? Number(big) : big;
+}
+
+function parseRealText(buf: Uint8Array, start: number, end: number): number {
+  const n = Number(decodeUtf8(buf, start, end));
+  if (Number.isNaN(n) && end - start !== 3) throw protocolError("bad number");
+  return n;
+}
+
+function digits(buf: Uint8Array, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = buf[i] - 0x30;
+    if (d < 0 || d > 9) throw protocolError("bad date");
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DD[ HH:MM:SS[.ffffff]]" */
+function parseDateText(buf: Uint8Array, start: number, end: number): Date | null {
+  const n = end - start;
+  if (n !== 10 && (n < 19 || n > 26 || (n > 19 && buf[start + 19] !== 0x2e))) {
+    throw protocolError("bad date");
+  }
+  const year = digits(buf, start, 4);
+  const month = digits(buf, start + 5, 2);
+  const day = digits(buf, start + 8, 2);
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let ms = 0;
+  if (n >= 19) {
+    hour = digits(buf, start + 11, 2);
+    minute = digits(buf, start + 14, 2);
+    second = digits(buf, start + 17, 2);
+    if (n > 20) ms = Math.floor(digits(buf, start + 20, n - 20) / 10 ** Math.max(0, n - 23));
+    if (n > 20 && n < 23) ms *= 10 ** (23 - n);
+  }
+  return makeDate(year, month, day, hour, minute, second, ms);
+}
+
+function makeDate(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): Date | null {
+  if (year === 0 && month === 0 && day === 0) return null;
+  const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+  // Date.UTC maps years 0..99 to 1900..1999; set the year itself.
+  d.setUTCFullYear(year, month - 1, day);
+  return d;
+}
+
+function pad(n: number, width: number): string {
+  let s = String(n);
+  while (s.length < width) s = "0" + s;
+  return s;
+}
+
+/** The binary protocol's TIME, written as the text protocol writes it. */
+function timeText(
+  negative: boolean,
+  hours: number,
+  minute: number,
+  second: number,
+  micro: number,
+  decimals: number,
+): string {
+  let s = `${negative ? "-" : ""}${pad(hours, 2)}:${pad(minute, 2)}:${pad(second, 2)}`;
+  if (decimals > 0 && decimals <= 6) s += "." + pad(micro, 6).slice(0, decimals);
+  return s;
+}
+
+/** Decodes the rows of one result set; made once per result from its column definitions. */
+export class RowDecoder {
+  private readonly names: string[];
+  private readonly kinds: Uint8Array;
+  private readonly unsigned: boolean[];
+  private readonly decimals: number[];
+  private readonly caches: TextCache[];
+  private view: DataView | null = null;
+  private viewOf: Uint8Array | null = null;
+
+  constructor(readonly columns: readonly Column[]) {
+    this.names = columns.map((c) => c.name);
+    this.kinds = Uint8Array.from(columns, kindOf);
+    this.unsigned = columns.map((c) => (c.flags & UNSIGNED_FLAG) !== 0);
+    this.decimals = columns.map((c) => c.decimals);
+    this.caches = columns.map(() => new TextCache());
+  }
+
+  /** One row of the text protocol: each value a length-encoded string or 0xFB for NULL. */
+  text(buf: Uint8Array, start: number, end: number): Row {
+    const row = new RowObject() as MutableRow;
+    const names = this.names;
+    const kinds = this.kinds;
+    let p = start;
+    for (let i = 0; i < names.length; i++) {
+      if (p >= end) throw protocolError("row ends too early");
+      let len = buf[p++];
+      if (len === 0xfb) {
+        row[names[i]] = null;
+        continue;
+      }
+      if (len >= 0xfb) {
+        if (len === 0xfc) {
+          if (p + 2 > end) throw protocolError("row ends too early");
+          len = buf[p] | (buf[p + 1] << 8);
+          p += 2;
+        } else if (len === 0xfd) {
+          if (p + 3 > end) throw protocolError("row ends too early");
+          len = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16);
+          p += 3;
+        } else if (len === 0xfe) {
+          if (p + 8 > end) throw protocolError("row ends too early");
+          len =
+            (buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16)) +
+            buf[p + 3] * 0x1000000 +
+            (buf[p + 4] | (buf[p + 5] << 8) | (buf[p + 6] << 16) | (buf[p + 7] << 24)) *
+              0x100000000;
+          p += 8;
+        } else {
+          throw protocolError("bad length in row");
+        }
+      }
+      const q = p + len;
+      if (q > end || len < 0) throw protocolError("row ends too early");
+      row[names[i]] = this.textValue(kinds[i], i, buf, p, q);
+      p = q;
+    }
+    if (p !== end) throw protocolError("row longer than its columns");
+    return row;
+  }
+
+  private textValue(kind: number, i: number, buf: Uint8Array, p: number, q: number): Value {
+    switch (kind) {
+      case K_TEXT:
+        return decodeText(this.caches[i], buf, p, q);
+      case K_INT:
+        return parseIntText(buf, p, q);
+      case K_REAL:
+      case K_FLOAT32:
+      case K_DECIMAL:
+        return parseRealText(buf, p, q);
+      case K_DATE:
+        return parseDateText(buf, p, q);
+      case K_TIME:
+        return decodeUtf8(buf, p, q);
+      case K_NULL:
+        return null;
+      default:
+        return buf.slice(p, q);
+    }
+  }
+
+  private dataView(buf: Uint8Array): DataView {
+    if (this.viewOf !== buf || this.view === null) {
+      this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+      this.viewOf = buf;
+    }
+    return this.view;
+  }
+
+  /** One row of the binary protocol: 0x00, a NULL bitmap offset by two bits, then the values. */
+  binary(buf: Uint8Array, start: number, end: number): Row {
+    const row = new RowObject() as MutableRow;
+    const names = this.names;
+    const kinds = this.kinds;
+    const count = names.length;
+    const bitmap = start + 1;
+    let p = bitmap + ((count + 9) >> 3);
+    if (p > end || buf[start] !== 0) throw protocolError("bad binary row");
+    const view = this.dataView(buf);
+    for (let i = 0; i < count; i++) {
+      const bit = i + 2;
+      if (buf[bitmap + (bit >> 3)] & (1 << (bit & 7))) {
+        row[names[i]] = null;
+        continue;
+      }
+      const kind = kinds[i];
+      let value: Value;
+      if (kind === K_REAL) {
+        if (p + 8 > end) throw protocolError("row ends too early");
+        value = view.getFloat64(p, true);
+        p += 8;
+      } else if (kind === K_TEXT || kind === K_BYTES || kind === K_DECIMAL) {
+        if (p >= end) throw protocolError("row ends too early");
+        let len = buf[p++];
+        if (len >= 0xfb) {
+          if (len === 0xfc) {
+            if (p + 2 > end) throw protocolError("row ends too early");
+            len = buf[p] | (buf[p + 1] << 8);
+            p += 2;
+          } else if (len === 0xfd) {
+            if (p + 3 > end) throw protocolError("row ends too early");
+            len = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16);
+            p += 3;
+          } else if (len === 0xfe) {
+            if (p + 8 > end) throw protocolError("row ends too early");
+            len =
+              (buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16)) +
+              buf[p + 3] * 0x1000000 +
+              (buf[p + 4] | (buf[p + 5] << 8) | (buf[p + 6] << 16) | (buf[p + 7] << 24)) *
+                0x100000000;
+            p += 8;
+          } else {
+            throw protocolError("bad length in row");
+          }
+        }
+        const q = p + len;
+        if (q > end || len < 0) throw protocolError("row ends too early");
+        value =
+          kind === K_TEXT
+            ? decodeText(this.caches[i], buf, p, q)
+            : kind === K_BYTES
+              ? buf.slice(p, q)
+              : parseRealText(buf, p, q);
+        p = q;
+      } else {
+        const r = this.binaryFixed(kind, i, buf, view, p, end);
+        value = r.value;
+        p = r.next;
+      }
+      row[names[i]] = value;
+    }
+    if (p !== end) throw protocolError("row longer than its columns");
+    return row;
+  }
+
+  private readonly step = { value: null as Value, next: 0 };
+
+  private binaryFixed(
+    kind: number,
+    i: number,
+    buf: Uint8Array,
+    view: DataView,
+    p: number,
+    end: number,
+  ): { value: Value; next: number } {
+    const out = this.step;
+    const type = this.columns[i].type;
+    const unsigned = this.unsigned[i];
+    const need = (n: number): void => {
+      if (p + n > end) throw protocolError("row ends too early");
+    };
+    switch (kind) {
+      case K_INT: {
+        switch (type) {
+          case TYPE.TINY:
+            need(1);
+            out.value = unsigned ? buf[p] : (buf[p] << 24) >> 24;
+            out.next = p + 1;
+            return out;
+          case TYPE.SHORT:
+          case TYPE.YEAR:
+            need(2);
+            out.value =
+              unsigned || type === TYPE.YEAR ? view.getUint16(p, true) : view.getInt16(p, true);
+            out.next = p + 2;
+            return out;
+          case TYPE.LONG:
+          case TYPE.INT24:
+            need(4);
+            out.value = unsigned ? view.getUint32(p, true) : view.getInt32(p, true);
+            out.next = p + 4;
+            return out;
+          default: {
+            need(8);
+            const lo = view.getUint32(p, true);
+            const hi = unsigned ? view.getUint32(p + 4, true) : view.getInt32(p + 4, true);
+            // |hi| below 2^21 keeps hi * 2^32 + lo inside the exact range.
+            if (hi >= -0x200000 && hi < 0x200000) {
+              const n = hi * 0x100000000 + lo;
+              out.value = Number.isSafeInteger(n)
+                ? n
+                : unsigned
+                  ? view.getBigUint64(p, true)
+                  : view.getBigInt64(p, true);
+            } else {
+              out.value = unsigned ? view.getBigUint64(p, true) : view.getBigInt64(p, true);
+            }
+            out.next = p + 8;
+            return out;
+          }
+        }
+      }
+      case K_FLOAT32:
+        need(4);
+        out.value = view.getFloat32(p, true);
+        out.next = p + 4;
+        return out;
+      case K_DATE: {
+        need(1);
+        const n = buf[p];
+        if (n !== 0 && n !== 4 && n !== 7 && n !== 11) throw protocolError("bad date");
+        need(1 + n);
+        let value: Date | null = null;
+        if (n > 0) {
+          const year = view.getUint16(p + 1, true);
+          const month = buf[p + 3];
+          const day = buf[p + 4];
+          const hour = n >= 7 ? buf[p + 5] : 0;
+          const minute = n >= 7 ? buf[p + 6] : 0;
+          const second = n >= 7 ? buf[p + 7] : 0;
+          const micro = n === 11 ? view.getUint32(p + 8, true) : 0;
+          value = makeDate(year, month, day, hour, minute, second, Math.floor(micro / 1000));
+        }
+        out.value = value;
+        out.next = p + 1 + n;
+        return out;
+      }
+      case K_TIME: {
+        need(1);
+        const n = buf[p];
+        if (n !== 0 && n !== 8 && n !== 12) throw protocolError("bad time");
+        need(1 + n);
+        if (n === 0) {
+          out.value = timeText(false, 0, 0, 0, 0, this.decimals[i]);
+        } else {
+          const negative = buf[p + 1] === 1;
+          const days = view.getUint32(p + 2, true);
+          const micro = n === 12 ? view.getUint32(p + 9, true) : 0;
+          out.value = timeText(
+            negative,
+            days * 24 + buf[p + 6],
+            buf[p + 7],
+            buf[p + 8],
+            micro,
+            this.decimals[i],
+          );
+        }
+        out.next = p + 1 + n;
+        return out;
+      }
+      case K_NULL:
+        out.value = null;
+        out.next = p;
+        return out;
+      default:
+        throw protocolError(`column type ${type} cannot be decoded`);
+    }
+  }
+}
+
+const MAX_I64 = (1n << 63n) - 1n;
+const MIN_I64 = -(1n << 63n);
+const MAX_U64 = (1n << 64n) - 1n;
+
+/**
+ * COM_STMT_EXECUTE for `values`, binding each placeholder to the next value: text as a
+ * character string, whole numbers as BIGINT, other numbers as DOUBLE, bigint as (UNSIGNED)
+ * BIGINT, booleans as TINYINT 0/1, null as NULL. The types always travel with the values,
+ * because a pipelined execute is sent before the prepare's answer is known.
+ */
+export function executePacket(statementId: number, values: readonly QueryValue[]): Uint8Array {
+  const w = new PacketWriter(32 + values.length * 12);
+  w.u8(0x17).u32(statementId).u8(0).u32(1);
+  if (values.length > 0) {
+    const bitmap = new Uint8Array((values.length + 7) >> 3);
+    for (let i = 0; i < values.length; i++) {
+      if (values[i] === null || values[i] === undefined) bitmap[i >> 3] |= 1 << (i & 7);
+    }
+    w.bytes(bitmap).u8(1);
+    for (const v of values) {
+      if (v === null || v === undefined) w.u8(TYPE.NULL).u8(0);
+      else if (typeof v === "string") w.u8(TYPE.VAR_STRING).u8(0);
+      else if (typeof v === "boolean") w.u8(TYPE.TINY).u8(0);
+      else if (typeof v === "bigint") w.u8(TYPE.LONGLONG).u8(v > MAX_I64 ? 0x80 : 0);
+      else if (typeof v === "number")
+        w.u8(Number.isSafeInteger(v) ? TYPE.LONGLONG : TYPE.DOUBLE).u8(0);
+      else throw new MysqlError("unsupported", `cannot bind a value of type ${typeof v}`);
+    }
+    for (const v of values) {
+      if (v === null || v === undefined) continue;
+      if (typeof v === "string") w.lenencBytes(encodeText(v));
+      else if (typeof v === "boolean") w.u8(v ? 1 : 0);
+      else if (typeof v === "bigint") {
+        if (v < MIN_I64 || v > MAX_U64) {
+          throw new MysqlError("unsupported", "bigint value outside the 64-bit range");
+        }
+        if (v > MAX_I64) w.u64(v);
+        else w.i64(v);
+      } else if (Number.isSafeInteger(v)) w.i64(BigInt(v));
+      else w.f64(v);
+    }
+  }
+  return w.packets(0);
+}

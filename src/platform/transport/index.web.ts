@@ -1,0 +1,9 @@
+// Twin of index.native.ts: in the browser the client's bytes travel as binary WebSocket
+// frames to the page server's relay, which forwards them to the one database it serves.
+import { relayUrl } from "../../settings";
+import type { ByteTransport } from "./types";
+import { WebSocketTransport } from "./websocket";
+
+export function createTransport(): ByteTransport {
+  return new WebSocketTransport(relayUrl());
+}

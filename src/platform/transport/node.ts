@@ -1,0 +1,68 @@
+// Node's net as a ByteTransport, for tests, tools and benchmarks (the phone and browser
+// variants are index.native.ts and index.web.ts).
+import { Socket } from "node:net";
+
+import type { ByteTransport } from "./types";
+
+export class NodeTransport implements ByteTransport {
+  private readonly socket = new Socket();
+  private closeListener: ((error?: Error) => void) | null = null;
+  private ended = false;
+  private error: Error | undefined;
+
+  constructor() {
+    this.socket.setNoDelay(true);
+    this.socket.on("error", (error) => {
+      this.error ??= error;
+    });
+    this.socket.on("close", () => this.end());
+  }
+
+  connect(host: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      this.socket.once("error", onError);
+      this.socket.connect(port, host, () => {
+        this.socket.off("error", onError);
+        resolve();
+      });
+    });
+  }
+
+  write(bytes: Uint8Array): boolean {
+    if (this.ended || this.socket.destroyed) return true;
+    return this.socket.write(bytes);
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this.socket.on("data", listener);
+  }
+
+  onDrain(listener: () => void): void {
+    this.socket.on("drain", listener);
+  }
+
+  onClose(listener: (error?: Error) => void): void {
+    this.closeListener = listener;
+  }
+
+  close(): void {
+    if (this.socket.destroyed) return;
+    // end() lets queued bytes (COM_QUIT) leave before the FIN; destroy soon after in case
+    // the peer never answers the FIN.
+    this.socket.end();
+    setTimeout(() => this.socket.destroy(), 1000).unref?.();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const listener = this.closeListener;
+    this.closeListener = null;
+    listener?.(this.error);
+  }
+}
+
+export function createTransport(): ByteTransport {
+  return new NodeTransport();
+}

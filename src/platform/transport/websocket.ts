@@ -1,0 +1,127 @@
+// A ByteTransport over a browser-style WebSocket carrying binary frames: what the web build
+// uses to reach the database through the page server's relay. Kept apart from index.web.ts so
+// it can be exercised with any WHATWG-compatible WebSocket (the relay tests use `ws`'s).
+import type { ByteTransport } from "./types";
+
+// High-water mark for the socket's own send queue; past it write() asks the caller to wait.
+const HIGH_WATER = 1 << 20;
+const DRAIN_POLL_MS = 10;
+
+type SocketFactory = (url: string) => WebSocket;
+
+export class WebSocketTransport implements ByteTransport {
+  private socket: WebSocket | null = null;
+  private dataListener: ((chunk: Uint8Array) => void) | null = null;
+  private drainListener: (() => void) | null = null;
+  private closeListener: ((error?: Error) => void) | null = null;
+  private error: Error | undefined;
+  private ended = false;
+  private closing = false;
+  private drainTimer: ReturnType<typeof setInterval> | null = null;
+
+  /**
+   * `url` is the relay's address; the relay alone knows which database it forwards to, so the
+   * host and port given to connect() are not sent anywhere.
+   */
+  constructor(
+    private readonly url: string,
+    private readonly makeSocket: SocketFactory = (u) => new WebSocket(u),
+  ) {}
+
+  connect(host: string, port: number): Promise<void> {
+    void host;
+    void port;
+    return new Promise((resolve, reject) => {
+      let open = false;
+      let socket: WebSocket;
+      try {
+        socket = this.makeSocket(this.url);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      socket.binaryType = "arraybuffer";
+      this.socket = socket;
+      socket.onopen = () => {
+        open = true;
+        if (this.closing) socket.close();
+        resolve();
+      };
+      socket.onmessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
+        else if (ArrayBuffer.isView(data)) {
+          this.dataListener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+        } else {
+          // A text frame is not part of the byte stream: the relay is not what we think it is.
+          this.error ??= new Error("the relay sent a text frame");
+          socket.close();
+        }
+      };
+      socket.onerror = () => {
+        this.error ??= new Error(`WebSocket error on ${this.url}`);
+      };
+      socket.onclose = (event: CloseEvent) => {
+        if (!open) {
+          reject(this.error ?? new Error(`WebSocket to ${this.url} closed (${event.code})`));
+        } else if (!this.closing && event.code !== 1000 && event.code !== 1005) {
+          this.error ??= new Error(
+            `WebSocket closed (${event.code}${event.reason ? ` ${event.reason}` : ""})`,
+          );
+        }
+        this.end();
+      };
+    });
+  }
+
+  write(bytes: Uint8Array): boolean {
+    const socket = this.socket;
+    if (socket === null || this.ended || socket.readyState !== 1) return true;
+    socket.send(bytes);
+    if (socket.bufferedAmount <= HIGH_WATER) return true;
+    // WebSocket has no drain event; watch the queue shrink instead.
+    this.drainTimer ??= setInterval(() => {
+      if (this.socket === null || this.socket.bufferedAmount <= HIGH_WATER || this.ended) {
+        this.stopDrainTimer();
+        this.drainListener?.();
+      }
+    }, DRAIN_POLL_MS);
+    return false;
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this.dataListener = listener;
+  }
+
+  onDrain(listener: () => void): void {
+    this.drainListener = listener;
+  }
+
+  onClose(listener: (error?: Error) => void): void {
+    this.closeListener = listener;
+  }
+
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    const socket = this.socket;
+    // Still connecting: onopen closes it. Closing after send() still delivers what was sent.
+    if (socket !== null && socket.readyState === 1) socket.close(1000);
+  }
+
+  private stopDrainTimer(): void {
+    if (this.drainTimer !== null) {
+      clearInterval(this.drainTimer);
+      this.drainTimer = null;
+    }
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopDrainTimer();
+    const listener = this.closeListener;
+    this.closeListener = null;
+    listener?.(this.error);
+  }
+}

@@ -114,30 +114,32 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
   );
 
   return (
-    // Edge-to-edge windows are not resized for the keyboard; padding keeps the field and the
-    // list's last entries above it.
-    <KeyboardAvoidingView behavior="padding" style={styles.screen}>
-      <View style={styles.field}>
-        <SearchIcon />
-        <TextInput
-          testID="search-field"
-          style={styles.input}
-          value={_searchController}
-          onChangeText={_onSearchChanged}
-          multiline={false}
-          autoCorrect={false}
+    <View style={styles.screen}>
+      {/* Edge-to-edge windows are not resized for the keyboard; the padding keeps the field and
+          the list's last entries above it, while the donation bar stays under the keyboard. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        <View style={styles.field}>
+          <SearchIcon />
+          <TextInput
+            testID="search-field"
+            style={styles.input}
+            value={_searchController}
+            onChangeText={_onSearchChanged}
+            multiline={false}
+            autoCorrect={false}
+          />
+        </View>
+        <FlatList
+          testID="search-list"
+          style={styles.list}
+          data={_shownMatches}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          keyboardShouldPersistTaps="handled"
         />
-      </View>
-      <FlatList
-        testID="search-list"
-        style={styles.list}
-        data={_shownMatches}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
-      />
+      </KeyboardAvoidingView>
       <AppbarComponent />
-    </KeyboardAvoidingView>
+    </View>
   );
 }
 
@@ -148,6 +150,7 @@ function keyOf(match: UpcomingMatch): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
   field: {
     marginTop: 25,
     flexDirection: "row",

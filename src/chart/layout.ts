@@ -1,0 +1,134 @@
+// Where everything of the odds chart goes in its 350 × 150 box: the category positions, the
+// vertical scale, the labels of both axes and the two layers' paths. Pure, so the widget only
+// turns it into elements and the benchmark measures exactly what a build costs.
+import type { OddsPoint } from "../controllers/bd_controller";
+import { oddsText } from "../format/odds_text";
+import { areaPath, smoothPath } from "./curve";
+import { niceScale, type NiceScale } from "./scale";
+
+export const BOX = { width: 350, height: 150 } as const;
+export const MARGIN = 5;
+/** The plotting rectangle in box coordinates: the margin plus 40 left, 5 top, 10 right, 20 bottom. */
+export const PLOT = {
+  left: 45,
+  top: 10,
+  right: 335,
+  bottom: 125,
+  width: 290,
+  height: 115,
+} as const;
+/** Labels keep this distance from the plotting rectangle. */
+export const LABEL_GAP = 7.5;
+
+export interface DateLabel {
+  /** the centre of the label */
+  x: number;
+  text: string;
+}
+
+export interface TickLabel {
+  /** the tick's height, where its grid line runs and its label is centred */
+  y: number;
+  value: number;
+  text: string;
+}
+
+export interface ChartGeometry {
+  scale: NiceScale;
+  /** the first and the last category; one label when there is one category */
+  dateLabels: DateLabel[];
+  /** bottom to top */
+  tickLabels: TickLabel[];
+  /** "" when fewer than two points can be drawn */
+  line: string;
+  area: string;
+}
+
+export interface Placement {
+  /** the distinct "Date" texts in order of first appearance */
+  categories: string[];
+  /** each point's horizontal position in box coordinates */
+  xs: Float64Array;
+}
+
+/**
+ * Category i of n sits at i/(n − 1) of the plotting width, whatever the time between
+ * recordings; a single category sits on the left edge; equal texts share a position.
+ */
+export function placeDates(series: readonly OddsPoint[]): Placement {
+  const index = new Map<string, number>();
+  const categories: string[] = [];
+  const order = new Int32Array(series.length);
+  for (let i = 0; i < series.length; i++) {
+    const date = series[i].Date;
+    let k = index.get(date);
+    if (k === undefined) {
+      k = categories.length;
+      index.set(date, k);
+      categories.push(date);
+    }
+    order[i] = k;
+  }
+  const span = categories.length > 1 ? PLOT.width / (categories.length - 1) : 0;
+  const xs = new Float64Array(series.length);
+  for (let i = 0; i < series.length; i++) xs[i] = PLOT.left + order[i] * span;
+  return { categories, xs };
+}
+
+/** The height of `value` in box coordinates; on the bottom edge when the scale has no extent. */
+export function heightOf(value: number, scale: NiceScale): number {
+  const extent = scale.top - scale.bottom;
+  if (!(extent > 0)) return PLOT.bottom;
+  return PLOT.bottom - ((value - scale.bottom) / extent) * PLOT.height;
+}
+
+/**
+ * Everything the chart draws for `series` with its scale starting at `floor`; null for a series
+ * without any point, which has no largest value to end the scale at.
+ *
+ * Points whose odds are not a finite number are left out of the scale and the layers (they
+ * keep their category), so one bad value cannot turn every coordinate into NaN.
+ */
+export function chartGeometry(series: readonly OddsPoint[], floor: number): ChartGeometry | null {
+  if (series.length === 0) return null;
+  const { categories, xs } = placeDates(series);
+
+  let largest = -Infinity;
+  let smallest = Infinity;
+  for (const point of series) {
+    const v = point.Cote;
+    if (v > largest && v !== Infinity) largest = v;
+    if (v < smallest && v !== -Infinity) smallest = v;
+  }
+  const scale =
+    largest === -Infinity
+      ? niceScale(Number.isFinite(floor) ? floor : 0, Number.isFinite(floor) ? floor : 0)
+      : niceScale(Number.isFinite(floor) ? floor : smallest, largest);
+
+  const px = new Float64Array(series.length);
+  const py = new Float64Array(series.length);
+  let n = 0;
+  for (let i = 0; i < series.length; i++) {
+    const v = series[i].Cote;
+    if (!Number.isFinite(v)) continue;
+    px[n] = xs[i];
+    py[n] = heightOf(v, scale);
+    n++;
+  }
+  const line = smoothPath(px, py, n);
+  // The level of 0, held inside the plotting rectangle: the layers are cut there anyway, and
+  // a far-away level (bounds of 99.9 to 100 put it 115,000 below) would only bloat the path.
+  const zero = Math.min(PLOT.bottom, Math.max(PLOT.top, heightOf(0, scale)));
+  const area = n >= 2 ? areaPath(line, px[0], px[n - 1], zero) : "";
+
+  const last = categories.length - 1;
+  const dateLabels: DateLabel[] = [{ x: PLOT.left, text: categories[0] }];
+  if (last > 0) dateLabels.push({ x: PLOT.right, text: categories[last] });
+
+  const tickLabels = scale.ticks.map((value) => ({
+    y: heightOf(value, scale),
+    value,
+    text: oddsText(value),
+  }));
+  return { scale, dateLabels, tickLabels, line, area };
+}

@@ -1,0 +1,252 @@
+// The web server against the node project's real MariaDB: the relay must carry the server's
+// bytes to allowed pages only, within its limits, and to that one database only.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+
+import { testDatabase, withAdmin } from "../test/db";
+import { startWebServer, type RelayLimits, type WebServer } from "./web_server";
+
+const FOREIGN_ORIGIN = "http://odds.example";
+let distDir: string;
+let server: WebServer;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), "web-server-test-"));
+  mkdirSync(join(distDir, "_expo"));
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>page</title>");
+  writeFileSync(join(distDir, "_expo", "app.js"), "console.log(1)");
+  server = await startServerWith({});
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+async function startServerWith(
+  limits: Partial<RelayLimits>,
+  database = { host: testDatabase().host, port: testDatabase().port },
+): Promise<WebServer> {
+  return startWebServer({
+    distDir,
+    host: "127.0.0.1",
+    port: 0,
+    database,
+    limits,
+    log: (line) => logLines.push(line),
+  });
+}
+
+/** Polls until the condition holds; fails after a generous deadline instead of hanging. */
+async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Greeting {
+  protocol: number;
+  version: string;
+  threadId: number;
+}
+
+interface OpenRelay {
+  ws: WebSocket;
+  greeting: Greeting;
+  closed: Promise<number>;
+}
+
+/** Opens a relay and reads the first whole MySQL packet that comes through it. */
+function openRelay(
+  base: WebServer,
+  options: {
+    path?: string;
+    origin?: string;
+    headers?: Record<string, string>;
+    protocols?: string[];
+  } = {},
+): Promise<OpenRelay> {
+  const url = base.url.replace("http:", "ws:") + (options.path ?? "/db");
+  const ws = new WebSocket(url, options.protocols ?? [], {
+    origin: options.origin ?? base.url,
+    headers: options.headers,
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let bytes = Buffer.alloc(0);
+    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.on("error", reject);
+    ws.on("message", (data: Buffer) => {
+      bytes = Buffer.concat([bytes, data]);
+      if (bytes.length < 4 || bytes.length < 4 + bytes.readUIntLE(0, 3)) return;
+      const nul = bytes.indexOf(0, 5);
+      resolve({
+        ws,
+        closed,
+        greeting: {
+          protocol: bytes[4],
+          version: bytes.subarray(5, nul).toString("latin1"),
+          threadId: bytes.readUInt32LE(nul + 1),
+        },
+      });
+    });
+  });
+}
+
+/** The HTTP status with which an upgrade is refused. */
+function refusal(base: WebServer, options: Parameters<typeof openRelay>[1]): Promise<number> {
+  return openRelay(base, options).then(
+    (relay) => {
+      relay.ws.close();
+      throw new Error("relay was opened");
+    },
+    (e: Error) => Number(/refused (\d+)/.exec(e.message)?.[1] ?? 0),
+  );
+}
+
+async function threadAlive(threadId: number): Promise<boolean> {
+  return withAdmin(async (conn) => {
+    const [rows] = await conn.query("select id from information_schema.processlist where id = ?", [
+      threadId,
+    ]);
+    return (rows as unknown[]).length > 0;
+  });
+}
+
+test("relays the database's greeting to a page of the server's own origin", async () => {
+  const relay = await openRelay(server);
+  expect(relay.greeting.protocol).toBe(10);
+  expect(relay.greeting.version).toMatch(/MariaDB/);
+  expect(await threadAlive(relay.greeting.threadId)).toBe(true);
+  relay.ws.close();
+  await relay.closed;
+});
+
+test.each([
+  { name: "a foreign origin", options: { origin: FOREIGN_ORIGIN }, status: 403 },
+  { name: "no origin", options: { origin: "" }, status: 403 },
+  { name: "another path", options: { path: "/db2" }, status: 404 },
+])("refuses an upgrade from $name", async ({ options, status }) => {
+  expect(await refusal(server, options)).toBe(status);
+  expect(logLines.some((line) => line.startsWith("relay refused"))).toBe(true);
+});
+
+test.each([
+  { name: "in all", limits: { maxConnections: 1 }, status: 503 },
+  { name: "per address", limits: { maxConnectionsPerAddress: 1 }, status: 429 },
+])(
+  "refuses a relay over the limit $name, and frees the slot on close",
+  async ({ limits, status }) => {
+    const limited = await startServerWith(limits);
+    try {
+      const first = await openRelay(limited);
+      expect(await refusal(limited, {})).toBe(status);
+      first.ws.close();
+      await first.closed;
+      await eventually(() => limited.relayCount() === 0);
+      const again = await openRelay(limited);
+      again.ws.close();
+      await again.closed;
+    } finally {
+      await limited.close();
+    }
+  },
+);
+
+test("closes a relay whose message is over the size limit, and its database connection", async () => {
+  const limited = await startServerWith({ maxMessageBytes: 1024 });
+  try {
+    const relay = await openRelay(limited);
+    relay.ws.send(Buffer.alloc(2048, 1));
+    expect(await relay.closed).toBe(1009);
+    await eventually(async () => !(await threadAlive(relay.greeting.threadId)));
+  } finally {
+    await limited.close();
+  }
+});
+
+test.each(["browser", "database"])("the %s closing closes the other side", async (side) => {
+  const relay = await openRelay(server);
+  if (side === "browser") {
+    relay.ws.close();
+    await eventually(async () => !(await threadAlive(relay.greeting.threadId)));
+  } else {
+    await withAdmin((conn) => conn.query(`KILL ${Number(relay.greeting.threadId)}`));
+    await relay.closed;
+  }
+  await eventually(() => server.relayCount() === 0);
+});
+
+describe("the target is the server's alone", () => {
+  let decoy: Server;
+  let decoyPort = 0;
+  const decoyConnections: Socket[] = [];
+
+  beforeAll(async () => {
+    decoy = createServer((socket) => decoyConnections.push(socket));
+    await new Promise<void>((r) => decoy.listen(0, "127.0.0.1", r));
+    decoyPort = (decoy.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    for (const s of decoyConnections) s.destroy();
+    await new Promise((r) => decoy.close(r));
+  });
+
+  test.each([
+    { name: "query parameters", options: () => ({ path: `/db?host=127.0.0.1&port=${decoyPort}` }) },
+    {
+      name: "forwarding headers",
+      options: () => ({
+        headers: { "X-Forwarded-Host": `127.0.0.1:${decoyPort}`, Host: `127.0.0.1:${decoyPort}` },
+      }),
+    },
+    { name: "a subprotocol", options: () => ({ protocols: [`tcp.127.0.0.1.${decoyPort}`] }) },
+  ])(
+    "a request naming another address in $name still reaches the database",
+    async ({ options }) => {
+      const relay = await openRelay(server, options());
+      expect(relay.greeting.version).toMatch(/MariaDB/);
+      relay.ws.close();
+      await relay.closed;
+      expect(decoyConnections).toHaveLength(0);
+    },
+  );
+});
+
+describe("static files", () => {
+  function get(path: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      // A raw path, so that the client does not tidy away the dot segments.
+      const req = request({ host: "127.0.0.1", port: server.port, path }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    { path: "/", status: 200, body: "<title>page</title>" },
+    { path: "/_expo/app.js", status: 200, body: "console.log(1)" },
+    { path: "/sport/100", status: 200, body: "<title>page</title>" },
+    { path: "/_expo/missing.js", status: 404, body: "" },
+    { path: "/../package.json", status: 404, body: "" },
+    // Dot segments resolve inside the build: the page, not the system's file.
+    { path: "/%2e%2e/%2e%2e/etc/passwd", status: 200, body: "<title>page</title>" },
+    { path: "/%2e%2e/%2e%2e/etc/hostname.txt", status: 404, body: "" },
+  ])("GET $path answers $status", async ({ path, status, body }) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.body).toContain(body);
+  });
+});

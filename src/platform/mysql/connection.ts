@@ -85,6 +85,8 @@ export class MysqlConnection {
       handler(buf, start, end);
     });
     transport.onData((chunk) => {
+      // Bytes prove the peer was reached, even before the connect promise has settled.
+      this.connected = true;
       try {
         this.framer.push(chunk);
       } catch (error) {
@@ -405,7 +407,9 @@ function unsupportedMethod(plugin: string): MysqlError {
 
 function asMysqlError(error: unknown): MysqlError {
   if (error instanceof MysqlError) return error;
-  // A decoder bug or a malformed value must still reach the caller as an error.
-  const message = error instanceof Error ? error.message : String(error);
-  return protocolError(message);
+  // A fault of our own while decoding must still reach the caller as an error, not escape
+  // from the transport's callback; the original is kept as the cause.
+  const wrapped = protocolError(error instanceof Error ? error.message : String(error));
+  (wrapped as { cause?: unknown }).cause = error;
+  return wrapped;
 }

@@ -1,0 +1,253 @@
+// The client against a scripted server replaying a recorded MariaDB conversation (login, the
+// market history query through a pipelined prepared statement, a text query, quit): cut
+// anywhere, truncated anywhere, or mutated at random, a conversation ends in a valid result or
+// in a MysqlError, within the time-out, and never throws out of a transport callback.
+import {
+  ScriptedTransport,
+  cutAt,
+  loadConversation,
+  truncate,
+  type ServerChunk,
+} from "../../../test/mysql_fake_server";
+import type { DatabaseSettings } from "../../settings";
+import { nativePasswordToken } from "./auth";
+import { MysqlError, openConnection } from "./index";
+
+const recorded = loadConversation();
+const TOTAL = recorded.server.reduce((n, c) => n + c.bytes.length, 0);
+
+const SETTINGS: DatabaseSettings = {
+  host: "scripted",
+  port: 35364,
+  user: recorded.user,
+  password: "not checked by the script",
+  database: "cote",
+  compression: false,
+  tls: false,
+  maxPacketSize: 16777216,
+  charset: 45,
+  timeoutMs: 1000,
+};
+
+async function session(transport: ScriptedTransport, settings = SETTINGS) {
+  const conn = await openConnection(settings, transport);
+  try {
+    const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
+      recorded.marketId,
+    ]);
+    const listing = await conn.query(
+      "select label, competition, end, marketId, un, nul, deux from cote.sport where marketId = 'x'",
+    );
+    return { history: history.map((r) => ({ ...r })), listing: listing.map((r) => ({ ...r })) };
+  } finally {
+    await conn.close();
+  }
+}
+
+type Outcome =
+  { ok: true; value: Awaited<ReturnType<typeof session>> } | { ok: false; error: unknown };
+
+/** Runs a session on fake time, letting every time-out of it expire; undefined if it hung. */
+async function outcome(script: ServerChunk[], hangUp: boolean): Promise<Outcome | undefined> {
+  const transport = new ScriptedTransport(script, hangUp);
+  let result: Outcome | undefined;
+  session(transport).then(
+    (value) => (result = { ok: true, value }),
+    (error: unknown) => (result = { ok: false, error }),
+  );
+  // Login, two queries: at most three time-outs in a row.
+  await jest.advanceTimersByTimeAsync(3 * SETTINGS.timeoutMs + 10);
+  expect(transport.thrown).toEqual([]);
+  return result;
+}
+
+function expectCleanError(result: Outcome | undefined): void {
+  expect(result).toBeDefined();
+  if (result === undefined || result.ok) throw new Error("expected an error");
+  expect(result.error).toBeInstanceOf(MysqlError);
+  // A wrapped TypeError or RangeError would be a fault of the decoder, not of the bytes.
+  expect((result.error as { cause?: unknown }).cause).toBeUndefined();
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const expected = { history: recorded.history, listing: recorded.listing };
+
+test("the recorded conversation gives the recorded rows", async () => {
+  expect(await outcome(recorded.server, false)).toEqual({ ok: true, value: expected });
+});
+
+test("the same rows whatever the chunking: one byte at a time, or cut at any one offset", async () => {
+  const everyByte = Array.from({ length: TOTAL }, (_, i) => i);
+  expect(await outcome(cutAt(recorded.server, everyByte), false)).toEqual({
+    ok: true,
+    value: expected,
+  });
+  for (let k = 1; k < TOTAL; k++) {
+    const result = await outcome(cutAt(recorded.server, [k]), false);
+    if (!result?.ok)
+      throw new Error(`cut at ${k}: ${String(result?.ok === false && result.error)}`);
+    expect(result.value).toEqual(expected);
+  }
+});
+
+test("a conversation cut short at any offset is an error, never a partial row list", async () => {
+  for (let k = 0; k < TOTAL; k++) {
+    expectCleanError(await outcome(truncate(recorded.server, k), true));
+  }
+});
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** One random damage to the server's bytes, kept on the recorded chunk boundaries. */
+function mutate(random: () => number): { script: ServerChunk[]; hangUp: boolean } {
+  const stream = new Uint8Array(TOTAL);
+  const owner: number[] = [];
+  let at = 0;
+  recorded.server.forEach((c, i) => {
+    stream.set(c.bytes, at);
+    for (let j = 0; j < c.bytes.length; j++) owner.push(i);
+    at += c.bytes.length;
+  });
+  let bytes = Array.from(stream);
+  let owners = owner;
+  const pos = Math.floor(random() * TOTAL);
+  const kind = Math.floor(random() * 5);
+  const count = 1 + Math.floor(random() * 3);
+  for (let n = 0; n < count; n++) {
+    const p = (pos + n * 7) % bytes.length;
+    if (kind === 0) bytes[p] = Math.floor(random() * 256);
+    else if (kind === 1) bytes[p] ^= 1 << Math.floor(random() * 8);
+    else if (kind === 2) {
+      bytes.splice(p, 1);
+      owners = [...owners.slice(0, p), ...owners.slice(p + 1)];
+    } else if (kind === 3) {
+      bytes.splice(p, 0, Math.floor(random() * 256));
+      owners = [...owners.slice(0, p), owners[p], ...owners.slice(p)];
+    } else {
+      // Bytes that look like a packet header: a length, then a sequence number.
+      bytes[p] = [0x00, 0xff, 0xfe, 0xfb, 0xfc, 0xfd][Math.floor(random() * 6)];
+    }
+  }
+  if (random() < 0.2) {
+    const keep = Math.floor(random() * bytes.length);
+    bytes = bytes.slice(0, keep);
+    owners = owners.slice(0, keep);
+  }
+  const script: ServerChunk[] = [];
+  let start = 0;
+  for (let i = 1; i <= bytes.length; i++) {
+    if (i === bytes.length || owners[i] !== owners[start]) {
+      const afterWrites = recorded.server[owners[start]].afterWrites;
+      script.push({ afterWrites, bytes: Uint8Array.from(bytes.slice(start, i)) });
+      start = i;
+    }
+  }
+  return { script, hangUp: random() < 0.5 };
+}
+
+test("thousands of seeded random mutations each end in a result or a MysqlError in time", async () => {
+  const random = mulberry32(20261219);
+  for (let i = 0; i < 3000; i++) {
+    const { script, hangUp } = mutate(random);
+    const result = await outcome(script, hangUp);
+    if (result === undefined) throw new Error(`mutation ${i} hung`);
+    if (!result.ok) expectCleanError(result);
+  }
+});
+
+// Hand-made packets on top of the recorded greeting, for the turns the recording lacks.
+function packet(seq: number, payload: number[]): Uint8Array {
+  const n = payload.length;
+  return Uint8Array.from([n & 0xff, (n >> 8) & 0xff, n >> 16, seq, ...payload]);
+}
+
+const text = (s: string): number[] => [...Buffer.from(s, "latin1")];
+const OK = [0x00, 0x00, 0x00, 0x02, 0x00, 0x00, 0x00];
+const greeting = recorded.server[0];
+
+test("an authentication switch to native password is answered with a token for the new seed", async () => {
+  const seed = Array.from({ length: 20 }, (_, i) => 0x41 + i);
+  const transport = new ScriptedTransport([
+    greeting,
+    { afterWrites: 1, bytes: packet(2, [0xfe, ...text("mysql_native_password\0"), ...seed, 0]) },
+    { afterWrites: 2, bytes: packet(4, OK) },
+  ]);
+  const conn = await openConnection(SETTINGS, transport);
+  await conn.close();
+  const answer = transport.written[1];
+  expect(answer.subarray(0, 4)).toEqual(Uint8Array.from([20, 0, 0, 3]));
+  expect(answer.subarray(4)).toEqual(nativePasswordToken(SETTINGS.password, Uint8Array.from(seed)));
+});
+
+test.each([
+  ["client_ed25519", "client_ed25519"],
+  ["caching_sha2_password", "caching_sha2_password"],
+  ["", "mysql_old_password"],
+])(
+  "a switch to %j is refused, naming the method, and the connection closed",
+  async (method, named) => {
+    const payload =
+      method === "" ? [0xfe] : [0xfe, ...text(`${method}\0`), ...Array(20).fill(1), 0];
+    const transport = new ScriptedTransport([
+      greeting,
+      { afterWrites: 1, bytes: packet(2, payload) },
+    ]);
+    const error = await openConnection(SETTINGS, transport).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MysqlError);
+    expect(error).toMatchObject({ kind: "unsupported" });
+    expect((error as Error).message).toContain(named);
+    expect((error as Error).message).toContain("only mysql_native_password is supported");
+    expect(transport.closed).toBe(true);
+  },
+);
+
+test.each([
+  ["compression", { compression: true }, "protocol compression is not supported"],
+  ["TLS", { tls: true }, "TLS is not supported"],
+])("asking for %s fails before connecting", async (_, change, message) => {
+  const transport = new ScriptedTransport([greeting]);
+  await expect(openConnection({ ...SETTINGS, ...change }, transport)).rejects.toMatchObject({
+    kind: "unsupported",
+    message,
+  });
+  expect(transport.connectCalls).toBe(0);
+});
+
+test.each([
+  // A header announcing more than the maximum packet size; none of the payload is sent.
+  [
+    "an oversized packet",
+    [greeting, { afterWrites: 1, bytes: Uint8Array.from([1, 0, 0, 1, 2]) }],
+    16,
+    "larger than the maximum packet size of 16 bytes",
+  ],
+  [
+    "a packet out of sequence",
+    [greeting, { afterWrites: 1, bytes: packet(5, OK) }],
+    undefined,
+    "out of order",
+  ],
+  [
+    "an error before the greeting",
+    [{ afterWrites: 0, bytes: packet(0, [0xff, 0x10, 0x04, ...text("Too many connections")]) }],
+    undefined,
+    "Too many connections",
+  ],
+])("%s is refused at once", async (_, script, maxPacketSize, message) => {
+  const transport = new ScriptedTransport(script as ServerChunk[]);
+  const settings = { ...SETTINGS, maxPacketSize: maxPacketSize ?? SETTINGS.maxPacketSize };
+  const done = openConnection(settings, transport);
+  await expect(done).rejects.toThrow(message);
+  expect(transport.closed).toBe(true);
+});

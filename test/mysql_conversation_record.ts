@@ -1,0 +1,98 @@
+// Records a real conversation of the MySQL client with a MariaDB server, for the replay tests
+// (src/platform/mysql/conversation.test.ts): the bytes the server sent, and how many packets
+// the client had written before each chunk. Run against any seeded private server:
+//   npx tsx test/mysql_conversation_record.ts DATA_DIR > test/mysql_conversation.json
+import { runningLocalMariadb } from "../db/local_mariadb";
+import { openConnection, type Row } from "../src/platform/mysql";
+import { NodeTransport } from "../src/platform/transport/node";
+import type { ByteTransport } from "../src/platform/transport/types";
+import type { DatabaseSettings } from "../src/settings";
+
+class Recorder implements ByteTransport {
+  readonly chunks: { afterWrites: number; hex: string }[] = [];
+  writes = 0;
+  constructor(private readonly inner: ByteTransport) {}
+  connect(host: string, port: number): Promise<void> {
+    return this.inner.connect(host, port);
+  }
+  write(bytes: Uint8Array): boolean {
+    this.writes++;
+    return this.inner.write(bytes);
+  }
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this.inner.onData((chunk) => {
+      this.chunks.push({ afterWrites: this.writes, hex: Buffer.from(chunk).toString("hex") });
+      listener(chunk);
+    });
+  }
+  onDrain(listener: () => void): void {
+    this.inner.onDrain(listener);
+  }
+  onClose(listener: (error?: Error) => void): void {
+    this.inner.onClose(listener);
+  }
+  close(): void {
+    this.inner.close();
+  }
+}
+
+function plain(rows: Row[]): Record<string, unknown>[] {
+  return rows.map((r) => ({ ...r }));
+}
+
+async function main(): Promise<void> {
+  const db = runningLocalMariadb(process.argv[2]);
+  if (!db) throw new Error("no private MariaDB runs in that data directory");
+  // src/settings.ts reads the Expo config, which plain Node cannot load; same record by hand.
+  const settings: DatabaseSettings = {
+    host: db.host,
+    port: db.port,
+    user: db.readOnly.user,
+    password: db.readOnly.password,
+    database: "cote",
+    compression: false,
+    tls: false,
+    maxPacketSize: 16777216,
+    charset: 45,
+    timeoutMs: 30_000,
+  };
+  const recorder = new Recorder(new NodeTransport());
+  const conn = await openConnection(settings, recorder);
+  const [pick] = await conn.query(
+    "select market_id from cote.variation_cote group by market_id having count(*) between 2 and 4 and sum(nul is null) > 0 limit 1",
+  );
+  const marketId = String(pick.market_id);
+  const start = recorder.chunks.length;
+  const startWrites = recorder.writes;
+  // Only what follows the pick is replayed; its chunks are dropped below.
+  const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
+    marketId,
+  ]);
+  const listing = await conn.query(
+    `select label, competition, end, marketId, un, nul, deux from cote.sport where marketId = '${marketId}'`,
+  );
+  await conn.close();
+  const login = recorder.chunks.filter((c) => c.afterWrites <= 1);
+  const rest = recorder.chunks.slice(start).map((c) => ({
+    afterWrites: c.afterWrites - startWrites + 1,
+    hex: c.hex,
+  }));
+  process.stdout.write(
+    JSON.stringify(
+      {
+        user: settings.user,
+        marketId,
+        server: [...login, ...rest],
+        history: plain(history),
+        listing: plain(listing),
+      },
+      null,
+      1,
+    ) + "\n",
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,8 +1,53 @@
-// Text in one of the display faces. Placeholder: draws with the family name as font; the
-// loader (first use, redraw on arrival, retry after failure) takes its place.
+// Text in one of the five display faces. The faces ship with the app (assets/fonts/, written
+// at install time by scripts/build_assets.ts) and are loaded at their first use, not at start:
+// until a face is there the text is drawn in the default font, and every text waiting for it
+// is redrawn when it arrives. A failed load is forgotten, so the next draw tries again.
+import * as Font from "expo-font";
+import { useEffect, useReducer } from "react";
 import { Text, type TextProps } from "react-native";
 
 export type DisplayFamily = "Frijole" | "BungeeInline" | "Plaster" | "Codystar" | "JotiOne";
+
+const FACES: Record<DisplayFamily, number> = {
+  Frijole: require("../../../assets/fonts/Frijole.ttf"),
+  BungeeInline: require("../../../assets/fonts/BungeeInline.ttf"),
+  Plaster: require("../../../assets/fonts/Plaster.ttf"),
+  Codystar: require("../../../assets/fonts/Codystar.ttf"),
+  JotiOne: require("../../../assets/fonts/JotiOne.ttf"),
+};
+
+/** Loads in flight, one per family, shared by every text that waits for it. */
+const loading = new Map<DisplayFamily, Promise<void>>();
+
+/** Resolves once `family` can be drawn; a rejection leaves nothing behind, so a retry is fresh. */
+export function loadDisplayFont(family: DisplayFamily): Promise<void> {
+  if (Font.isLoaded(family)) return Promise.resolve();
+  let pending = loading.get(family);
+  if (pending === undefined) {
+    pending = Font.loadAsync({ [family]: FACES[family] }).finally(() => loading.delete(family));
+    loading.set(family, pending);
+  }
+  return pending;
+}
+
+/** Whether `family` is drawable now; starts its load if not, and redraws the caller when it lands. */
+export function useDisplayFont(family: DisplayFamily): boolean {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ready = Font.isLoaded(family);
+  useEffect(() => {
+    if (ready) return;
+    let mounted = true;
+    loadDisplayFont(family).then(
+      () => mounted && redraw(),
+      // The default font stays; the next draw of a text in this family starts a new load.
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  });
+  return ready;
+}
 
 export interface DisplayTextProps extends TextProps {
   family: DisplayFamily;
@@ -12,10 +57,14 @@ export interface DisplayTextProps extends TextProps {
 }
 
 export function DisplayText({ family, size, color, weight, style, ...rest }: DisplayTextProps) {
+  const ready = useDisplayFont(family);
   return (
     <Text
       {...rest}
-      style={[{ fontFamily: family, fontSize: size, color, fontWeight: weight }, style]}
+      style={[
+        { fontFamily: ready ? family : undefined, fontSize: size, color, fontWeight: weight },
+        style,
+      ]}
     />
   );
 }

@@ -1,57 +1,152 @@
-// Start-up and the root component. Placeholder wiring: the navigator and the shared
-// BdController; analytics and the screen-view observer join it.
-import { NavigationContainer } from "@react-navigation/native";
+// Start-up and the root component. Start-up brings analytics up and waits for it before the
+// first screen exists; MyApp then publishes the shared services (analytics, the screen-view
+// observer, the one BdController, outermost first) and owns the one native stack.
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type InitialState,
+  type Theme,
+} from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import {
+  AnalyticsObserver,
+  AnalyticsObserverProvider,
+  AnalyticsProvider,
+} from "./analytics_observer";
 import { BdControllerProvider } from "./controllers/bd_context";
 import { BdController } from "./controllers/bd_controller";
-import type { StackParams } from "./routes";
+import { createAnalytics, type Analytics } from "./platform/analytics";
+import { resolveRoute, type StackParams } from "./routes";
 import { CoinScreen } from "./screens/coin_screen";
 import { DetailEvoutionCoteScreen } from "./screens/detail_evolution_cote_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { MatchDeuxScreen } from "./screens/match_deux_screen";
 import { MatchTroisScreen } from "./screens/match_trois_screen";
 import { SportSearchScreen } from "./screens/sport_search_screen";
+import { colors } from "./theme";
+
+export const APP_TITLE = "Vantelo Odrix";
+
+/**
+ * Light theme on the Material blue swatch. The toolkit's own texts (back-button labels and
+ * the like) stay in their built-in US English: nothing localises them.
+ */
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+  },
+};
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-export function MyApp() {
-  const [bdController] = useState(() => new BdController());
+/**
+ * The first page is "/" as if pushed by name. Not `initialParams`: the navigator merges those
+ * into every later push of the same screen, and would give the unnamed home pages of unknown
+ * route names the name "/" too.
+ */
+const INITIAL_STATE: InitialState = {
+  routes: [{ name: "Home", params: resolveRoute("/").params }],
+};
+
+interface Services {
+  analytics: Analytics;
+  observer: AnalyticsObserver;
+  bdController: BdController;
+}
+
+function createServices(analytics: Analytics): Services {
+  // In this order: the observer reports through the analytics handle it is given.
+  const observer = new AnalyticsObserver(analytics);
+  const bdController = new BdController();
+  return { analytics, observer, bdController };
+}
+
+export interface MyAppProps {
+  /** An initialised analytics handle; start-up passes the app's own. */
+  analytics: Analytics;
+}
+
+export function MyApp(props: MyAppProps) {
+  // Made on the first render and kept for the app's life: later renders, even with another
+  // prop, keep the same observer and BdController.
+  const [{ analytics, observer, bdController }] = useState(() => createServices(props.analytics));
+  const navigation = useNavigationContainerRef<StackParams>();
+  const focusChanged = () => {
+    // Not awaited: a report never holds up navigation.
+    void observer.onFocusedRoute(navigation.getCurrentRoute());
+  };
+
   return (
     <SafeAreaProvider>
-      <BdControllerProvider value={bdController}>
-        <NavigationContainer documentTitle={{ formatter: () => "Vantelo Odrix" }}>
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen
-              name="Home"
-              component={HomeScreen}
-              initialParams={{ settings: { name: "/" } }}
-            />
-            <Stack.Screen name="Coin" component={CoinScreen} />
-            <Stack.Screen name="SportSearch">
-              {({ route }) => <SportSearchScreen sportId={route.params.sportId} />}
-            </Stack.Screen>
-            <Stack.Screen name="MatchDeux">
-              {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
-            </Stack.Screen>
-            <Stack.Screen name="MatchTrois">
-              {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
-            </Stack.Screen>
-            <Stack.Screen
-              name="DetailCote"
-              options={{ headerShown: true, title: "Tabeau des variations de cote" }}
+      <AnalyticsProvider value={analytics}>
+        <AnalyticsObserverProvider value={observer}>
+          <BdControllerProvider value={bdController}>
+            <NavigationContainer
+              ref={navigation}
+              initialState={INITIAL_STATE}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              onReady={focusChanged}
+              onStateChange={focusChanged}
             >
-              {({ route }) => <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </BdControllerProvider>
+              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={HomeScreen} />
+                <Stack.Screen name="Coin" component={CoinScreen} />
+                <Stack.Screen name="SportSearch">
+                  {({ route }) => <SportSearchScreen sportId={route.params.sportId} />}
+                </Stack.Screen>
+                <Stack.Screen name="MatchDeux">
+                  {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
+                </Stack.Screen>
+                <Stack.Screen name="MatchTrois">
+                  {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
+                </Stack.Screen>
+                <Stack.Screen
+                  name="DetailCote"
+                  options={{ headerShown: true, title: "Tabeau des variations de cote" }}
+                >
+                  {({ route }) => (
+                    <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
+                  )}
+                </Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BdControllerProvider>
+        </AnalyticsObserverProvider>
+      </AnalyticsProvider>
     </SafeAreaProvider>
   );
 }
 
-export function Root() {
-  return <MyApp />;
+let started: Promise<Analytics> | undefined;
+
+/** Once per process: the app's analytics handle, initialised. */
+export function startAnalytics(): Promise<Analytics> {
+  return (started ??= (async () => {
+    const analytics = createAnalytics();
+    await analytics.initialise();
+    return analytics;
+  })());
+}
+
+/**
+ * The registered root. Shows nothing until analytics is up; if that fails it keeps showing
+ * nothing and the rejection is deliberately left unhandled, for the platform to report.
+ */
+export function Root({ start = startAnalytics }: { start?: () => Promise<Analytics> }) {
+  const [analytics, setAnalytics] = useState<Analytics | null>(null);
+  useEffect(() => {
+    void start().then(setAnalytics);
+  }, [start]);
+  return analytics === null ? null : <MyApp analytics={analytics} />;
 }

@@ -1,10 +1,116 @@
-// Placeholder until this screen is built.
-import { Text, View } from "react-native";
+// The first page: the app's name and the catalogue of seven sports. Everything on it is fixed,
+// so it shows at once; a card opens the upcoming-match search of its sport.
+import { ScrollView, StyleSheet, View, type ImageSourcePropType } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { DisplayText } from "../platform/fonts/display_text";
+import { pushNamed, useAppNavigation } from "../routes";
+import { colors } from "../theme";
+import { AppbarComponent } from "./components/appbarComponent";
+import { SearchCardSport, type SportCardFace } from "./components/search_card_sport";
+import { SearchCardSportUn } from "./components/search_card_sport_un";
+
+export interface SportCard {
+  label: string;
+  picture: ImageSourcePropType;
+  cardColor: string;
+  textColor: string;
+  /** The odds database's number for the sport; the numbers follow no sequence. */
+  sportId: number;
+}
+
+const WHITE = "#FFFFFF";
+const BLACK = "#000000";
+
+/** In display order: three rows of two, then one alone. Labels are shown as written here. */
+export const SPORT_CATALOGUE: readonly SportCard[] = [
+  {
+    label: "Football",
+    picture: require("../../assets/images/card_foot.png"),
+    cardColor: "#15464E",
+    textColor: WHITE,
+    sportId: 100,
+  },
+  {
+    label: "Tennis",
+    picture: require("../../assets/images/card_tennis.png"),
+    cardColor: "#C9E193",
+    textColor: BLACK,
+    sportId: 600,
+  },
+  {
+    label: "Basketball",
+    picture: require("../../assets/images/card_basketball.png"),
+    cardColor: "#00B7B7",
+    textColor: WHITE,
+    sportId: 601600,
+  },
+  {
+    label: "hockey",
+    picture: require("../../assets/images/card_hockey.png"),
+    cardColor: "#B6DDDF",
+    textColor: BLACK,
+    sportId: 2100,
+  },
+  {
+    label: "Hanball",
+    picture: require("../../assets/images/card_handball.png"),
+    cardColor: "#B6DDDF",
+    textColor: BLACK,
+    sportId: 1100,
+  },
+  {
+    label: "Volleyball",
+    picture: require("../../assets/images/card_voleyball.png"),
+    cardColor: "#C9E193",
+    textColor: BLACK,
+    sportId: 1200,
+  },
+  {
+    label: "Rugby",
+    picture: require("../../assets/images/card_rugby.png"),
+    cardColor: "#B6DDDF",
+    textColor: BLACK,
+    sportId: 964500,
+  },
+];
 
 export function HomeScreen() {
+  const navigation = useAppNavigation();
+  const { top } = useSafeAreaInsets();
+  const [foot, tennis, basketball, hockey, handball, volleyball, rugby] = SPORT_CATALOGUE.map(
+    (sport): SportCardFace => ({
+      picture: sport.picture,
+      label: sport.label,
+      cardColor: sport.cardColor,
+      textColor: sport.textColor,
+      onPress: () => pushNamed(navigation, "/sport", sport.sportId),
+    }),
+  );
   return (
-    <View>
-      <Text>HomeScreen</Text>
+    <View style={[styles.page, { paddingTop: top }]}>
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        <View style={{ height: 15 }} />
+        <DisplayText family="BungeeInline" size={35} style={styles.heading}>
+          Vantelo
+        </DisplayText>
+        <DisplayText family="BungeeInline" size={35} style={styles.heading}>
+          Odrix
+        </DisplayText>
+        <View style={{ height: 10 }} />
+        <SearchCardSport left={foot} right={tennis} />
+        <SearchCardSport left={basketball} right={hockey} />
+        <SearchCardSport left={handball} right={volleyball} />
+        <SearchCardSportUn card={rugby} />
+      </ScrollView>
+      <AppbarComponent />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1 },
+  content: { paddingHorizontal: 10 },
+  heading: { textAlign: "center", color: colors.text },
+});

@@ -87,8 +87,14 @@ export class MysqlConnection {
     transport.onData((chunk) => {
       // Bytes prove the peer was reached, even before the connect promise has settled.
       this.connected = true;
+      // Node's Buffer (and the phone module's polyfill of it) is a Uint8Array whose slice()
+      // shares memory; a plain view makes every copy we take a real, plain Uint8Array.
+      const bytes =
+        chunk.constructor === Uint8Array
+          ? chunk
+          : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       try {
-        this.framer.push(chunk);
+        this.framer.push(bytes);
       } catch (error) {
         this.fail(asMysqlError(error));
       }

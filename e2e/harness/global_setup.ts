@@ -1,0 +1,91 @@
+// Once per Playwright run: a private MariaDB on a free port with fresh demo data, two web builds
+// against it (the regular one and one whose demo adverts fail to load), each served by
+// server/web_server.ts on a free port. The workers learn the addresses from E2E_STACK (they
+// start after this runs); the returned function tears it all down.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import mysql from "mysql2/promise";
+
+import { seedDemoData } from "../../db/demo_data";
+import { freePort, startLocalMariadb, type LocalMariadb } from "../../db/local_mariadb";
+import { appSettings, buildWeb, writeEnvFile } from "../../scripts/web_stack";
+import { startWebServer, type WebServer } from "../../server/web_server";
+import type { E2EStack } from "./stack";
+
+async function startDatabase(dataDir: string): Promise<LocalMariadb> {
+  // A free port is only free when asked; another program may take it before mariadbd binds.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startLocalMariadb({ dataDir, port: await freePort() });
+    } catch (e) {
+      if (attempt >= 2 || !/already taken/.test((e as Error).message)) throw e;
+    }
+  }
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const workDir = mkdtempSync(join(tmpdir(), "cote-e2e-"));
+  const servers: WebServer[] = [];
+  let db: LocalMariadb | undefined;
+  const teardown = async () => {
+    for (const server of servers) await server.close();
+    await db?.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  };
+  try {
+    db = await startDatabase(join(workDir, "mariadb"));
+    const conn = await mysql.createConnection({
+      host: db.host,
+      port: db.port,
+      user: db.admin.user,
+      password: db.admin.password,
+      charset: "utf8mb4_general_ci",
+    });
+    try {
+      await seedDemoData(conn);
+    } finally {
+      await conn.end();
+    }
+
+    const variants: { name: string; extra: Record<string, string> }[] = [
+      { name: "web", extra: {} },
+      { name: "web-failing-ads", extra: { ADS_DEMO_FAIL_LOAD: "1" } },
+    ];
+    await Promise.all(
+      variants.map(({ name, extra }) => {
+        const envFile = join(workDir, `${name}.env`);
+        writeEnvFile(envFile, appSettings(db!, extra));
+        return buildWeb({
+          outDir: join(workDir, name),
+          envFile,
+          logFile: join(workDir, `${name}-build.log`),
+        });
+      }),
+    );
+    for (const { name } of variants) {
+      servers.push(
+        await startWebServer({
+          distDir: join(workDir, name),
+          host: "127.0.0.1",
+          port: 0,
+          database: { host: db.host, port: db.port },
+          // The journeys open many pages at once from the one loopback address.
+          limits: { maxConnections: 256, maxConnectionsPerAddress: 256 },
+          log: () => {},
+        }),
+      );
+    }
+    const stack: E2EStack = {
+      baseURL: servers[0].url,
+      failingAdsURL: servers[1].url,
+      db: { host: db.host, port: db.port, readOnly: db.readOnly, admin: db.admin },
+    };
+    process.env.E2E_STACK = JSON.stringify(stack);
+    process.env.E2E_BASE_URL = stack.baseURL;
+    return teardown;
+  } catch (e) {
+    await teardown();
+    throw e;
+  }
+}

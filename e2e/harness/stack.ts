@@ -1,0 +1,46 @@
+// What the browser journeys may know of the stack global setup started: the page addresses and
+// the private database behind them (for fixtures; use your own identifiers, as in jest).
+import mysql from "mysql2/promise";
+
+export interface E2EStack {
+  /** The regular web build; also the config's baseURL. */
+  baseURL: string;
+  /** The same app built with ADS_DEMO_FAIL_LOAD=1: every demo advert fails to load. */
+  failingAdsURL: string;
+  db: {
+    host: string;
+    port: number;
+    readOnly: { user: string; password: string };
+    admin: { user: string; password: string };
+  };
+}
+
+export function e2eStack(): E2EStack {
+  // Written by e2e/harness/global_setup.ts before any worker starts.
+  const text = process.env.E2E_STACK;
+  if (!text) throw new Error("E2E_STACK is not set: run the journeys with npx playwright test");
+  return JSON.parse(text) as E2EStack;
+}
+
+/** Address of the build whose demo adverts always fail to load; join a path to it. */
+export function failingAdsURL(path = "/"): string {
+  return new URL(path, e2eStack().failingAdsURL).toString();
+}
+
+/** Runs fn with an admin connection to database "cote", closed afterwards. */
+export async function withE2EAdmin<T>(fn: (conn: mysql.Connection) => Promise<T>): Promise<T> {
+  const { db } = e2eStack();
+  const conn = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.admin.user,
+    password: db.admin.password,
+    database: "cote",
+    charset: "utf8mb4_general_ci",
+  });
+  try {
+    return await fn(conn);
+  } finally {
+    await conn.end();
+  }
+}

@@ -1,0 +1,119 @@
+// Shared by the demo and the browser-test harness: the settings file a web build reads, and the
+// web build itself.
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+export const ROOT = resolve(__dirname, "..");
+
+/** The ad network's public test identifiers: safe defaults for development builds. */
+export const TEST_AD_SETTINGS = {
+  ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
+  ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/5224354917",
+  ADS_CONTENT_URL: "https://example.com",
+} as const;
+
+/** Every name app.config.ts reads; the build must see only the file's values for them. */
+const APP_SETTING_NAMES = [
+  "ODDS_DB_HOST",
+  "ODDS_DB_PORT",
+  "ODDS_DB_USER",
+  "ODDS_DB_PASSWORD",
+  "ODDS_DB_RELAY_URL",
+  "ADS_APP_ID",
+  "ADS_REWARDED_UNIT_ID",
+  "ADS_CONTENT_URL",
+  "ADS_DEMO_FAIL_LOAD",
+  "ANALYTICS_KEY",
+  "ANALYTICS_HOST",
+];
+
+export interface ReadOnlyDatabase {
+  host: string;
+  port: number;
+  readOnly: { user: string; password: string };
+}
+
+/** The settings of a web build against a private database, with test advert identifiers. */
+export function appSettings(
+  db: ReadOnlyDatabase,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    ODDS_DB_HOST: db.host,
+    ODDS_DB_PORT: String(db.port),
+    ODDS_DB_USER: db.readOnly.user,
+    ODDS_DB_PASSWORD: db.readOnly.password,
+    ...TEST_AD_SETTINGS,
+    ...extra,
+  };
+}
+
+/** KEY=VALUE lines; the file holds a password, so only its owner may read it. */
+export function writeEnvFile(path: string, values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    if (!/^[A-Z0-9_]+$/.test(name) || /[\r\n]/.test(value)) {
+      throw new Error(`setting ${name} cannot be written as one KEY=VALUE line`);
+    }
+  }
+  const text = Object.entries(values)
+    .map(([name, value]) => `${name}=${value}`)
+    .join("\n");
+  writeFileSync(path, text + "\n", { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+/**
+ * `expo export --platform web` with the settings of envFile. Metro caches the app config with
+ * its transforms, so a build that reused the shared cache could carry an earlier build's
+ * settings: each build gets a cache of its own (which also lets two builds run side by side).
+ */
+export async function buildWeb(options: {
+  outDir: string;
+  envFile: string;
+  logFile: string;
+}): Promise<void> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of APP_SETTING_NAMES) delete env[name];
+  Object.assign(env, {
+    ODDS_ENV_FILE: options.envFile,
+    TMPDIR: cacheDir,
+    CI: "1",
+    EXPO_NO_TELEMETRY: "1",
+  });
+  mkdirSync(resolve(options.logFile, ".."), { recursive: true });
+  const log = openSync(options.logFile, "w");
+  try {
+    const code = await new Promise<number | null>((resolvePromise, reject) => {
+      const child = spawn(
+        join(ROOT, "node_modules", ".bin", "expo"),
+        ["export", "--platform", "web", "--output-dir", options.outDir, "--clear"],
+        { cwd: ROOT, env, stdio: ["ignore", log, log] },
+      );
+      child.once("error", reject);
+      child.once("exit", (exitCode) => resolvePromise(exitCode));
+    });
+    if (code !== 0) {
+      const tail = readFileSync(options.logFile, "utf8")
+        .trimEnd()
+        .split("\n")
+        .slice(-30)
+        .join("\n");
+      throw new Error(`web build failed (exit ${code}); see ${options.logFile}:\n${tail}`);
+    }
+  } finally {
+    closeSync(log);
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}

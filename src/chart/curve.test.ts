@@ -185,6 +185,42 @@ describe("smoothPath", () => {
   );
 });
 
+describe("path text", () => {
+  test.each([
+    [45, "45"],
+    [10.5, "10.5"],
+    [7.25, "7.25"],
+    [12.05, "12.05"],
+    [100.1, "100.1"],
+    [1234.56, "1234.56"],
+    [99.999, "100"],
+    [0.005, "0.01"],
+    [0.004, "0"],
+    [-0.004, "0"],
+    [-3.2, "-3.2"],
+    [1e20, "100000000000000000000"],
+  ])("%p is written %p", (value, text) => {
+    expect(smoothPath([value, 0], [0, value], 2)).toMatch(new RegExp(`^M${text},0C.* 0,${text}$`));
+  });
+
+  test("an engine without a text decoder writes the same text", () => {
+    const xs = [45, 100.25, 190.5, 335];
+    const ys = [125, 10, 64.33, 99.99];
+    const expected = smoothPath(xs, ys, 4);
+    const { TextDecoder: decoder } = globalThis;
+    try {
+      // @ts-expect-error -- an engine without the decoder
+      delete globalThis.TextDecoder;
+      jest.isolateModules(() => {
+        const bare = jest.requireActual<typeof import("./curve")>("./curve");
+        expect(bare.smoothPath(xs, ys, 4)).toBe(expected);
+      });
+    } finally {
+      globalThis.TextDecoder = decoder;
+    }
+  });
+});
+
 describe("areaPath", () => {
   test("closes the curve straight down to the base level and back", () => {
     const curve = smoothPath([45, 190, 335], [60, 20, 40], 3);

@@ -56,22 +56,35 @@ export interface Placement {
  * recordings; a single category sits on the left edge; equal texts share a position.
  */
 export function placeDates(series: readonly OddsPoint[]): Placement {
-  const index = new Map<string, number>();
   const categories: string[] = [];
   const order = new Int32Array(series.length);
-  for (let i = 0; i < series.length; i++) {
+  // Recording times usually come in ascending text order, where a repeated text can only
+  // follow itself: no lookup is needed until the order breaks.
+  let i = 0;
+  for (; i < series.length; i++) {
     const date = series[i].Date;
-    let k = index.get(date);
-    if (k === undefined) {
-      k = categories.length;
-      index.set(date, k);
-      categories.push(date);
+    const previous = categories.length > 0 ? categories[categories.length - 1] : undefined;
+    if (previous === undefined || date > previous) categories.push(date);
+    else if (date !== previous) break;
+    order[i] = categories.length - 1;
+  }
+  if (i < series.length) {
+    const index = new Map<string, number>();
+    categories.forEach((date, k) => index.set(date, k));
+    for (; i < series.length; i++) {
+      const date = series[i].Date;
+      let k = index.get(date);
+      if (k === undefined) {
+        k = categories.length;
+        index.set(date, k);
+        categories.push(date);
+      }
+      order[i] = k;
     }
-    order[i] = k;
   }
   const span = categories.length > 1 ? PLOT.width / (categories.length - 1) : 0;
   const xs = new Float64Array(series.length);
-  for (let i = 0; i < series.length; i++) xs[i] = PLOT.left + order[i] * span;
+  for (let j = 0; j < series.length; j++) xs[j] = PLOT.left + order[j] * span;
   return { categories, xs };
 }
 

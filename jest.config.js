@@ -14,6 +14,8 @@ module.exports = {
       testPathIgnorePatterns: [...ignored, "\\.web\\.test\\.tsx?$", "\\.node\\.test\\.tsx?$"],
       transformIgnorePatterns,
       setupFiles: ["<rootDir>/test/setup_native.ts"],
+      // The phone's TCP module is native; Node's net stands in for it.
+      moduleNameMapper: { "^react-native-tcp-socket$": "<rootDir>/test/tcp_socket_stand_in.ts" },
     },
     {
       displayName: "web",

@@ -2,9 +2,12 @@
 // each chunk released once the client has written a given number of packets, always
 // asynchronously (as a socket would). What the client writes is kept for inspection.
 import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 
+import { openConnection } from "../src/platform/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
+import type { DatabaseSettings } from "../src/settings";
 
 export interface ServerChunk {
   /** How many client writes must have happened before this chunk is sent. */
@@ -35,6 +38,42 @@ export function loadConversation(): RecordedConversation {
       bytes: Uint8Array.from(Buffer.from(c.hex, "hex")),
     })),
   };
+}
+
+/** Settings for a scripted server: the recorded user, a short time-out. */
+export function scriptedSettings(conversation: RecordedConversation): DatabaseSettings {
+  return {
+    host: "127.0.0.1",
+    port: 35364,
+    user: conversation.user,
+    password: "not checked by the script",
+    database: "cote",
+    compression: false,
+    tls: false,
+    maxPacketSize: 16777216,
+    charset: 45,
+    timeoutMs: 1000,
+  };
+}
+
+/** What the recording did: log in, the market history (prepared), the listing (text), quit. */
+export async function recordedSession(
+  conversation: RecordedConversation,
+  settings: DatabaseSettings,
+  transport: ByteTransport,
+) {
+  const conn = await openConnection(settings, transport);
+  try {
+    const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
+      conversation.marketId,
+    ]);
+    const listing = await conn.query(
+      "select label, competition, end, marketId, un, nul, deux from cote.sport where marketId = 'x'",
+    );
+    return { history: history.map((r) => ({ ...r })), listing: listing.map((r) => ({ ...r })) };
+  } finally {
+    await conn.close();
+  }
 }
 
 /** Splits the chunks so that a chunk boundary falls at each of the given stream offsets. */
@@ -145,4 +184,72 @@ export class ScriptedTransport implements ByteTransport {
       this.thrown.push(error);
     }
   }
+}
+
+/** Number of MySQL packets in each chunk of client bytes. */
+export function packetCount(bytes: Uint8Array): number {
+  let n = 0;
+  for (let at = 0; at + 4 <= bytes.length; n++) {
+    at += 4 + (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16));
+  }
+  return n;
+}
+
+/**
+ * The same script served over real TCP: `packetsPerWrite` says how many client packets each
+ * client write of the script held (TCP does not keep write boundaries, packets it counts).
+ */
+export async function startReplayServer(
+  script: ServerChunk[],
+  packetsPerWrite: number[],
+  hangUp = false,
+): Promise<{ port: number; ended: Promise<void>; close(): Promise<void> }> {
+  let resolveEnded: () => void = () => undefined;
+  const ended = new Promise<void>((r) => (resolveEnded = r));
+  const server = createServer((socket) => {
+    let next = 0;
+    let pending = new Uint8Array(0);
+    let packets = 0;
+    const writesSeen = (): number => {
+      let writes = 0;
+      let sum = 0;
+      while (writes < packetsPerWrite.length && sum + packetsPerWrite[writes] <= packets) {
+        sum += packetsPerWrite[writes++];
+      }
+      return writes;
+    };
+    const release = (): void => {
+      const writes = writesSeen();
+      while (next < script.length && script[next].afterWrites <= writes) {
+        socket.write(script[next++].bytes);
+      }
+      if (hangUp && next >= script.length) socket.destroy();
+    };
+    socket.on("data", (chunk: Uint8Array) => {
+      const all = new Uint8Array(pending.length + chunk.length);
+      all.set(pending);
+      all.set(chunk, pending.length);
+      let at = 0;
+      while (at + 4 <= all.length) {
+        const n = all[at] | (all[at + 1] << 8) | (all[at + 2] << 16);
+        if (at + 4 + n > all.length) break;
+        at += 4 + n;
+        packets++;
+      }
+      pending = all.slice(at);
+      release();
+    });
+    socket.on("end", () => {
+      socket.end();
+      resolveEnded();
+    });
+    socket.on("error", () => undefined);
+    release();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as { port: number }).port,
+    ended,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }

@@ -6,42 +6,21 @@ import {
   ScriptedTransport,
   cutAt,
   loadConversation,
+  recordedSession,
+  scriptedSettings,
   truncate,
   type ServerChunk,
 } from "../../../test/mysql_fake_server";
-import type { DatabaseSettings } from "../../settings";
 import { nativePasswordToken } from "./auth";
 import { MysqlError, openConnection } from "./index";
 
 const recorded = loadConversation();
 const TOTAL = recorded.server.reduce((n, c) => n + c.bytes.length, 0);
 
-const SETTINGS: DatabaseSettings = {
-  host: "scripted",
-  port: 35364,
-  user: recorded.user,
-  password: "not checked by the script",
-  database: "cote",
-  compression: false,
-  tls: false,
-  maxPacketSize: 16777216,
-  charset: 45,
-  timeoutMs: 1000,
-};
+const SETTINGS = scriptedSettings(recorded);
 
-async function session(transport: ScriptedTransport, settings = SETTINGS) {
-  const conn = await openConnection(settings, transport);
-  try {
-    const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
-      recorded.marketId,
-    ]);
-    const listing = await conn.query(
-      "select label, competition, end, marketId, un, nul, deux from cote.sport where marketId = 'x'",
-    );
-    return { history: history.map((r) => ({ ...r })), listing: listing.map((r) => ({ ...r })) };
-  } finally {
-    await conn.close();
-  }
+function session(transport: ScriptedTransport, settings = SETTINGS) {
+  return recordedSession(recorded, settings, transport);
 }
 
 type Outcome =

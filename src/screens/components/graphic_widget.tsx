@@ -19,6 +19,9 @@ const AREA_OPACITY = 80 / 255;
 const GRID = "#E8E8E8";
 const LABEL = "#808080";
 const LABEL_SIZE = 10;
+// The platform's plain face by its generic name: Roboto on the phone, the browser's sans-serif
+// on the web (where SVG text would otherwise inherit the page's serif default).
+const LABEL_FONT = "sans-serif";
 // SVG text is placed by its baseline. Digits and capitals stand about 0.7 of the size above it,
 // so these put a label's glyphs centred on a tick, or starting LABEL_GAP below the bottom edge.
 const CENTRE_TO_BASELINE = 0.35 * LABEL_SIZE;
@@ -100,6 +103,7 @@ export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
                   x={PLOT.left - LABEL_GAP}
                   y={tick.y + CENTRE_TO_BASELINE}
                   fontSize={LABEL_SIZE}
+                  fontFamily={LABEL_FONT}
                   fill={LABEL}
                   textAnchor="end"
                 >
@@ -115,6 +119,7 @@ export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
                     x={label.x}
                     y={PLOT.bottom + LABEL_GAP + TOP_TO_BASELINE}
                     fontSize={LABEL_SIZE}
+                    fontFamily={LABEL_FONT}
                     fill={LABEL}
                     textAnchor="middle"
                   >

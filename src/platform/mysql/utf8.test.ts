@@ -1,0 +1,76 @@
+// Our UTF-8 codec (used where the engine has no TextDecoder/TextEncoder) against the engine's
+// own: same text for the same bytes, valid or not; same bytes for the same text.
+import { decodeUtf8, decodeUtf8Fallback, encodeUtf8Fallback } from "./utf8";
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+test.each([
+  ["ASCII", encoder.encode("1.204754997 2026-12-19 20:45:00")],
+  ["accents, two bytes", encoder.encode("Fenerbahçe Beko - Bière Ærø")],
+  ["three bytes", encoder.encode("中文 € ‰")],
+  ["four bytes (emoji)", encoder.encode("⚽🏆🍺 𝄞")],
+  [
+    "the edges of every length",
+    bytes(
+      0x7f,
+      0xc2,
+      0x80,
+      0xdf,
+      0xbf,
+      0xe0,
+      0xa0,
+      0x80,
+      0xef,
+      0xbf,
+      0xbf,
+      0xf0,
+      0x90,
+      0x80,
+      0x80,
+      0xf4,
+      0x8f,
+      0xbf,
+      0xbf,
+    ),
+  ],
+  ["overlong forms", bytes(0xc0, 0xaf, 0xc1, 0xbf, 0xe0, 0x80, 0xaf, 0xf0, 0x80, 0x80, 0xaf)],
+  ["surrogates encoded", bytes(0xed, 0xa0, 0x80, 0xed, 0xbf, 0xbf)],
+  ["past U+10FFFF", bytes(0xf4, 0x90, 0x80, 0x80, 0xf5, 0x80, 0xff, 0xfe)],
+  ["truncated sequences", bytes(0xe2, 0x82, 0x41, 0xf0, 0x9f, 0x8f, 0xc3)],
+  ["lone continuation bytes", bytes(0x80, 0xbf, 0x41, 0x80)],
+])("%s decode as TextDecoder decodes them", (_, input) => {
+  expect(decodeUtf8Fallback(input, 0, input.length)).toBe(decoder.decode(input));
+  expect(decodeUtf8(input, 0, input.length)).toBe(decoder.decode(input));
+});
+
+test("seeded random bytes, mostly high ones, decode as TextDecoder decodes them", () => {
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) & 0xff;
+  for (let i = 0; i < 2000; i++) {
+    const input = Uint8Array.from(
+      { length: 1 + (random() % 40) },
+      () => random() | (random() & 0x80),
+    );
+    expect(decodeUtf8Fallback(input, 0, input.length)).toBe(decoder.decode(input));
+  }
+});
+
+test("a window inside a larger buffer decodes only that window", () => {
+  const input = encoder.encode("xxÉtéyy");
+  expect(decodeUtf8Fallback(input, 2, input.length - 2)).toBe("Été");
+  expect(decodeUtf8(input, 2, input.length - 2)).toBe("Été");
+});
+
+test.each([
+  ["empty text", ""],
+  ["accents and emoji", "Bière 🍺"],
+  ["three-byte characters", "中文"],
+  ["a lone high surrogate", "\ud83c"],
+  ["a lone low surrogate", "a\udc00b"],
+  ["a long run of emoji", "🏆".repeat(5000)],
+])("%s encodes as TextEncoder encodes it", (_, text) => {
+  expect(encodeUtf8Fallback(text)).toEqual(encoder.encode(text));
+});

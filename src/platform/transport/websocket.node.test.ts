@@ -1,0 +1,68 @@
+// The browser's transport through the page server's relay to the real MariaDB, with the `ws`
+// package's WebSocket in the browser's place.
+import WebSocketClient from "ws";
+
+import { startWebServer, type WebServer } from "../../../server/web_server";
+import { readOnlySettings, testDatabase } from "../../../test/db";
+import { openConnection } from "../mysql";
+import { NodeTransport } from "./node";
+import { WebSocketTransport } from "./websocket";
+
+let server: WebServer;
+
+beforeAll(async () => {
+  const db = testDatabase();
+  server = await startWebServer({
+    database: { host: db.host, port: db.port },
+    host: "127.0.0.1",
+    port: 0,
+    log: () => undefined,
+  });
+});
+
+afterAll(() => server.close());
+
+function relayTransport(path = "/db", origin = server.url): WebSocketTransport {
+  const url = `${server.url.replace(/^http/, "ws")}${path}`;
+  return new WebSocketTransport(
+    url,
+    (u) => new WebSocketClient(u, { origin }) as unknown as WebSocket,
+  );
+}
+
+async function fetchRows(transport: WebSocketTransport | NodeTransport) {
+  const conn = await openConnection(readOnlySettings(), transport);
+  try {
+    const listing = await conn.query(
+      "select label, competition, end, marketId, un, nul, deux from cote.sport where end >= ? and marketTypeId = 1 and sportId = 100 order by end asc",
+      ["2000-01-01"],
+    );
+    const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
+      String(listing[0].marketId),
+    ]);
+    return { listing: listing.map((r) => ({ ...r })), history: history.map((r) => ({ ...r })) };
+  } finally {
+    await conn.close();
+  }
+}
+
+test("both queries through the relay give what a direct TCP connection gives", async () => {
+  const direct = await fetchRows(new NodeTransport());
+  expect(direct.history.length).toBeGreaterThan(0);
+  expect(await fetchRows(relayTransport())).toEqual(direct);
+  // Closing the connection closes its relay.
+  while (server.relayCount() > 0) await new Promise((r) => setTimeout(r, 10));
+  expect(server.relayCount()).toBe(0);
+});
+
+test.each([
+  ["a path the server does not relay", "/nothing-here", undefined],
+  ["a page of another origin", "/db", "http://elsewhere.example"],
+])("%s: the relay is refused and the login fails", async (_, path, origin) => {
+  await expect(
+    openConnection(readOnlySettings(), relayTransport(path, origin)),
+  ).rejects.toMatchObject({
+    kind: "network",
+    message: expect.stringContaining("cannot reach the database"),
+  });
+});

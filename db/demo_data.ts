@@ -461,10 +461,13 @@ function kickOff(random: Random, now: Date, index: number): Date {
     );
   if (index % 9 === 1) return slot(-1, random.int(12, 21), random.int(0, 3));
   if (index % 9 === 4) {
-    // Earlier today, but never later than now (at 00:05 that is midnight itself).
-    const minutes = Math.floor((now.getTime() - midnight.getTime()) / 60_000);
-    const quarters = Math.floor((random.next() * minutes) / 15);
-    return new Date(midnight.getTime() + quarters * 15 * 60_000);
+    // Earlier today, within the last six hours, but never before midnight (at 00:05 that
+    // leaves midnight itself).
+    const minutes = Math.min(360, Math.floor((now.getTime() - midnight.getTime()) / 60_000));
+    const back = Math.ceil((random.next() * minutes) / 15) * 15;
+    const at = new Date(Math.floor(now.getTime() / 60_000) * 60_000 - back * 60_000);
+    at.setMinutes(at.getMinutes() - (at.getMinutes() % 15));
+    return at < midnight ? midnight : at;
   }
   return slot(random.int(0, 9), random.int(12, 22), random.int(0, 3));
 }

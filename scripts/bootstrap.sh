@@ -1,0 +1,53 @@
+#!/usr/bin/env bash
+# Installs what the demo and the tests need and is missing: the npm dependencies (when
+# node_modules is missing or older than the lock file), MariaDB's server and Chromium (Debian
+# packages). When it cannot install, it says what to install and stops.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+fail() {
+  echo "bootstrap: $*" >&2
+  exit 1
+}
+
+command -v node >/dev/null || fail "Node.js 20 or later is needed (it provides npm too)"
+node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' ||
+  fail "Node.js 20 or later is needed; this is $(node --version)"
+
+# npm writes node_modules/.package-lock.json at the end of every install: it dates the install.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "bootstrap: installing npm dependencies (npm ci)"
+  npm ci --no-audit --no-fund
+fi
+
+have_mariadb() {
+  [ -n "${MARIADBD:-}" ] && return 0
+  command -v mariadbd >/dev/null || [ -x /usr/sbin/mariadbd ] || command -v mysqld >/dev/null ||
+    [ -x /usr/sbin/mysqld ]
+}
+have_chromium() {
+  [ -n "${CHROMIUM_PATH:-}" ] && return 0
+  command -v chromium >/dev/null || command -v chromium-browser >/dev/null
+}
+
+missing=()
+have_mariadb || missing+=(mariadb-server)
+have_chromium || missing+=(chromium)
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -eq 0 ]; then
+  as_root=()
+elif command -v sudo >/dev/null && sudo -n true 2>/dev/null; then
+  as_root=(sudo)
+else
+  fail "missing ${missing[*]}; install them (as root: apt-get install ${missing[*]}) and run this again"
+fi
+command -v apt-get >/dev/null ||
+  fail "missing ${missing[*]} and no apt-get here; install MariaDB's server and Chromium, then run this again"
+
+echo "bootstrap: installing ${missing[*]} (Debian packages)"
+export DEBIAN_FRONTEND=noninteractive
+"${as_root[@]}" apt-get update
+"${as_root[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
+have_mariadb || fail "mariadb-server was installed but mariadbd is still not found"
+have_chromium || fail "chromium was installed but is still not found on PATH"

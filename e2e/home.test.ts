@@ -1,0 +1,84 @@
+// The home page in Chromium, on the web build: the heading in its display face, the seven
+// sport cards with their pictures, and the two ways off the page (a card, the donation bar).
+import { expect, test, type Page } from "@playwright/test";
+
+const SPORTS = ["Football", "Tennis", "Basketball", "hockey", "Hanball", "Volleyball", "Rugby"];
+
+function visibleText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+test("the heading is set in Bungee Inline and the seven cards show their pictures", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto("/");
+  await expect(page).toHaveTitle("Vantelo Odrix");
+
+  const heading = visibleText(page, "Vantelo");
+  await expect(heading).toBeVisible();
+  // Drawn in the default font first; redrawn in the face once it has loaded.
+  await expect
+    .poll(() => heading.evaluate((el) => getComputedStyle(el).fontFamily))
+    .toContain("BungeeInline");
+  expect(await page.evaluate(() => document.fonts.check("35px BungeeInline"))).toBe(true);
+  expect(await heading.evaluate((el) => getComputedStyle(el).fontSize)).toBe("35px");
+
+  for (const sport of SPORTS) await expect(visibleText(page, sport)).toBeVisible();
+  // Every picture has arrived and has a size of its own (none is a broken image).
+  const pictures = page.locator("img").filter({ visible: true });
+  await expect(pictures).toHaveCount(7);
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
+  for (const box of await pictures.evaluateAll((imgs) =>
+    imgs.map((i) => (i as HTMLImageElement).naturalHeight),
+  )) {
+    expect(box).toBeGreaterThan(0);
+  }
+
+  const donate = visibleText(page, "Faire un don gratuit !");
+  await expect
+    .poll(() => donate.evaluate((el) => getComputedStyle(el).fontFamily))
+    .toContain("Frijole");
+  await page.screenshot({ path: "test-results/home-412x915.png" });
+  expect(errors).toEqual([]);
+});
+
+test("a card is a cell 140 high whose card is 100 high at its bottom, rounded 15", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const cell = page.getByRole("button", { name: "Tennis" }).filter({ visible: true });
+  const card = visibleText(page, "Tennis").locator("..");
+  const [cellBox, cardBox] = [await cell.boundingBox(), await card.boundingBox()];
+  expect(cellBox?.height).toBe(140);
+  expect(cardBox?.height).toBe(100);
+  expect((cardBox?.y ?? 0) + (cardBox?.height ?? 0)).toBe(
+    (cellBox?.y ?? 0) + (cellBox?.height ?? 0),
+  );
+  expect(await card.evaluate((el) => getComputedStyle(el).borderRadius)).toBe("15px");
+  // The two cells of a row share its width, 15 apart, inside the list's 10 of inset.
+  const football = await page
+    .getByRole("button", { name: "Football" })
+    .filter({ visible: true })
+    .boundingBox();
+  expect(football?.x).toBe(10);
+  expect((cellBox?.x ?? 0) - ((football?.x ?? 0) + (football?.width ?? 0))).toBeCloseTo(15, 0);
+});
+
+test("a tap on a card opens that sport's search page", async ({ page }) => {
+  await page.goto("/");
+  await visibleText(page, "Rugby").click();
+  await expect(page.getByTestId("search-field").filter({ visible: true })).toBeVisible();
+  await expect(visibleText(page, "Vantelo")).toHaveCount(0);
+});
+
+test("the donation bar opens the support page", async ({ page }) => {
+  await page.goto("/");
+  await visibleText(page, "Faire un don gratuit !").click();
+  await expect(visibleText(page, "Merci pour votre soutien")).toBeVisible();
+  await expect(visibleText(page, "Vantelo")).toHaveCount(0);
+});

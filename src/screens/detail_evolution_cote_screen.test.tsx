@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, render, screen } from "@testing-library/react-native";
-import { Dimensions, Text } from "react-native";
+import { Dimensions, StyleSheet, Text } from "react-native";
 
 import type { OddsPoint } from "../controllers/bd_controller";
 import type { StackParams } from "../routes";
@@ -104,6 +104,10 @@ test.each([992, 412])("up to 992 wide (%i) there is no header line and no check 
   openTable(series(1.5, 1.6));
   expect(screen.queryByText("Date")).toBeNull();
   act(() => jest.advanceTimersByTime(3000));
+  expect(StyleSheet.flatten(screen.getByTestId("table-card").props.style)).toMatchObject({
+    elevation: 1,
+    height: 700,
+  });
   expect(checkBoxes()).toHaveLength(0);
   expect(screen.queryAllByTestId("table-header")).toHaveLength(0);
 });

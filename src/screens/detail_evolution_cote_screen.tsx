@@ -7,6 +7,7 @@ import type { OddsPoint } from "../controllers/bd_controller";
 import { oddsText } from "../format/odds_text";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
+import { cardElevation1 } from "./components/card_elevation";
 import { LinearProgressIndicator } from "./components/progress_indicators";
 
 export type OddsChangeRow = { date: string; cote: string };
@@ -98,7 +99,7 @@ export function DetailEvoutionCoteScreen({ detailsCote }: { detailsCote: OddsPoi
   return (
     <View style={styles.page}>
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-        <View style={styles.card}>
+        <View testID="table-card" style={[styles.card, cardElevation1]}>
           {width > WIDE_FROM ? <WideTable {...table} /> : <NarrowTable {...table} />}
         </View>
       </ScrollView>
@@ -201,7 +202,6 @@ const styles = StyleSheet.create({
     height: CARD_HEIGHT,
     backgroundColor: colors.surface,
     borderRadius: 4,
-    elevation: 1,
     overflow: "hidden",
   },
   fill: { flex: 1 },

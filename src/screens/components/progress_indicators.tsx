@@ -34,6 +34,7 @@ export function CircularProgressIndicator() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ["0deg", "360deg"] });
   return (
     <Animated.View
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Chargement"
       testID="circular-progress"
@@ -67,6 +68,7 @@ export function LinearProgressIndicator() {
   });
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Chargement"
       testID="linear-progress"

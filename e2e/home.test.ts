@@ -1,6 +1,8 @@
 // The home page in Chromium, on the web build: the heading in its display face, the seven
 // sport cards with their pictures, and the two ways off the page (a card, the donation bar).
 import { expect, test, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 
 const SPORTS = ["Football", "Tennis", "Basketball", "hockey", "Hanball", "Volleyball", "Rugby"];
 
@@ -81,4 +83,29 @@ test("the donation bar opens the support page", async ({ page }) => {
   await visibleText(page, "Faire un don gratuit !").click();
   await expect(visibleText(page, "Merci pour votre soutien")).toBeVisible();
   await expect(visibleText(page, "Vantelo")).toHaveCount(0);
+});
+
+test("Chromium accepts all five bundled faces, the converted Plaster included", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const families = ["Frijole", "BungeeInline", "Plaster", "Codystar", "JotiOne"];
+  const faces = families.map((family) => ({
+    family,
+    bytes: readFileSync(join(__dirname, "..", "assets", "fonts", `${family}.ttf`)).toString(
+      "base64",
+    ),
+  }));
+  const loaded = await page.evaluate(async (list) => {
+    const out: string[] = [];
+    for (const { family, bytes } of list) {
+      const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
+      const face = new FontFace(`check-${family}`, data);
+      await face.load();
+      document.fonts.add(face);
+      out.push(`${family}:${face.status}:${document.fonts.check(`18px check-${family}`, "é")}`);
+    }
+    return out;
+  }, faces);
+  expect(loaded).toEqual(families.map((family) => `${family}:loaded:true`));
 });

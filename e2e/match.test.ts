@@ -76,3 +76,21 @@ test("a football match, its charts, the draw's table and back", async ({ page })
   expect(errors).toEqual([]);
   expect(logs).not.toContain("true");
 });
+
+test("a match whose database cannot be reached keeps its indicator and writes true", async ({
+  page,
+}) => {
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await page.goto("/");
+  await page.getByText("Football", { exact: true }).click();
+  const firstMatch = page.locator('[data-testid^="match-"]').first();
+  await expect(firstMatch).toBeVisible();
+  // From here on every connection to the relay is refused as soon as it opens.
+  await page.routeWebSocket(/\/db$/, (socket) => socket.close({ code: 1011, reason: "refusé" }));
+  await firstMatch.click();
+  await expect.poll(() => logs.includes("true")).toBe(true);
+  await expect(page.getByTestId("circular-progress")).toBeVisible();
+  await expect(page.getByText("Cote actuelle", { exact: true })).toHaveCount(0);
+  await page.screenshot({ path: "test-results/match-412-unreachable.png" });
+});

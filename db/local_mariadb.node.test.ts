@@ -1,0 +1,71 @@
+// The private server's life cycle, on a data directory and port of this file's own.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import mysql from "mysql2/promise";
+
+import {
+  freePort,
+  runningLocalMariadb,
+  startLocalMariadb,
+  stopLocalMariadb,
+  type LocalMariadb,
+} from "./local_mariadb";
+
+let dataDir: string;
+let db: LocalMariadb;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "local-mariadb-test-"));
+  db = await startLocalMariadb({ dataDir, port: await freePort() });
+}, 60_000);
+
+afterAll(async () => {
+  await stopLocalMariadb(dataDir);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test("keeps its passwords in a file only its owner can read", () => {
+  expect(statSync(join(dataDir, "accounts.json")).mode & 0o777).toBe(0o600);
+  expect(db.readOnly.password).toMatch(/^[0-9a-f]{36}$/);
+  expect(db.admin.password).not.toBe(db.readOnly.password);
+});
+
+test("starting it again while it runs changes nothing", async () => {
+  const again = await startLocalMariadb({ dataDir, port: db.port });
+  expect(again).toMatchObject({ wasRunning: true, pid: db.pid, readOnly: db.readOnly });
+});
+
+test("a port taken by another program is refused with a clear message", async () => {
+  const other = mkdtempSync(join(tmpdir(), "local-mariadb-test-"));
+  const squatter: Server = createServer();
+  const port = await freePort();
+  await new Promise<void>((r) => squatter.listen(port, "127.0.0.1", r));
+  try {
+    await expect(startLocalMariadb({ dataDir: other, port })).rejects.toThrow(
+      `port ${port} on 127.0.0.1 is already taken by another program`,
+    );
+  } finally {
+    await new Promise((r) => squatter.close(r));
+    rmSync(other, { recursive: true, force: true });
+  }
+});
+
+test("stops, and starts again on the same data with the same accounts", async () => {
+  expect(await stopLocalMariadb(dataDir)).toBe(true);
+  expect(runningLocalMariadb(dataDir)).toBeUndefined();
+  expect(await stopLocalMariadb(dataDir)).toBe(false);
+  const restarted = await startLocalMariadb({ dataDir, port: db.port });
+  expect(restarted.wasRunning).toBe(false);
+  expect(restarted.readOnly).toEqual(db.readOnly);
+  const conn = await mysql.createConnection({
+    host: restarted.host,
+    port: restarted.port,
+    user: restarted.readOnly.user,
+    password: restarted.readOnly.password,
+  });
+  const [rows] = await conn.query("select count(*) as n from cote.sport");
+  await conn.end();
+  expect(rows).toEqual([{ n: 0 }]);
+}, 60_000);

@@ -88,9 +88,12 @@ export class BdController {
     let rows: Row[];
     try {
       rows = await connection.query(MARKET_HISTORY_SQL, [marketId]);
-    } finally {
-      await connection.close();
+    } catch (error) {
+      // The query's failure is the one worth reporting; a failing close must not hide it.
+      await connection.close().catch(() => undefined);
+      throw error;
     }
+    await connection.close();
     return buildOddsHistory(rows);
   }
 }

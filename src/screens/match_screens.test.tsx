@@ -143,14 +143,15 @@ const CHART_TITLES: Record<MatchScreen, string[]> = {
   MatchTrois: ["Variation de la cote 1", "Variation de la cote N", "Variation de la cote 2"],
 };
 
-test.each<{ which: MatchScreen; place: number; slot: 1 | 3 | 5 }>([
-  { which: "MatchDeux", place: 0, slot: 1 },
-  { which: "MatchDeux", place: 1, slot: 3 },
-  { which: "MatchTrois", place: 0, slot: 1 },
-  { which: "MatchTrois", place: 1, slot: 5 },
-  { which: "MatchTrois", place: 2, slot: 3 },
-])("$which: a tap on chart $place opens the very series of slot $slot", async (c) => {
-  const { which, place, slot } = c;
+test.each<{ which: MatchScreen; place: number; slot: 1 | 3 | 5; on: "title" | "box" }>([
+  { which: "MatchDeux", place: 0, slot: 1, on: "title" },
+  { which: "MatchDeux", place: 1, slot: 3, on: "box" },
+  { which: "MatchTrois", place: 0, slot: 1, on: "box" },
+  { which: "MatchTrois", place: 1, slot: 5, on: "title" },
+  { which: "MatchTrois", place: 2, slot: 3, on: "title" },
+  { which: "MatchTrois", place: 1, slot: 5, on: "box" },
+])("$which: a tap on the $on of chart $place opens the very series of slot $slot", async (c) => {
+  const { which, place, slot, on } = c;
   const { calls, opened } = openMatch(which);
   const history = buildOddsHistory([
     snapshot({ un: 1.5, nul: 3.2, deux: 2.5 }),
@@ -159,7 +160,8 @@ test.each<{ which: MatchScreen; place: number; slot: 1 | 3 | 5 }>([
   await settle(calls[0], history);
   const titles = screen.getAllByText(/^Variation de la cote/);
   expect(titles.map((title) => title.props.children)).toEqual(CHART_TITLES[which]);
-  fireEvent.press(titles[place]);
+  const boxes = screen.getAllByTestId("graphic-widget-box");
+  fireEvent.press(on === "title" ? titles[place] : boxes[place]);
   expect(screen.getByText("table ouverte")).toBeTruthy();
   expect(opened.at(-1)).toBe(history[slot]);
 });

@@ -322,6 +322,21 @@ test.each<[string, unknown, Value]>([
   expect(rows.map((r) => r.v)).toEqual([expected]);
 });
 
+test("every prepared statement is released on the server", async () => {
+  await withClient(readOnlySettings(), async (c) => {
+    for (const v of ["a", "b", "c"]) await c.query("select ? as v", [v]);
+    await expect(c.query("select ? as v from cote.client_node_missing", [1])).rejects.toThrow();
+    const status = await c.query(
+      "show session status where Variable_name in ('Com_stmt_prepare', 'Com_stmt_close')",
+    );
+    // The prepare that failed made no statement, so there was nothing to release.
+    expect(plain(status)).toEqual([
+      { Variable_name: "Com_stmt_close", Value: "3" },
+      { Variable_name: "Com_stmt_prepare", Value: "4" },
+    ]);
+  });
+});
+
 describe("the two queries of the app, on the read-only account", () => {
   const LISTING =
     "select label, competition, end, marketId, un, nul, deux from cote.sport where end >= ? and marketTypeId = 1 and sportId = 100 order by end asc";

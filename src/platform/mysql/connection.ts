@@ -41,6 +41,14 @@ const WANTED =
   CLIENT.PLUGIN_AUTH |
   CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA;
 
+const LAST_STATEMENT = 0xffffffff;
+
+/** "5.5.5-10.11.6-MariaDB-0+deb12u1" or "10.11.6-MariaDB" gives 1011; unknown gives 0. */
+function mariadbVersion(text: string): number {
+  const m = /^(\d+)\.(\d+)/.exec(text.replace(/^5\.5\.5-/, ""));
+  return m ? Number(m[1]) * 100 + Number(m[2]) : 0;
+}
+
 function closePacket(statementId: number): Uint8Array {
   return new PacketWriter(5).u8(COM.STMT_CLOSE).u32(statementId).packets(0);
 }
@@ -65,7 +73,8 @@ export class MysqlConnection {
   private closed = false;
   private failure: MysqlError | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private mariadb = false;
+  /** MariaDB 10.2 and later: statement id -1 means the statement prepared last. */
+  private pipelining = false;
   private what = "";
   private connected = false;
 
@@ -136,7 +145,7 @@ export class MysqlConnection {
     if (!(server & CLIENT.SECURE_CONNECTION) || greeting.seed.length < 20) {
       throw new MysqlError("unsupported", "the server offers no native-password challenge");
     }
-    this.mariadb = greeting.mariadb;
+    this.pipelining = greeting.mariadb && mariadbVersion(greeting.serverVersion) >= 1002;
     let capabilities = (WANTED & server) | CLIENT.PROTOCOL_41 | CLIENT.SECURE_CONNECTION;
     if (this.settings.database !== "") capabilities |= CLIENT.CONNECT_WITH_DB;
     const authResponse = nativePasswordToken(this.settings.password, greeting.seed.subarray(0, 20));
@@ -207,12 +216,14 @@ export class MysqlConnection {
     this.what = "running a query";
     const done = this.wait();
     const prepare = commandPacket(COM.STMT_PREPARE, sql);
-    if (this.mariadb) {
-      // Statement id -1 names the statement just prepared, so the execute can follow without
-      // waiting; if the prepare fails the server fails the execute too, and we report the first.
-      this.handler = this.prepareAnswer((id, error) => {
+    if (this.pipelining) {
+      // Statement id -1 names the statement just prepared, so the execute and the release
+      // follow at once and the whole query costs one round trip. If the prepare fails, the
+      // server fails the execute too (and the release has no answer): we report the first.
+      this.handler = this.prepareAnswer((_id, error) => {
         if (error) {
-          this.handler = () => {
+          this.handler = (buf, start) => {
+            if (buf[start] !== 0xff) throw protocolError("answer to a failed prepare");
             this.handler = null;
             this.framer.expect(0);
             this.settle(error);
@@ -220,12 +231,13 @@ export class MysqlConnection {
           this.framer.expect(1);
           return;
         }
-        this.transport.write(closePacket(id));
         this.handler = this.resultSet(true, (rows) => this.settle(rows));
         this.framer.expect(1);
       }, values.length);
       this.framer.expect(1);
-      this.transport.write(concat([prepare, executePacket(0xffffffff, values)]));
+      this.transport.write(
+        concat([prepare, executePacket(LAST_STATEMENT, values), closePacket(LAST_STATEMENT)]),
+      );
     } else {
       this.handler = this.prepareAnswer((id, error, params) => {
         if (error) {

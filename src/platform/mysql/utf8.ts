@@ -7,20 +7,25 @@ const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
 const nativeEncoder: { encode(text: string): Uint8Array } | null =
   typeof TextEncoder === "function" ? new TextEncoder() : null;
 
-// Below this length a plain loop beats the call into the native decoder, and ASCII (every
-// identifier, date and number of the odds tables) needs no decoding at all.
-const SHORT = 24;
+// Short text is the common case (identifiers, dates, names); ASCII among it needs no decoding,
+// only copying into a string. One reused array per length feeds String.fromCharCode, which
+// then allocates nothing but the string itself.
+const SHORT = 64;
+const scratch: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
 
 /** Decodes bytes[start, end) as UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= SHORT) {
-    let text = "";
-    for (let i = start; i < end; i++) {
-      const b = bytes[i];
+  const n = end - start;
+  if (n <= SHORT) {
+    const units = scratch[n];
+    for (let i = 0; i < n; i++) {
+      const b = bytes[start + i];
       if (b >= 0x80) return decodeSlow(bytes, start, end);
-      text += String.fromCharCode(b);
+      units[i] = b;
     }
-    return text;
+    return String.fromCharCode.apply(null, units);
   }
   return decodeSlow(bytes, start, end);
 }

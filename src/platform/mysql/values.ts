@@ -73,6 +73,62 @@ const K_NULL = 6;
 const K_FLOAT32 = 7; // binary FLOAT
 const K_DECIMAL = 8; // binary DECIMAL: travels as text
 
+// The binary protocol's layouts: length-encoded ones first (codes up to B_DECIMAL), then the
+// fixed-size ones, each with its byte size (0: sized by its own first byte).
+const B_TEXT = 0;
+const B_BYTES = 1;
+const B_DECIMAL = 2;
+const B_DOUBLE = 3;
+const B_LONGLONG = 4;
+const B_LONGLONG_U = 5;
+const B_LONG = 6;
+const B_LONG_U = 7;
+const B_SHORT = 8;
+const B_SHORT_U = 9;
+const B_TINY = 10;
+const B_TINY_U = 11;
+const B_FLOAT = 12;
+const B_DATE = 13;
+const B_TIME = 14;
+const B_NULL = 15;
+const FIXED_SIZE = Uint8Array.from([0, 0, 0, 8, 8, 8, 4, 4, 2, 2, 1, 1, 4, 0, 0, 0]);
+
+function binaryCodeOf(c: Column): number {
+  const unsigned = (c.flags & UNSIGNED_FLAG) !== 0;
+  switch (kindOf(c)) {
+    case K_TEXT:
+      return B_TEXT;
+    case K_BYTES:
+      return B_BYTES;
+    case K_DECIMAL:
+      return B_DECIMAL;
+    case K_REAL:
+      return B_DOUBLE;
+    case K_FLOAT32:
+      return B_FLOAT;
+    case K_DATE:
+      return B_DATE;
+    case K_TIME:
+      return B_TIME;
+    case K_NULL:
+      return B_NULL;
+    default:
+      switch (c.type) {
+        case TYPE.TINY:
+          return unsigned ? B_TINY_U : B_TINY;
+        case TYPE.SHORT:
+          return unsigned ? B_SHORT_U : B_SHORT;
+        case TYPE.YEAR:
+          return B_SHORT_U;
+        case TYPE.LONG:
+        case TYPE.INT24:
+          return unsigned ? B_LONG_U : B_LONG;
+        default:
+          return unsigned ? B_LONGLONG_U : B_LONGLONG;
+      }
+  }
+}
+
 function kindOf(c: Column): number {
   switch (c.type) {
     case TYPE.TINY:
@@ -262,7 +318,7 @@ function timeText(
 export class RowDecoder {
   private readonly names: string[];
   private readonly kinds: Uint8Array;
-  private readonly unsigned: boolean[];
+  private readonly codes: Uint8Array;
   private readonly decimals: number[];
   private readonly caches: TextCache[];
   private view: DataView | null = null;
@@ -271,7 +327,7 @@ export class RowDecoder {
   constructor(readonly columns: readonly Column[]) {
     this.names = columns.map((c) => c.name);
     this.kinds = Uint8Array.from(columns, kindOf);
-    this.unsigned = columns.map((c) => (c.flags & UNSIGNED_FLAG) !== 0);
+    this.codes = Uint8Array.from(columns, binaryCodeOf);
     this.decimals = columns.map((c) => c.decimals);
     this.caches = columns.map(() => new TextCache());
   }
@@ -352,25 +408,26 @@ export class RowDecoder {
   binary(buf: Uint8Array, start: number, end: number): Row {
     const row = new RowObject() as MutableRow;
     const names = this.names;
-    const kinds = this.kinds;
+    const codes = this.codes;
     const count = names.length;
     const bitmap = start + 1;
     let p = bitmap + ((count + 9) >> 3);
     if (p > end || buf[start] !== 0) throw protocolError("bad binary row");
-    const view = this.dataView(buf);
+    const view = this.viewOf === buf && this.view !== null ? this.view : this.dataView(buf);
     for (let i = 0; i < count; i++) {
       const bit = i + 2;
       if (buf[bitmap + (bit >> 3)] & (1 << (bit & 7))) {
         row[names[i]] = null;
         continue;
       }
-      const kind = kinds[i];
+      const code = codes[i];
       let value: Value;
-      if (kind === K_REAL) {
+      if (code === B_DOUBLE) {
         if (p + 8 > end) throw protocolError("row ends too early");
         value = view.getFloat64(p, true);
         p += 8;
-      } else if (kind === K_TEXT || kind === K_BYTES || kind === K_DECIMAL) {
+      } else if (code <= B_DECIMAL) {
+        // Length-encoded: text, bytes, DECIMAL.
         if (p >= end) throw protocolError("row ends too early");
         let len = buf[p++];
         if (len >= 0xfb) {
@@ -397,16 +454,53 @@ export class RowDecoder {
         const q = p + len;
         if (q > end || len < 0) throw protocolError("row ends too early");
         value =
-          kind === K_TEXT
+          code === B_TEXT
             ? decodeText(this.caches[i], buf, p, q)
-            : kind === K_BYTES
+            : code === B_BYTES
               ? buf.slice(p, q)
               : parseRealText(buf, p, q);
         p = q;
       } else {
-        const r = this.binaryFixed(kind, i, buf, view, p, end);
-        value = r.value;
-        p = r.next;
+        const size = FIXED_SIZE[code];
+        if (size > 0 && p + size > end) throw protocolError("row ends too early");
+        switch (code) {
+          case B_LONGLONG:
+          case B_LONGLONG_U:
+            value = readInt64(view, p, code === B_LONGLONG_U);
+            break;
+          case B_LONG:
+            value = view.getInt32(p, true);
+            break;
+          case B_LONG_U:
+            value = view.getUint32(p, true);
+            break;
+          case B_SHORT:
+            value = view.getInt16(p, true);
+            break;
+          case B_SHORT_U:
+            value = view.getUint16(p, true);
+            break;
+          case B_TINY:
+            value = (buf[p] << 24) >> 24;
+            break;
+          case B_TINY_U:
+            value = buf[p];
+            break;
+          case B_FLOAT:
+            value = view.getFloat32(p, true);
+            break;
+          case B_DATE:
+            value = this.binaryDate(buf, view, p, end);
+            p += 1 + buf[p];
+            break;
+          case B_TIME:
+            value = this.binaryTime(i, buf, view, p, end);
+            p += 1 + buf[p];
+            break;
+          default:
+            value = null;
+        }
+        if (size > 0) p += size;
       }
       row[names[i]] = value;
     }
@@ -414,119 +508,44 @@ export class RowDecoder {
     return row;
   }
 
-  private readonly step = { value: null as Value, next: 0 };
-
-  private binaryFixed(
-    kind: number,
-    i: number,
-    buf: Uint8Array,
-    view: DataView,
-    p: number,
-    end: number,
-  ): { value: Value; next: number } {
-    const out = this.step;
-    const type = this.columns[i].type;
-    const unsigned = this.unsigned[i];
-    const need = (n: number): void => {
-      if (p + n > end) throw protocolError("row ends too early");
-    };
-    switch (kind) {
-      case K_INT: {
-        switch (type) {
-          case TYPE.TINY:
-            need(1);
-            out.value = unsigned ? buf[p] : (buf[p] << 24) >> 24;
-            out.next = p + 1;
-            return out;
-          case TYPE.SHORT:
-          case TYPE.YEAR:
-            need(2);
-            out.value =
-              unsigned || type === TYPE.YEAR ? view.getUint16(p, true) : view.getInt16(p, true);
-            out.next = p + 2;
-            return out;
-          case TYPE.LONG:
-          case TYPE.INT24:
-            need(4);
-            out.value = unsigned ? view.getUint32(p, true) : view.getInt32(p, true);
-            out.next = p + 4;
-            return out;
-          default: {
-            need(8);
-            const lo = view.getUint32(p, true);
-            const hi = unsigned ? view.getUint32(p + 4, true) : view.getInt32(p + 4, true);
-            // |hi| below 2^21 keeps hi * 2^32 + lo inside the exact range.
-            if (hi >= -0x200000 && hi < 0x200000) {
-              const n = hi * 0x100000000 + lo;
-              out.value = Number.isSafeInteger(n)
-                ? n
-                : unsigned
-                  ? view.getBigUint64(p, true)
-                  : view.getBigInt64(p, true);
-            } else {
-              out.value = unsigned ? view.getBigUint64(p, true) : view.getBigInt64(p, true);
-            }
-            out.next = p + 8;
-            return out;
-          }
-        }
-      }
-      case K_FLOAT32:
-        need(4);
-        out.value = view.getFloat32(p, true);
-        out.next = p + 4;
-        return out;
-      case K_DATE: {
-        need(1);
-        const n = buf[p];
-        if (n !== 0 && n !== 4 && n !== 7 && n !== 11) throw protocolError("bad date");
-        need(1 + n);
-        let value: Date | null = null;
-        if (n > 0) {
-          const year = view.getUint16(p + 1, true);
-          const month = buf[p + 3];
-          const day = buf[p + 4];
-          const hour = n >= 7 ? buf[p + 5] : 0;
-          const minute = n >= 7 ? buf[p + 6] : 0;
-          const second = n >= 7 ? buf[p + 7] : 0;
-          const micro = n === 11 ? view.getUint32(p + 8, true) : 0;
-          value = makeDate(year, month, day, hour, minute, second, Math.floor(micro / 1000));
-        }
-        out.value = value;
-        out.next = p + 1 + n;
-        return out;
-      }
-      case K_TIME: {
-        need(1);
-        const n = buf[p];
-        if (n !== 0 && n !== 8 && n !== 12) throw protocolError("bad time");
-        need(1 + n);
-        if (n === 0) {
-          out.value = timeText(false, 0, 0, 0, 0, this.decimals[i]);
-        } else {
-          const negative = buf[p + 1] === 1;
-          const days = view.getUint32(p + 2, true);
-          const micro = n === 12 ? view.getUint32(p + 9, true) : 0;
-          out.value = timeText(
-            negative,
-            days * 24 + buf[p + 6],
-            buf[p + 7],
-            buf[p + 8],
-            micro,
-            this.decimals[i],
-          );
-        }
-        out.next = p + 1 + n;
-        return out;
-      }
-      case K_NULL:
-        out.value = null;
-        out.next = p;
-        return out;
-      default:
-        throw protocolError(`column type ${type} cannot be decoded`);
-    }
+  private binaryDate(buf: Uint8Array, view: DataView, p: number, end: number): Date | null {
+    if (p >= end) throw protocolError("row ends too early");
+    const n = buf[p];
+    if (n !== 0 && n !== 4 && n !== 7 && n !== 11) throw protocolError("bad date");
+    if (p + 1 + n > end) throw protocolError("row ends too early");
+    if (n === 0) return null;
+    return makeDate(
+      view.getUint16(p + 1, true),
+      buf[p + 3],
+      buf[p + 4],
+      n >= 7 ? buf[p + 5] : 0,
+      n >= 7 ? buf[p + 6] : 0,
+      n >= 7 ? buf[p + 7] : 0,
+      n === 11 ? Math.floor(view.getUint32(p + 8, true) / 1000) : 0,
+    );
   }
+
+  private binaryTime(i: number, buf: Uint8Array, view: DataView, p: number, end: number): string {
+    if (p >= end) throw protocolError("row ends too early");
+    const n = buf[p];
+    if (n !== 0 && n !== 8 && n !== 12) throw protocolError("bad time");
+    if (p + 1 + n > end) throw protocolError("row ends too early");
+    if (n === 0) return timeText(false, 0, 0, 0, 0, this.decimals[i]);
+    const hours = view.getUint32(p + 2, true) * 24 + buf[p + 6];
+    const micro = n === 12 ? view.getUint32(p + 9, true) : 0;
+    return timeText(buf[p + 1] === 1, hours, buf[p + 7], buf[p + 8], micro, this.decimals[i]);
+  }
+}
+
+function readInt64(view: DataView, p: number, unsigned: boolean): number | bigint {
+  const lo = view.getUint32(p, true);
+  const hi = unsigned ? view.getUint32(p + 4, true) : view.getInt32(p + 4, true);
+  // |hi| below 2^21 keeps hi * 2^32 + lo exact; the safe range ends just inside it.
+  if (hi >= -0x200000 && hi < 0x200000) {
+    const n = hi * 0x100000000 + lo;
+    if (n <= MAX_SAFE && n >= -MAX_SAFE) return n;
+  }
+  return unsigned ? view.getBigUint64(p, true) : view.getBigInt64(p, true);
 }
 
 const MAX_I64 = (1n << 63n) - 1n;

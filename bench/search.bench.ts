@@ -1,6 +1,6 @@
 // The search screen under load: the filter's time per keystroke over 20,000 matches (ours,
 // with the texts lower-cased once at load, against a pass that lower-cases every row on every
-// keystroke).
+// keystroke), and the list scrolled in Chromium (entries built against entries listed).
 import { performance } from "node:perf_hooks";
 
 import type { Row } from "../src/platform/mysql";
@@ -10,6 +10,7 @@ import {
   type ListedMatch,
   type UpcomingMatch,
 } from "../src/screens/sport_search_filter";
+import { scrollBench } from "./search_scroll";
 
 export const MATCH_COUNT = 20_000;
 
@@ -156,4 +157,5 @@ function summary(sorted: readonly number[]) {
 
 export async function run(): Promise<void> {
   await filterBench();
+  await scrollBench(MATCH_COUNT);
 }

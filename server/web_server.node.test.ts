@@ -2,7 +2,7 @@
 // bytes to allowed pages only, within its limits, and to that one database only.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -249,4 +249,91 @@ describe("static files", () => {
     expect(res.status).toBe(status);
     expect(res.body).toContain(body);
   });
+});
+
+describe("backpressure", () => {
+  const TOTAL = 64 * 1024 * 1024;
+  const CHUNK = Buffer.alloc(64 * 1024, 7);
+  let fakeDb: Server;
+  let fakeSocket: Socket | undefined;
+  let relayServer: WebServer;
+
+  beforeEach(async () => {
+    fakeSocket = undefined;
+    fakeDb = createServer((socket) => (fakeSocket = socket));
+    await new Promise<void>((r) => fakeDb.listen(0, "127.0.0.1", r));
+    const port = (fakeDb.address() as { port: number }).port;
+    relayServer = await startServerWith({}, { host: "127.0.0.1", port });
+  });
+  afterEach(async () => {
+    fakeSocket?.destroy();
+    await relayServer.close();
+    await new Promise((r) => fakeDb.close(r));
+  });
+
+  /** Waits until a counter has stopped moving: the pipeline is as full as it will get. */
+  async function settled(read: () => number): Promise<number> {
+    let last = -1;
+    let still = 0;
+    const deadline = Date.now() + 30_000;
+    while (still < 5 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = read();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    return last;
+  }
+
+  /** Writes TOTAL bytes as fast as the socket takes them; `written` stops where it pushes back. */
+  function pump(socket: Socket, piece: Buffer, payload: number) {
+    const state = { written: 0 };
+    const more = () => {
+      while (state.written < TOTAL) {
+        state.written += payload;
+        if (!socket.write(piece)) return void socket.once("drain", more);
+      }
+    };
+    more();
+    return state;
+  }
+
+  test("a browser that stops reading stops the relay reading the database", async () => {
+    const ws = new WebSocket(relayServer.url.replace("http:", "ws:") + "/db", {
+      origin: relayServer.url,
+    });
+    await new Promise((r) => ws.once("open", r));
+    ws.pause();
+    let received = 0;
+    ws.on("message", (data: Buffer) => (received += data.length));
+    await eventually(() => fakeSocket !== undefined);
+    const db = pump(fakeSocket!, CHUNK, CHUNK.length);
+    expect(await settled(() => db.written)).toBeLessThan(TOTAL / 2);
+    ws.resume();
+    await eventually(() => received === TOTAL);
+    ws.close();
+  }, 60_000);
+
+  test("a database that stops reading stops the relay reading the browser", async () => {
+    // A hand-made WebSocket client, so that what its socket has handed over can be counted.
+    const browser = connect(relayServer.port, "127.0.0.1");
+    browser.write(
+      `GET /db HTTP/1.1\r\nHost: 127.0.0.1:${relayServer.port}\r\nUpgrade: websocket\r\n` +
+        "Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+        `Sec-WebSocket-Version: 13\r\nOrigin: ${relayServer.url}\r\n\r\n`,
+    );
+    const answer = await new Promise<string>((r) => browser.once("data", (d) => r(String(d))));
+    expect(answer).toMatch(/^HTTP\/1.1 101/);
+    await eventually(() => fakeSocket !== undefined);
+    fakeSocket!.pause();
+    let received = 0;
+    fakeSocket!.on("data", (data: Buffer) => (received += data.length));
+    // One binary frame per chunk: FIN + binary, masked, 64-bit length, a zero mask key.
+    const header = Buffer.from([0x82, 0x80 | 127, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
+    const sent = pump(browser, Buffer.concat([header, CHUNK]), CHUNK.length);
+    expect(await settled(() => sent.written)).toBeLessThan(TOTAL / 2);
+    fakeSocket!.resume();
+    await eventually(() => received === TOTAL);
+    browser.destroy();
+  }, 60_000);
 });

@@ -1,0 +1,374 @@
+// Operator check of a deployment's odds database, with the app's own client and settings
+// (environment, then the file named by ODDS_ENV_FILE, then .env: the order app.config.ts and
+// Expo use). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
+// It only reads: the write probes are statements that match no row, inside a transaction
+// that is rolled back.
+//
+//   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+import { MysqlError, openConnection, type Connection, type Row } from "../src/platform/mysql";
+import type { DatabaseSettings } from "../src/settings";
+
+type Out = (line: string) => void;
+
+// The app's two queries, as the app sends them.
+const MATCH_SQL = (db: string, sportId: number) =>
+  `select label, competition, end, marketId, un, nul, deux from ${db}.sport where end >= ? and marketTypeId = 1 and sportId = ${sportId} order by end asc`;
+const HISTORY_SQL = (db: string) => `select * from ${db}.variation_cote where market_id = ?`;
+
+type Form = "text" | "odds" | "integer";
+const TABLES: Record<string, [column: string, form: Form, nullable: boolean][]> = {
+  sport: [
+    ["label", "text", false],
+    ["competition", "text", false],
+    ["end", "text", false],
+    ["marketId", "text", false],
+    ["un", "odds", true],
+    ["nul", "odds", true],
+    ["deux", "odds", true],
+    ["marketTypeId", "integer", true],
+    ["sportId", "integer", true],
+  ],
+  variation_cote: [
+    ["market_id", "text", false],
+    ["un", "odds", false],
+    ["nul", "odds", true],
+    ["deux", "odds", false],
+    ["date_de_saisie", "text", false],
+    ["start", "text", true],
+    ["competition", "text", true],
+    ["label", "text", true],
+  ],
+};
+const SQL_TYPES: Record<Form, string[]> = {
+  text: ["char", "varchar"],
+  odds: ["double", "decimal"],
+  integer: ["tinyint", "smallint", "mediumint", "int", "bigint"],
+};
+const FIX_TYPES: Record<Form, string> = {
+  text: "VARCHAR (TEXT would reach the app as raw bytes)",
+  odds: "DOUBLE",
+  integer: "INT",
+};
+// Year-month-day, one separator, hour:minute: the positions the screens cut.
+const LAYOUT = "^[0-9]{4}-[0-9]{2}-[0-9]{2}.[0-9]{2}:[0-9]{2}";
+
+function readEnvFile(path: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!existsSync(path)) return out;
+  for (const line of readFileSync(path, "utf8").split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, "$2");
+  }
+  return out;
+}
+
+/** The app's settings record from the environment; src/settings.ts needs the Expo runtime. */
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
+  const fromFile = env.ODDS_ENV_FILE ? readEnvFile(env.ODDS_ENV_FILE) : {};
+  const fromDotEnv = readEnvFile(resolve(__dirname, "..", ".env"));
+  const get = (name: string) => env[name] ?? fromFile[name] ?? fromDotEnv[name] ?? "";
+  const host = get("ODDS_DB_HOST");
+  const user = get("ODDS_DB_USER");
+  if (host === "" || user === "") {
+    throw new Error(
+      "ODDS_DB_HOST and ODDS_DB_USER must be set (environment, ODDS_ENV_FILE or .env)",
+    );
+  }
+  const portText = get("ODDS_DB_PORT") || "35364";
+  if (!/^\d{1,5}$/.test(portText)) throw new Error(`ODDS_DB_PORT is not a port: "${portText}"`);
+  return {
+    host,
+    port: Number(portText),
+    user,
+    password: get("ODDS_DB_PASSWORD"),
+    database: "cote",
+    compression: false,
+    tls: false,
+    maxPacketSize: 16777216,
+    charset: 45,
+    timeoutMs: 30_000,
+  };
+}
+
+class Report {
+  problems = 0;
+  constructor(private readonly out: Out) {}
+  ok(text: string): void {
+    this.out(`ok      ${text}`);
+  }
+  problem(text: string, fix: string): void {
+    this.problems++;
+    this.out(`PROBLEM ${text}`);
+    this.out(`        fix: ${fix}`);
+  }
+}
+
+function loginFix(error: unknown, s: DatabaseSettings): string {
+  if (error instanceof MysqlError) {
+    if (error.kind === "unsupported" && /authentication method/.test(error.message)) {
+      return `switch the account to native passwords: ALTER USER '${s.user}'@'<host>' IDENTIFIED VIA mysql_native_password USING PASSWORD('<its password>')`;
+    }
+    if (error.code === 1045)
+      return "check ODDS_DB_USER and ODDS_DB_PASSWORD against the account on the server";
+    if (error.code === 1049) return `create database ${s.database} (db/schema.sql)`;
+    if (error.kind === "network" || error.kind === "timeout") {
+      return `check ODDS_DB_HOST and ODDS_DB_PORT, and that the server accepts TCP from this machine on ${s.host}:${s.port}`;
+    }
+  }
+  return "see the message above";
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await fn();
+  return [value, performance.now() - start];
+}
+
+async function checkColumns(conn: Connection, db: string, report: Report): Promise<boolean> {
+  let good = true;
+  for (const [table, columns] of Object.entries(TABLES)) {
+    const rows = await conn.query(
+      "select column_name as name, data_type as type from information_schema.columns where table_schema = ? and table_name = ?",
+      [db, table],
+    );
+    if (rows.length === 0) {
+      report.problem(
+        `table ${db}.${table} is missing or not readable`,
+        `create it (db/schema.sql) and GRANT SELECT ON ${db}.${table} to the account`,
+      );
+      good = false;
+      continue;
+    }
+    const types = new Map(rows.map((r) => [String(r.name), String(r.type).toLowerCase()]));
+    const wrong: string[] = [];
+    const fixes: string[] = [];
+    for (const [column, form] of columns) {
+      const type = types.get(column);
+      if (type === undefined) {
+        wrong.push(`${column} missing`);
+        fixes.push(`add ${column} as ${FIX_TYPES[form]}`);
+      } else if (!SQL_TYPES[form].includes(type)) {
+        wrong.push(`${column} is ${type.toUpperCase()}`);
+        fixes.push(`make ${column} ${FIX_TYPES[form]}`);
+      }
+    }
+    if (wrong.length > 0) {
+      report.problem(`${db}.${table}: ${wrong.join(", ")}`, fixes.join("; "));
+      good = false;
+    } else {
+      report.ok(`${db}.${table} has every column the app reads, in the right types`);
+    }
+  }
+  return good;
+}
+
+/** Reads one row of each table through the client: every value must arrive in its form. */
+async function checkValueForms(conn: Connection, db: string, report: Report): Promise<void> {
+  for (const [table, columns] of Object.entries(TABLES)) {
+    const rows = await conn.query(`select * from ${db}.${table} limit 200`);
+    const wrong = new Set<string>();
+    for (const row of rows) {
+      for (const [column, form, nullable] of columns) {
+        const v = row[column] ?? null;
+        const fine =
+          v === null
+            ? nullable
+            : form === "text"
+              ? typeof v === "string"
+              : form === "odds"
+                ? typeof v === "number"
+                : typeof v === "number" || typeof v === "bigint";
+        if (!fine)
+          wrong.add(
+            `${column} (${v === null ? "NULL" : typeof v === "object" ? v.constructor.name : typeof v})`,
+          );
+      }
+    }
+    if (rows.length === 0) report.ok(`${db}.${table} is empty: no values to check`);
+    else if (wrong.size > 0) {
+      report.problem(
+        `${db}.${table} values reach the app in the wrong form: ${[...wrong].join(", ")}`,
+        "fill these columns (NOT NULL where the app needs a value) with the types above",
+      );
+    } else
+      report.ok(
+        `${db}.${table} values reach the app as text and numbers (${rows.length} rows read)`,
+      );
+  }
+}
+
+async function checkLayout(conn: Connection, db: string, report: Report): Promise<void> {
+  for (const [table, column] of [
+    ["sport", "end"],
+    ["variation_cote", "start"],
+  ] as const) {
+    const [bad] = await conn.query(
+      `select count(*) as n, min(\`${column}\`) as example from ${db}.${table} where \`${column}\` is not null and (\`${column}\` not regexp ? or char_length(\`${column}\`) < 16)`,
+      [LAYOUT],
+    );
+    const n = Number(bad.n);
+    if (n === 0) report.ok(`${db}.${table}.${column} holds "yyyy-MM-dd HH:mm..." text everywhere`);
+    else {
+      report.problem(
+        `${db}.${table}.${column}: ${n} values not in the layout "yyyy-MM-dd HH:mm", e.g. ${JSON.stringify(bad.example)}`,
+        `rewrite them as year-month-day, one separator, hour:minute (e.g. "2026-12-19 20:45:00")`,
+      );
+    }
+  }
+}
+
+async function checkReadOnly(conn: Connection, db: string, report: Report): Promise<void> {
+  const grants = (await conn.query("show grants")).map((r) => String(Object.values(r)[0]));
+  const writeGrants = grants.filter((g) => {
+    const privileges = /^GRANT (.*?) ON /i.exec(g)?.[1] ?? "";
+    return privileges.split(",").some((p) => !/^\s*(SELECT|USAGE)(\s*\(.*\))?\s*$/i.test(p));
+  });
+  // Statements that match no row change nothing even where allowed; the server still checks
+  // the privilege first, so a refusal proves the account cannot write that way.
+  const probes = [
+    `update ${db}.sport set label = label where 1 = 0`,
+    `delete from ${db}.sport where 1 = 0`,
+    `insert into ${db}.sport select * from ${db}.sport where 1 = 0`,
+    `update ${db}.variation_cote set label = label where 1 = 0`,
+    `delete from ${db}.variation_cote where 1 = 0`,
+    `insert into ${db}.variation_cote select * from ${db}.variation_cote where 1 = 0`,
+  ];
+  const allowed: string[] = [];
+  await conn.query("start transaction");
+  try {
+    for (const probe of probes) {
+      try {
+        await conn.query(probe);
+        allowed.push(probe.split(" where")[0].replace(/ set .*/, ""));
+      } catch (error) {
+        if (!(error instanceof MysqlError && error.kind === "server")) throw error;
+      }
+    }
+  } finally {
+    await conn.query("rollback");
+  }
+  if (writeGrants.length === 0 && allowed.length === 0) {
+    report.ok("the account can only read (SHOW GRANTS: SELECT/USAGE only; writes refused)");
+  } else {
+    // Only the privileges and their target: a grant line can carry the password's hash.
+    const shown = writeGrants.map((g) => /^GRANT (.*? ON \S+)/i.exec(g)?.[1] ?? "a grant");
+    const what = [...shown, ...allowed.map((a) => `allowed: ${a}`)].join(" | ");
+    report.problem(
+      `the account can write: ${what}`,
+      `give the app an account with only SELECT on ${db}.sport and ${db}.variation_cote (REVOKE ALL PRIVILEGES, GRANT OPTION FROM it; then GRANT SELECT ON ${db}.sport and ${db}.variation_cote TO it)`,
+    );
+  }
+}
+
+async function explainUses(
+  conn: Connection,
+  sql: string,
+  values: string[],
+): Promise<string | null> {
+  const plan = await conn.query(`explain ${sql}`, values);
+  const problems: string[] = [];
+  for (const step of plan) {
+    const type = String(step.type ?? "");
+    const key = step.key ?? null;
+    const extra = String(step.Extra ?? "");
+    if (type === "ALL" || key === null)
+      problems.push(`reads ${String(step.table)} without an index`);
+    if (/filesort/i.test(extra))
+      problems.push("sorts the rows instead of reading them in index order");
+  }
+  return problems.length > 0 ? problems.join(", ") : null;
+}
+
+export async function runDoctor(
+  settings: DatabaseSettings,
+  out: Out = console.log,
+): Promise<number> {
+  const report = new Report(out);
+  const db = settings.database;
+  let conn: Connection;
+  try {
+    const [c, ms] = await timed(() => openConnection(settings));
+    conn = c;
+    const [{ version }] = await conn.query("select version() as version");
+    report.ok(
+      `login with mysql_native_password as ${settings.user} on ${settings.host}:${settings.port} (${String(version)}, ${ms.toFixed(1)} ms)`,
+    );
+  } catch (error) {
+    report.problem(
+      `cannot log in as ${settings.user} on ${settings.host}:${settings.port}: ${(error as Error).message}`,
+      loginFix(error, settings),
+    );
+    return report.problems;
+  }
+  try {
+    if (await checkColumns(conn, db, report)) {
+      await checkValueForms(conn, db, report);
+      await checkLayout(conn, db, report);
+    }
+    await checkReadOnly(conn, db, report);
+
+    const today = new Date();
+    const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+    const [sample] = await conn.query(
+      `select marketId, sportId from ${db}.sport where end >= ? and marketTypeId = 1 order by end limit 1`,
+      [todayText],
+    );
+    const sportId = sample ? Number(sample.sportId) : 100;
+    const marketId = sample ? String(sample.marketId) : "";
+    const queries: [string, string, string[]][] = [
+      [`match query (sport ${sportId}, from ${todayText})`, MATCH_SQL(db, sportId), [todayText]],
+      [`market history query (market ${marketId || "none listed"})`, HISTORY_SQL(db), [marketId]],
+    ];
+    for (const [name, sql, values] of queries) {
+      const slow = await explainUses(conn, sql, values);
+      if (slow) {
+        report.problem(
+          `${name} ${slow}`,
+          name.startsWith("match")
+            ? `add KEY (sportId, marketTypeId, \`end\`) to ${db}.sport`
+            : `add KEY (market_id, id) to ${db}.variation_cote (id: the recording order)`,
+        );
+      } else {
+        report.ok(`${name} is served by an index`);
+      }
+    }
+    for (const [name, sql, values] of queries) {
+      // A fetch as the app makes it: its own connection, one query, closed.
+      const [[rows, queryMs], fetchMs] = await timed(async () => {
+        const c = await openConnection(settings);
+        try {
+          return await timed<Row[]>(() => c.query(sql, values));
+        } finally {
+          await c.close();
+        }
+      });
+      report.ok(
+        `${name}: ${rows.length} rows, query ${queryMs.toFixed(1)} ms, whole fetch ${fetchMs.toFixed(1)} ms`,
+      );
+    }
+  } catch (error) {
+    report.problem(
+      `the check stopped: ${(error as Error).message}`,
+      "see the message; the account needs SELECT on both tables",
+    );
+  } finally {
+    await conn.close();
+  }
+  return report.problems;
+}
+
+async function main(): Promise<void> {
+  const problems = await runDoctor(settingsFromEnvironment());
+  console.log(problems === 0 ? "\nall checks passed" : `\n${problems} problem(s) found`);
+  process.exit(problems === 0 ? 0 : 1);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`doctor: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -66,7 +66,9 @@ function readEnvFile(path: string): Record<string, string> {
 }
 
 /** The app's settings record from the environment; src/settings.ts needs the Expo runtime. */
-export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
+export function settingsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): DatabaseSettings {
   const fromFile = env.ODDS_ENV_FILE ? readEnvFile(env.ODDS_ENV_FILE) : {};
   const fromDotEnv = readEnvFile(resolve(__dirname, "..", ".env"));
   const get = (name: string) => env[name] ?? fromFile[name] ?? fromDotEnv[name] ?? "";

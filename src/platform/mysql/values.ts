@@ -545,7 +545,8 @@ function readInt64(view: DataView, p: number, unsigned: boolean): number | bigin
     const n = hi * 0x100000000 + lo;
     if (n <= MAX_SAFE && n >= -MAX_SAFE) return n;
   }
-  return unsigned ? view.getBigUint64(p, true) : view.getBigInt64(p, true);
+  // Built from the halves: not every engine the app runs on has DataView's 64-bit methods.
+  return BigInt(hi) * 0x100000000n + BigInt(lo);
 }
 
 const MAX_I64 = (1n << 63n) - 1n;
@@ -584,8 +585,7 @@ export function executePacket(statementId: number, values: readonly QueryValue[]
         if (v < MIN_I64 || v > MAX_U64) {
           throw new MysqlError("unsupported", "bigint value outside the 64-bit range");
         }
-        if (v > MAX_I64) w.u64(v);
-        else w.i64(v);
+        w.i64(v);
       } else if (Number.isSafeInteger(v)) w.i64(BigInt(v));
       else w.f64(v);
     }

@@ -45,18 +45,10 @@ export class PacketWriter {
     return this;
   }
 
+  /** 64-bit two's complement of any integer in [-2^63, 2^64); halves only, no DataView bigints. */
   i64(v: bigint): this {
-    this.ensure(8);
-    this.view.setBigInt64(this.pos, v, true);
-    this.pos += 8;
-    return this;
-  }
-
-  u64(v: bigint): this {
-    this.ensure(8);
-    this.view.setBigUint64(this.pos, v, true);
-    this.pos += 8;
-    return this;
+    const bits = v < 0n ? v + (1n << 64n) : v;
+    return this.u32(Number(bits & 0xffffffffn)).u32(Number(bits >> 32n));
   }
 
   f64(v: number): this {
@@ -88,7 +80,7 @@ export class PacketWriter {
       return this.u8(0xfd)
         .u8(n & 0xff)
         .u16(n >>> 8);
-    return this.u8(0xfe).u64(BigInt(n));
+    return this.u8(0xfe).i64(BigInt(n));
   }
 
   lenencBytes(b: Uint8Array): this {

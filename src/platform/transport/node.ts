@@ -48,6 +48,10 @@ export class NodeTransport implements ByteTransport {
 
   close(): void {
     if (this.socket.destroyed) return;
+    if (this.socket.connecting) {
+      this.socket.destroy();
+      return;
+    }
     // end() lets queued bytes (COM_QUIT) leave before the FIN; destroy soon after in case
     // the peer never answers the FIN.
     this.socket.end();

@@ -63,6 +63,7 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
   );
 
   const _onSearchChanged = useCallback((text: string) => setSearchText(text), []);
+  const [focused, setFocused] = useState(false);
 
   useEffect(() => {
     // Cleared when the inputs change or the screen closes: a load started earlier, or one that
@@ -118,13 +119,15 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
       {/* Edge-to-edge windows are not resized for the keyboard; the padding keeps the field and
           the list's last entries above it, while the donation bar stays under the keyboard. */}
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <View style={styles.field}>
+        <View style={[styles.field, focused && styles.fieldFocused]}>
           <SearchIcon />
           <TextInput
             testID="search-field"
             style={styles.input}
             value={_searchController}
             onChangeText={_onSearchChanged}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             multiline={false}
             autoCorrect={false}
           />
@@ -159,7 +162,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: "#0000006B",
   },
-  input: { flex: 1, marginLeft: 12, paddingVertical: 12, fontSize: 16, color: colors.text },
+  // The underline shows focus, as on the phone; the browser's own focus box is not wanted.
+  fieldFocused: { borderBottomWidth: 2, borderBottomColor: colors.primary },
+  input: {
+    flex: 1,
+    marginLeft: 12,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: colors.text,
+    outlineStyle: "solid",
+    outlineWidth: 0,
+  },
   list: { flex: 1 },
   card: {
     marginHorizontal: 10,

@@ -2,6 +2,7 @@
 // (src/platform/mysql/conversation.test.ts): the bytes the server sent, and how many packets
 // the client had written before each chunk. Run against any seeded private server:
 //   npx tsx test/mysql_conversation_record.ts DATA_DIR > test/mysql_conversation.json
+//   npx prettier --write test/mysql_conversation.json
 import { runningLocalMariadb } from "../db/local_mariadb";
 import { openConnection, type Row } from "../src/platform/mysql";
 import { NodeTransport } from "../src/platform/transport/node";

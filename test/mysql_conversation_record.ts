@@ -1,6 +1,6 @@
 // Records a real conversation of the MySQL client with a MariaDB server, for the replay tests
-// (src/platform/mysql/conversation.test.ts): the bytes the server sent, and how many packets
-// the client had written before each chunk. Run against any seeded private server:
+// (src/platform/mysql/conversation.test.ts): the bytes the server sent, and how many writes the
+// client had made before each chunk. Run against any seeded private server:
 //   npx tsx test/mysql_conversation_record.ts DATA_DIR > test/mysql_conversation.json
 //   npx prettier --write test/mysql_conversation.json
 import { runningLocalMariadb } from "../db/local_mariadb";

@@ -81,7 +81,14 @@ async function findProgram(
   names: string[],
   override: string | undefined,
 ): Promise<string | undefined> {
-  if (override) return override;
+  if (override) {
+    try {
+      await access(override, fsConstants.X_OK);
+      return override;
+    } catch {
+      return undefined;
+    }
+  }
   const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/usr/local/sbin"];
   for (const name of names) {
     for (const dir of dirs) {
@@ -104,9 +111,12 @@ async function requireProgram(
   envName: string,
 ): Promise<string> {
   const found = await findProgram(names, override);
+  if (!found && override) {
+    throw new LocalMariadbError(`${envName} names ${override}, which is not an executable file`);
+  }
   if (!found) {
     throw new LocalMariadbError(
-      `${names[0]} not found (looked on PATH and in /usr/sbin; ${envName} names it explicitly). ` +
+      `${names[0]} not found (looked on PATH and in /usr/sbin; ${envName} may name it). ` +
         "Install MariaDB's server: apt-get install mariadb-server",
     );
   }

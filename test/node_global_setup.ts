@@ -1,7 +1,7 @@
 // Starts the one private MariaDB the node tests share: a fresh data directory, a free port,
 // the schema and the demo data. The coordinates reach the test workers through the
 // environment (the workers are started after this runs); teardown removes it all.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -15,8 +15,7 @@ declare global {
   var __oddsTestDb: LocalMariadb | undefined;
 }
 
-export default async function setup(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "cote-jest-"));
+async function startSeeded(dataDir: string): Promise<LocalMariadb> {
   let db: LocalMariadb | undefined;
   // The free port is only free when asked; another program may take it before mariadbd binds.
   for (let attempt = 0; !db; attempt++) {
@@ -26,19 +25,37 @@ export default async function setup(): Promise<void> {
       if (attempt >= 2 || !/already taken/.test((e as Error).message)) throw e;
     }
   }
-  globalThis.__oddsTestDb = db;
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.admin.user,
-    password: db.admin.password,
-    charset: "utf8mb4_general_ci",
-  });
   try {
-    await seedDemoData(conn);
-  } finally {
-    await conn.end();
+    const conn = await mysql.createConnection({
+      host: db.host,
+      port: db.port,
+      user: db.admin.user,
+      password: db.admin.password,
+      charset: "utf8mb4_general_ci",
+    });
+    try {
+      await seedDemoData(conn);
+    } finally {
+      await conn.end();
+    }
+  } catch (e) {
+    await db.stop();
+    throw e;
   }
+  return db;
+}
+
+export default async function setup(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "cote-jest-"));
+  let db: LocalMariadb;
+  try {
+    db = await startSeeded(dataDir);
+  } catch (e) {
+    // Jest runs no teardown after a failed setup.
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  globalThis.__oddsTestDb = db;
   const coordinates: TestDatabase = {
     host: db.host,
     port: db.port,

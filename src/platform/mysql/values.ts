@@ -239,9 +239,11 @@ function parseIntText(buf: Uint8Array, start: number, end: number): number | big
   return big >= -BigInt(MAX_SAFE) && big <= BigInt(MAX_SAFE) ? Number(big) : big;
 }
 
+/** Decimal text of a DOUBLE, FLOAT or DECIMAL; the server never sends NaN, nor empty text. */
 function parseRealText(buf: Uint8Array, start: number, end: number): number {
-  const n = Number(decodeUtf8(buf, start, end));
-  if (Number.isNaN(n) && end - start !== 3) throw protocolError("bad number");
+  const text = decodeUtf8(buf, start, end);
+  const n = Number(text);
+  if (Number.isNaN(n) || text.trim() !== text || text === "") throw protocolError("bad number");
   return n;
 }
 

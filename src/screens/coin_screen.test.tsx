@@ -5,6 +5,7 @@ import {
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, render, screen } from "@testing-library/react-native";
+import { StrictMode } from "react";
 import { DeviceEventEmitter, Text } from "react-native";
 
 import { ScriptedAds } from "../../test/scripted_ads";
@@ -42,8 +43,8 @@ jest.mock("../platform/ads", () => ({
 const Stack = createNativeStackNavigator<StackParams>();
 const navRef = createNavigationContainerRef<StackParams>();
 
-function App() {
-  return (
+function App({ strict = false }: { strict?: boolean }) {
+  const app = (
     <BdControllerProvider value={new BdController()}>
       <NavigationContainer ref={navRef}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -54,6 +55,7 @@ function App() {
       </NavigationContainer>
     </BdControllerProvider>
   );
+  return strict ? <StrictMode>{app}</StrictMode> : app;
 }
 
 let fake: ScriptedAds;
@@ -69,8 +71,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** Home, then a match page, then the support page on top, as the donation bar opens it. */
-function openSupport(): void {
-  render(<App />);
+function openSupport(strict = false): void {
+  render(<App strict={strict} />);
   act(() => navRef.dispatch(StackActions.push("MatchDeux", { marketId: "1.23" })));
   act(() => navRef.dispatch(StackActions.push("Coin", { settings: { name: "/coin" } })));
 }
@@ -109,18 +111,25 @@ const OPENING = [
   "show",
 ];
 
-test("opening sends initialise, writes the coin line, then load and the first show", async () => {
-  openSupport();
-  expect(fake.timeline).toEqual(OPENING);
-  expect(screen.getByText("Merci pour votre soutien")).toBeTruthy();
-  expect(
-    screen.getByText(
-      "Grace à cette publicitée, vous participez au financement des serveurs informatiques " +
-        "ainsi qu'au dévelopement des nouvelles fonctionalitées",
-    ),
-  ).toBeTruthy();
-  expect(screen.getByTestId("circular-progress")).toBeTruthy();
-});
+// Development builds run effects twice over; the visit must still start one sequence.
+test.each([
+  ["plain", false],
+  ["StrictMode", true],
+])(
+  "%s: opening sends initialise, writes the coin line, then load and the first show",
+  async (_, strict) => {
+    openSupport(strict);
+    expect(fake.timeline).toEqual(OPENING);
+    expect(screen.getByText("Merci pour votre soutien")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Grace à cette publicitée, vous participez au financement des serveurs informatiques " +
+          "ainsi qu'au dévelopement des nouvelles fonctionalitées",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId("circular-progress")).toBeTruthy();
+  },
+);
 
 test("each failed show writes one error line and is followed at once by the next", async () => {
   openSupport();

@@ -48,6 +48,10 @@ function expectCleanError(result: Outcome | undefined): void {
   expect((result.error as { cause?: unknown }).cause).toBeUndefined();
 }
 
+// The sweeps below replay thousands of sessions; on a busy machine that outlasts jest's default
+// five seconds. This bounds the run, it measures nothing.
+const LONG_RUN = 120_000;
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -57,25 +61,33 @@ test("the recorded conversation gives the recorded rows", async () => {
   expect(await outcome(recorded.server, false)).toEqual({ ok: true, value: expected });
 });
 
-test("the same rows whatever the chunking: one byte at a time, or cut at any one offset", async () => {
-  const everyByte = Array.from({ length: TOTAL }, (_, i) => i);
-  expect(await outcome(cutAt(recorded.server, everyByte), false)).toEqual({
-    ok: true,
-    value: expected,
-  });
-  for (let k = 1; k < TOTAL; k++) {
-    const result = await outcome(cutAt(recorded.server, [k]), false);
-    if (!result?.ok)
-      throw new Error(`cut at ${k}: ${String(result?.ok === false && result.error)}`);
-    expect(result.value).toEqual(expected);
-  }
-});
+test(
+  "the same rows whatever the chunking: one byte at a time, or cut at any one offset",
+  async () => {
+    const everyByte = Array.from({ length: TOTAL }, (_, i) => i);
+    expect(await outcome(cutAt(recorded.server, everyByte), false)).toEqual({
+      ok: true,
+      value: expected,
+    });
+    for (let k = 1; k < TOTAL; k++) {
+      const result = await outcome(cutAt(recorded.server, [k]), false);
+      if (!result?.ok)
+        throw new Error(`cut at ${k}: ${String(result?.ok === false && result.error)}`);
+      expect(result.value).toEqual(expected);
+    }
+  },
+  LONG_RUN,
+);
 
-test("a conversation cut short at any offset is an error, never a partial row list", async () => {
-  for (let k = 0; k < TOTAL; k++) {
-    expectCleanError(await outcome(truncate(recorded.server, k), true));
-  }
-});
+test(
+  "a conversation cut short at any offset is an error, never a partial row list",
+  async () => {
+    for (let k = 0; k < TOTAL; k++) {
+      expectCleanError(await outcome(truncate(recorded.server, k), true));
+    }
+  },
+  LONG_RUN,
+);
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -135,15 +147,19 @@ function mutate(random: () => number): { script: ServerChunk[]; hangUp: boolean 
   return { script, hangUp: random() < 0.5 };
 }
 
-test("thousands of seeded random mutations each end in a result or a MysqlError in time", async () => {
-  const random = mulberry32(20261219);
-  for (let i = 0; i < 3000; i++) {
-    const { script, hangUp } = mutate(random);
-    const result = await outcome(script, hangUp);
-    if (result === undefined) throw new Error(`mutation ${i} hung`);
-    if (!result.ok) expectCleanError(result);
-  }
-});
+test(
+  "thousands of seeded random mutations each end in a result or a MysqlError in time",
+  async () => {
+    const random = mulberry32(20261219);
+    for (let i = 0; i < 3000; i++) {
+      const { script, hangUp } = mutate(random);
+      const result = await outcome(script, hangUp);
+      if (result === undefined) throw new Error(`mutation ${i} hung`);
+      if (!result.ok) expectCleanError(result);
+    }
+  },
+  LONG_RUN,
+);
 
 // Hand-made packets on top of the recorded greeting, for the turns the recording lacks.
 function packet(seq: number, payload: number[]): Uint8Array {

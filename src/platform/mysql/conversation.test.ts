@@ -246,3 +246,81 @@ test.each([
   await expect(done).rejects.toThrow(message);
   expect(transport.closed).toBe(true);
 });
+
+/** The recording as a MySQL server would give it: no MariaDB in the greeting, no pipelining. */
+function asMysqlServer(): ServerChunk[] {
+  const [greet, authOk, ...rest] = recorded.server;
+  const g = greet.bytes;
+  const versionEnd = g.indexOf(0, 5);
+  const version = Uint8Array.from(Buffer.from("8.0.36\0", "latin1"));
+  const payload = new Uint8Array(1 + version.length + (g.length - versionEnd - 1));
+  payload[0] = 10;
+  payload.set(version, 1);
+  payload.set(g.subarray(versionEnd + 1), 1 + version.length);
+  payload[1 + version.length + 4 + 8 + 1] |= 1; // CLIENT_MYSQL: not MariaDB
+  const greeting = packet(0, [...payload]);
+
+  // Cut the rest into packets, then give each answer its turn: prepare, execute, text query.
+  const stream = Buffer.concat(rest.map((c) => c.bytes));
+  const packets: Uint8Array[] = [];
+  for (let at = 0; at < stream.length;) {
+    const n = stream[at] | (stream[at + 1] << 8) | (stream[at + 2] << 16);
+    packets.push(Uint8Array.from(stream.subarray(at, at + 4 + n)));
+    at += 4 + n;
+  }
+  const ok = packets[0];
+  const columns = ok[9] | (ok[10] << 8);
+  const params = ok[11] | (ok[12] << 8);
+  const prepareLength = 1 + (params ? params + 1 : 0) + (columns ? columns + 1 : 0);
+  // The execute's answer: column count, definitions, EOF, rows up to the closing EOF.
+  const isEof = (p: Uint8Array) => p[4] === 0xfe && p.length < 4 + 9;
+  let listingStart = prepareLength + 1 + columns + 1;
+  while (!isEof(packets[listingStart])) listingStart++;
+  listingStart++;
+  const join = (ps: Uint8Array[]) => Uint8Array.from(Buffer.concat(ps));
+  return [
+    { afterWrites: 0, bytes: greeting },
+    authOk,
+    { afterWrites: 2, bytes: join(packets.slice(0, prepareLength)) },
+    { afterWrites: 3, bytes: join(packets.slice(prepareLength, listingStart)) },
+    { afterWrites: 4, bytes: join(packets.slice(listingStart)) },
+  ];
+}
+
+test("on MySQL the statement is prepared first, then executed and released by its id", async () => {
+  const transport = new ScriptedTransport(asMysqlServer());
+  let result: unknown;
+  void session(transport).then((v) => (result = v));
+  await jest.advanceTimersByTimeAsync(10);
+  expect(result).toEqual(expected);
+  const [, prepare, executeAndClose] = transport.written;
+  expect(prepare[4]).toBe(0x16);
+  expect(prepare.length).toBe(4 + (prepare[0] | (prepare[1] << 8)));
+  const id = executeAndClose.subarray(5, 9);
+  expect(executeAndClose[4]).toBe(0x17);
+  expect([...id]).not.toEqual([0xff, 0xff, 0xff, 0xff]);
+  const close = executeAndClose.subarray(executeAndClose.length - 9);
+  expect([...close]).toEqual([5, 0, 0, 0, 0x19, ...id]);
+});
+
+test("on MariaDB prepare, execute and release of statement -1 leave in one write", async () => {
+  const transport = new ScriptedTransport(recorded.server);
+  await session(transport);
+  const write = transport.written[1];
+  const commands: number[][] = [];
+  for (let at = 0; at < write.length;) {
+    const n = write[at] | (write[at + 1] << 8) | (write[at + 2] << 16);
+    commands.push([
+      write[at + 3],
+      write[at + 4],
+      ...(write[at + 4] === 0x16 ? [] : write.subarray(at + 5, at + 9)),
+    ]);
+    at += 4 + n;
+  }
+  // Each command numbers its packets from 0; -1 names the statement just prepared.
+  expect(commands).toEqual([
+    [0, 0x16],
+    [0, 0x17, 0xff, 0xff, 0xff, 0xff],
+    [0, 0x19, 0xff, 0xff, 0xff, 0xff],
+  ]);
+});

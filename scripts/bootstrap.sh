@@ -40,7 +40,7 @@ if [ "$(id -u)" -eq 0 ]; then
 elif command -v sudo >/dev/null && sudo -n true 2>/dev/null; then
   as_root=(sudo)
 else
-  fail "missing ${missing[*]}; install them (as root: apt-get install ${missing[*]}) and run this again"
+  fail "missing: ${missing[*]}. Install as root (apt-get install ${missing[*]}), then run this again"
 fi
 command -v apt-get >/dev/null ||
   fail "missing ${missing[*]} and no apt-get here; install MariaDB's server and Chromium, then run this again"

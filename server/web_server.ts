@@ -2,7 +2,8 @@
 // one database this server is configured for. The browser never names the target: the path,
 // query and headers of the upgrade request are not read for it.
 //
-// Settings (environment; `tsx server/web_server.ts --port N --host H --dist DIR` overrides):
+// Settings (environment, then the file ODDS_ENV_FILE names or .env; `tsx server/web_server.ts
+// --port N --host H --dist DIR` overrides):
 //   WEB_HOST (127.0.0.1), WEB_PORT (8080), WEB_DIST_DIR (dist)
 //   ODDS_DB_HOST (required), ODDS_DB_PORT (35364)
 //   RELAY_ALLOWED_ORIGINS   comma-separated origins whose pages may open the relay; by default
@@ -10,7 +11,7 @@
 //                           localhost spelling of it when bound to loopback)
 //   RELAY_MAX_CONNECTIONS (64), RELAY_MAX_CONNECTIONS_PER_ADDRESS (8)
 //   RELAY_IDLE_TIMEOUT_MS (60000), RELAY_MAX_MESSAGE_BYTES (16 MiB and a packet header)
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -368,8 +369,23 @@ export function webServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): W
   };
 }
 
+/**
+ * The settings file the app's build reads too (ODDS_ENV_FILE, else .env), so that one file
+ * configures both; values already in the environment win, as they do for the build.
+ */
+function environmentWithFile(): NodeJS.ProcessEnv {
+  const file = process.env.ODDS_ENV_FILE || resolve(__dirname, "..", ".env");
+  if (!existsSync(file)) return process.env;
+  const fromFile: Record<string, string> = {};
+  for (const line of readFileSync(file, "utf8").split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m) fromFile[m[1]] = m[2].replace(/^(['"])(.*)\1$/, "$2");
+  }
+  return { ...fromFile, ...process.env };
+}
+
 async function main(argv: string[]): Promise<void> {
-  const options = webServerOptionsFromEnv();
+  const options = webServerOptionsFromEnv(environmentWithFile());
   for (let i = 0; i < argv.length; i++) {
     const [name, inline] = argv[i].split("=", 2);
     const value = inline ?? argv[++i];

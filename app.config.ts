@@ -4,20 +4,14 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 import { readFileSync } from "node:fs";
+import { require as requireTypeScript } from "tsx/cjs/api";
 
-const SETTING_NAMES = [
-  "ODDS_DB_HOST",
-  "ODDS_DB_PORT",
-  "ODDS_DB_USER",
-  "ODDS_DB_PASSWORD",
-  "ODDS_DB_RELAY_URL",
-  "ADS_APP_ID",
-  "ADS_REWARDED_UNIT_ID",
-  "ADS_CONTENT_URL",
-  "ADS_DEMO_FAIL_LOAD",
-  "ANALYTICS_KEY",
-  "ANALYTICS_HOST",
-] as const;
+// The app's own settings rules, so a build refuses exactly what the app would. Expo compiles
+// this file but not what it imports, hence tsx for the one module.
+const { SETTING_NAMES, settingsProblems } = requireTypeScript(
+  "./src/settings_rules.ts",
+  __filename,
+) as typeof import("./src/settings_rules");
 
 /** KEY=VALUE lines; a value may be quoted. Values already in the environment win. */
 function readEnvFile(path: string): Record<string, string> {
@@ -31,17 +25,11 @@ function readEnvFile(path: string): Record<string, string> {
 }
 
 /**
- * The phone build cannot do without the ad network's identifiers, and the SDK's own measurement
- * stays off. Manifest mods run only when the Android project is generated (prebuild, run:android,
- * a cloud build), never for a web export, `expo config` or jest, which need no ad settings.
+ * The ads SDK's own measurement stays off on the phone. Manifest mods run only when the Android
+ * project is generated (prebuild, run:android, a cloud build).
  */
-const withAdsForThePhone: ConfigPlugin<Record<string, string>> = (config, settings) =>
+const withAdsForThePhone: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
-    for (const name of ["ADS_APP_ID", "ADS_REWARDED_UNIT_ID", "ADS_CONTENT_URL"]) {
-      if (!settings[name]) {
-        throw new Error(`${name} is not set: the phone build needs it (see .env.example)`);
-      }
-    }
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
       application,
@@ -58,30 +46,33 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     const value = process.env[name] ?? fromFile[name];
     if (value !== undefined) settings[name] = value;
   }
-  return withAdsForThePhone(
-    {
-      ...config,
-      name: "Vantelo Odrix",
-      slug: "vantelo-odrix",
-      version: "1.0.0",
-      orientation: "portrait",
-      userInterfaceStyle: "light",
-      android: {
-        package: "com.vantelo.odrix",
-        // No advertising identifier: the ads SDK adds this permission unless it is blocked.
-        blockedPermissions: ["com.google.android.gms.permission.AD_ID"],
-      },
-      web: { bundler: "metro", output: "single", name: "Vantelo Odrix" },
-      plugins: [
-        "expo-font",
-        "expo-asset",
-        [
-          "react-native-google-mobile-ads",
-          { androidAppId: settings.ADS_APP_ID, delayAppMeasurementInit: true },
-        ],
-      ],
-      extra: { settings },
+  // Every build, web or phone, stops here on a missing or malformed setting instead of
+  // producing an app that fails later on the user's screen.
+  const problems = settingsProblems(settings);
+  if (problems.length > 0) {
+    throw new Error(`Settings to fix:\n  ${problems.join("\n  ")}`);
+  }
+  return withAdsForThePhone({
+    ...config,
+    name: "Vantelo Odrix",
+    slug: "vantelo-odrix",
+    version: "1.0.0",
+    orientation: "portrait",
+    userInterfaceStyle: "light",
+    android: {
+      package: "com.vantelo.odrix",
+      // No advertising identifier: the ads SDK adds this permission unless it is blocked.
+      blockedPermissions: ["com.google.android.gms.permission.AD_ID"],
     },
-    settings,
-  );
+    web: { bundler: "metro", output: "single", name: "Vantelo Odrix" },
+    plugins: [
+      "expo-font",
+      "expo-asset",
+      [
+        "react-native-google-mobile-ads",
+        { androidAppId: settings.ADS_APP_ID, delayAppMeasurementInit: true },
+      ],
+    ],
+    extra: { settings },
+  });
 };

@@ -1,18 +1,17 @@
 // The search list in Chromium over 20,000 matches: a private MariaDB whose football sport holds
 // them, the web build made against it, our web server and relay, and the system Chromium at
 // phone size. Counts the entries the page has built while the list opens and scrolls.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import mysql from "mysql2/promise";
 import { chromium } from "playwright-core";
 
 import { freePort, startLocalMariadb, type LocalMariadb } from "../db/local_mariadb";
 import { startWebServer, type WebServer } from "../server/web_server";
+import { appSettings, buildWeb, writeEnvFile } from "../scripts/web_stack";
 
-const ROOT = resolve(__dirname, "..");
 const FOOTBALL = 100;
 const CARD = '[data-testid^="match-"]';
 
@@ -68,33 +67,6 @@ async function seed(db: LocalMariadb, rows: Rows): Promise<void> {
   }
 }
 
-function buildWeb(db: LocalMariadb, outDir: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      "npx",
-      ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"],
-      {
-        cwd: ROOT,
-        stdio: ["ignore", "ignore", "pipe"],
-        env: {
-          ...process.env,
-          ODDS_ENV_FILE: "",
-          ODDS_DB_HOST: db.host,
-          ODDS_DB_PORT: String(db.port),
-          ODDS_DB_USER: db.readOnly.user,
-          ODDS_DB_PASSWORD: db.readOnly.password,
-        },
-      },
-    );
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once("error", reject);
-    child.once("exit", (code) =>
-      code === 0 ? resolvePromise() : reject(new Error(`web build failed (${code}): ${stderr}`)),
-    );
-  });
-}
-
 export async function scrollBench(count = 20_000): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "search-scroll-"));
   let db: LocalMariadb | undefined;
@@ -105,7 +77,9 @@ export async function scrollBench(count = 20_000): Promise<void> {
     db = await startLocalMariadb({ dataDir: join(work, "db"), port: await freePort() });
     await seed(db, footballRows(count));
     const tSeeded = performance.now();
-    await buildWeb(db, join(work, "dist"));
+    const envFile = join(work, ".env.bench");
+    writeEnvFile(envFile, appSettings(db));
+    await buildWeb({ outDir: join(work, "dist"), envFile, logFile: join(work, "web-build.log") });
     const tBuilt = performance.now();
     server = await startWebServer({
       distDir: join(work, "dist"),

@@ -1,4 +1,4 @@
-import { parseAdSettings, SettingsError, type RawSettings } from "./settings";
+import { parseAdSettings, SettingsError, settingsProblems, type RawSettings } from "./settings";
 
 const GOOD: RawSettings = {
   ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
@@ -52,5 +52,28 @@ describe("parseAdSettings", () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as SettingsError).setting).toBe(setting);
     expect((error as SettingsError).message).toMatch(new RegExp(`^${setting}: `));
+  });
+});
+
+describe("settingsProblems, the check every build runs", () => {
+  const BUILD: RawSettings = { ...GOOD, ODDS_DB_HOST: "odds.example", ODDS_DB_USER: "reader" };
+
+  test("a complete set has no problem", () => {
+    expect(settingsProblems(BUILD)).toEqual([]);
+    expect(settingsProblems({ ...BUILD, ODDS_DB_RELAY_URL: "wss://relay.example/db" })).toEqual([]);
+  });
+
+  test.each<[string, RawSettings, string[]]>([
+    ["nothing set", {}, ["ODDS_DB_HOST", "ADS_APP_ID"]],
+    ["a port out of range", { ...BUILD, ODDS_DB_PORT: "70000" }, ["ODDS_DB_PORT"]],
+    [
+      "a relay on http",
+      { ...BUILD, ODDS_DB_RELAY_URL: "ftp://x.example/db" },
+      ["ODDS_DB_RELAY_URL"],
+    ],
+    ["an analytics key alone", { ...BUILD, ANALYTICS_KEY: "phc_x" }, ["ANALYTICS_HOST"]],
+  ])("%s: one message per faulty group, each naming its setting", (_, raw, settings) => {
+    const problems = settingsProblems(raw);
+    expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
   });
 });

@@ -1,0 +1,192 @@
+// The deployment settings and the rules they must follow. Pure: app.config.ts checks a build's
+// settings with these same functions before anything is built, and the app checks them again
+// when it reads them.
+/** Connection settings of the odds database; field order is part of the contract. */
+export interface DatabaseSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  compression: boolean;
+  tls: boolean;
+  maxPacketSize: number;
+  charset: number;
+  timeoutMs: number;
+}
+
+export interface AdSettings {
+  appId: string;
+  rewardedAdUnitId: string;
+  contentUrl: string;
+  /** Browser demo advert only: make every load fail, to show that path. */
+  demoFailLoad: boolean;
+}
+
+export interface AnalyticsSettings {
+  /** Both set: reports go to PostHog; both empty: the debug-console stand-in. */
+  key: string;
+  host: string;
+}
+
+/** The shape app.config.ts writes under `extra.settings`; every value is raw text. */
+export interface RawSettings {
+  ODDS_DB_HOST?: string;
+  ODDS_DB_PORT?: string;
+  ODDS_DB_USER?: string;
+  ODDS_DB_PASSWORD?: string;
+  ODDS_DB_RELAY_URL?: string;
+  ADS_APP_ID?: string;
+  ADS_REWARDED_UNIT_ID?: string;
+  ADS_CONTENT_URL?: string;
+  ADS_DEMO_FAIL_LOAD?: string;
+  ANALYTICS_KEY?: string;
+  ANALYTICS_HOST?: string;
+}
+
+export const DEFAULT_DB_PORT = 35364;
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = "SettingsError";
+  }
+}
+
+function required(raw: RawSettings, name: keyof RawSettings): string {
+  const value = raw[name];
+  if (value === undefined || value === "") {
+    throw new SettingsError(name, "is not set (see .env.example)");
+  }
+  return value;
+}
+
+function port(raw: RawSettings, name: keyof RawSettings, fallback: number): number {
+  const text = raw[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new SettingsError(name, `must be a port number from 1 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** The fixed record every fetch uses; only host, port, user and password are deployment values. */
+export function makeDatabaseSettings(endpoint: {
+  host: string;
+  port?: number;
+  user: string;
+  password: string;
+}): DatabaseSettings {
+  return {
+    host: endpoint.host,
+    port: endpoint.port ?? DEFAULT_DB_PORT,
+    user: endpoint.user,
+    password: endpoint.password,
+    database: "cote",
+    compression: false,
+    tls: false,
+    maxPacketSize: 16777216,
+    charset: 45,
+    timeoutMs: 30_000,
+  };
+}
+
+export function parseDatabaseSettings(raw: RawSettings): DatabaseSettings {
+  return makeDatabaseSettings({
+    host: required(raw, "ODDS_DB_HOST"),
+    port: port(raw, "ODDS_DB_PORT", DEFAULT_DB_PORT),
+    user: required(raw, "ODDS_DB_USER"),
+    password: raw.ODDS_DB_PASSWORD ?? "",
+  });
+}
+
+/** Where the browser build's WebSocket relay lives; relative addresses resolve against the page. */
+export function parseRelayUrl(raw: RawSettings, pageOrigin?: string): string {
+  const text = raw.ODDS_DB_RELAY_URL || "/db";
+  const origin = pageOrigin ?? globalThis.location?.origin;
+  let url: URL;
+  try {
+    url = origin ? new URL(text, origin) : new URL(text);
+  } catch {
+    throw new SettingsError("ODDS_DB_RELAY_URL", `is not a URL: "${text}"`);
+  }
+  if (url.protocol === "http:") url.protocol = "ws:";
+  if (url.protocol === "https:") url.protocol = "wss:";
+  if (url.protocol !== "ws:" && url.protocol !== "wss:") {
+    throw new SettingsError("ODDS_DB_RELAY_URL", `must be a ws:, wss: or page-relative address`);
+  }
+  return url.toString();
+}
+
+const AD_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+const AD_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
+
+export function parseAdSettings(raw: RawSettings): AdSettings {
+  const appId = required(raw, "ADS_APP_ID");
+  if (!AD_APP_ID.test(appId)) {
+    throw new SettingsError("ADS_APP_ID", "must read ca-app-pub-<16 digits>~<10 digits>");
+  }
+  const rewardedAdUnitId = required(raw, "ADS_REWARDED_UNIT_ID");
+  if (!AD_UNIT_ID.test(rewardedAdUnitId)) {
+    throw new SettingsError("ADS_REWARDED_UNIT_ID", "must read ca-app-pub-<16 digits>/<10 digits>");
+  }
+  if (rewardedAdUnitId.split("/")[0] !== appId.split("~")[0]) {
+    throw new SettingsError("ADS_REWARDED_UNIT_ID", "must belong to the publisher of ADS_APP_ID");
+  }
+  const contentUrl = required(raw, "ADS_CONTENT_URL");
+  if (!/^https?:\/\/[^\s/]+/.test(contentUrl)) {
+    throw new SettingsError("ADS_CONTENT_URL", "must be an http:// or https:// address");
+  }
+  return { appId, rewardedAdUnitId, contentUrl, demoFailLoad: raw.ADS_DEMO_FAIL_LOAD === "1" };
+}
+
+export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
+  const key = raw.ANALYTICS_KEY ?? "";
+  const host = raw.ANALYTICS_HOST ?? "";
+  if (key !== "" && host === "")
+    throw new SettingsError("ANALYTICS_HOST", "is needed with ANALYTICS_KEY");
+  if (host !== "" && key === "")
+    throw new SettingsError("ANALYTICS_KEY", "is needed with ANALYTICS_HOST");
+  if (host !== "" && !/^https?:\/\/[^\s/]+/.test(host)) {
+    throw new SettingsError("ANALYTICS_HOST", "must be an http:// or https:// address");
+  }
+  return { key, host };
+}
+
+/** Every setting app.config.ts hands to the app. */
+export const SETTING_NAMES = [
+  "ODDS_DB_HOST",
+  "ODDS_DB_PORT",
+  "ODDS_DB_USER",
+  "ODDS_DB_PASSWORD",
+  "ODDS_DB_RELAY_URL",
+  "ADS_APP_ID",
+  "ADS_REWARDED_UNIT_ID",
+  "ADS_CONTENT_URL",
+  "ADS_DEMO_FAIL_LOAD",
+  "ANALYTICS_KEY",
+  "ANALYTICS_HOST",
+] as const satisfies readonly (keyof RawSettings)[];
+
+/** Every problem a build's settings have, one message each naming its setting. */
+export function settingsProblems(raw: RawSettings): string[] {
+  const checks = [
+    () => parseDatabaseSettings(raw),
+    () => parseRelayUrl(raw, "http://localhost"),
+    () => parseAdSettings(raw),
+    () => parseAnalyticsSettings(raw),
+  ];
+  const problems: string[] = [];
+  for (const check of checks) {
+    try {
+      check();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(error.message);
+    }
+  }
+  return problems;
+}

@@ -113,7 +113,14 @@ export function MyApp(props: MyAppProps) {
                 </Stack.Screen>
                 <Stack.Screen
                   name="DetailCote"
-                  options={{ headerShown: true, title: "Tabeau des variations de cote" }}
+                  options={{
+                    headerShown: true,
+                    title: "Tabeau des variations de cote",
+                    // The arrow alone, announced as the toolkit's own "Go back" rather than
+                    // after the internal name of the page below.
+                    headerBackTitle: "Back",
+                    headerBackButtonDisplayMode: "minimal",
+                  }}
                 >
                   {({ route }) => (
                     <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />

@@ -22,11 +22,12 @@ import {
   freePort,
   runningLocalMariadb,
   startLocalMariadb,
+  withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { openConnection } from "../src/platform/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
-import type { DatabaseSettings } from "../src/settings";
+import { makeDatabaseSettings } from "../src/settings_rules";
 
 const DATA_DIR = resolve(__dirname, "..", ".local", "bench");
 const HISTORY = "select * from cote.variation_cote where market_id = ?";
@@ -47,23 +48,11 @@ interface Client {
   ): Promise<T>;
 }
 
-function settings(at: Endpoint): DatabaseSettings {
-  return {
-    ...at,
-    database: "cote",
-    compression: false,
-    tls: false,
-    maxPacketSize: 16777216,
-    charset: 45,
-    timeoutMs: 30_000,
-  };
-}
-
 const CLIENTS: Client[] = [
   {
     name: "ours",
     async session(at, fn) {
-      const conn = await openConnection(settings(at), new NodeTransport());
+      const conn = await openConnection(makeDatabaseSettings(at), new NodeTransport());
       try {
         return await fn((sql, v) => conn.query(sql, v));
       } finally {
@@ -103,25 +92,20 @@ async function benchDatabase(): Promise<LocalMariadb> {
   const db =
     runningLocalMariadb(DATA_DIR) ??
     (await startLocalMariadb({ dataDir: DATA_DIR, port: await freePort() }));
-  const admin = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.admin.user,
-    password: db.admin.password,
-    charset: "utf8mb4_general_ci",
-  });
-  try {
-    const [rows] = await admin.query(
-      "select count(*) as n from cote.variation_cote where market_id = ?",
-      [BENCH_MARKET_ID],
-    );
-    if (Number((rows as { n: number }[])[0].n) !== BENCH_MARKET_SNAPSHOTS) {
-      console.log("seeding the large demo data (once) ...");
-      await seedDemoData(admin, { scale: "large" });
-    }
-  } finally {
-    await admin.end();
-  }
+  await withAdminConnection(
+    db,
+    async (admin) => {
+      const [rows] = await admin.query(
+        "select count(*) as n from cote.variation_cote where market_id = ?",
+        [BENCH_MARKET_ID],
+      );
+      if (Number((rows as { n: number }[])[0].n) !== BENCH_MARKET_SNAPSHOTS) {
+        console.log("seeding the large demo data (once) ...");
+        await seedDemoData(admin, { scale: "large" });
+      }
+    },
+    { database: null },
+  );
   return db;
 }
 

@@ -14,7 +14,7 @@
 import { Readable } from "node:stream";
 import mysql from "mysql2/promise";
 
-import { DEFAULT_DATA_DIR, runningLocalMariadb } from "./local_mariadb";
+import { DEFAULT_DATA_DIR, runningLocalMariadb, withAdminConnection } from "./local_mariadb";
 
 export const SPORT_IDS = {
   football: 100,
@@ -683,21 +683,12 @@ async function main(): Promise<void> {
   const db = runningLocalMariadb(dataDir);
   if (!db)
     throw new Error(`no private MariaDB runs for ${dataDir}: start it with npm run db:start`);
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.admin.user,
-    password: db.admin.password,
-    charset: "utf8mb4_general_ci",
+  const summary = await withAdminConnection(db, (conn) => seedDemoData(conn, { scale, seed }), {
+    database: null,
   });
-  try {
-    const summary = await seedDemoData(conn, { scale, seed });
-    console.log(
-      `seeded ${summary.markets} markets and ${summary.snapshots} snapshots (${scale} scale) on ${db.host}:${db.port}`,
-    );
-  } finally {
-    await conn.end();
-  }
+  console.log(
+    `seeded ${summary.markets} markets and ${summary.snapshots} snapshots (${scale} scale) on ${db.host}:${db.port}`,
+  );
 }
 
 if (require.main === module) {

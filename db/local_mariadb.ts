@@ -45,6 +45,38 @@ export interface LocalMariadb extends Accounts {
   stop(): Promise<void>;
 }
 
+/** Where a server listens and its admin account: all an admin connection needs. */
+export interface AdminEndpoint {
+  host: string;
+  port: number;
+  admin: Account;
+}
+
+/**
+ * Runs fn with an admin connection (mysql2), in database "cote" unless told otherwise, and
+ * closes it afterwards whatever happens.
+ */
+export async function withAdminConnection<T>(
+  db: AdminEndpoint,
+  fn: (conn: mysql.Connection) => Promise<T>,
+  options: { database?: string | null } = {},
+): Promise<T> {
+  const database = options.database === undefined ? "cote" : options.database;
+  const conn = await mysql.createConnection({
+    host: db.host,
+    port: db.port,
+    user: db.admin.user,
+    password: db.admin.password,
+    ...(database === null ? {} : { database }),
+    charset: "utf8mb4_general_ci",
+  });
+  try {
+    return await fn(conn);
+  } finally {
+    await conn.end();
+  }
+}
+
 export interface StartOptions {
   dataDir?: string;
   port?: number;

@@ -5,7 +5,6 @@
 // Settings: DEMO_DB_PORT (35364), WEB_HOST (127.0.0.1), WEB_PORT (8080).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import mysql from "mysql2/promise";
 
 import { seedDemoData } from "../db/demo_data";
 import {
@@ -14,6 +13,7 @@ import {
   LocalMariadbError,
   portIsFree,
   startLocalMariadb,
+  withAdminConnection,
 } from "../db/local_mariadb";
 import { startWebServer } from "../server/web_server";
 import { ROOT, appSettings, buildWeb, writeEnvFile } from "./web_stack";
@@ -89,19 +89,10 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => void stop(0));
 
   try {
-    const conn = await mysql.createConnection({
-      host: db.host,
-      port: db.port,
-      user: db.admin.user,
-      password: db.admin.password,
-      charset: "utf8mb4_general_ci",
+    const summary = await withAdminConnection(db, (conn) => seedDemoData(conn), {
+      database: null,
     });
-    try {
-      const summary = await seedDemoData(conn);
-      log(`fresh demo data: ${summary.markets} markets, ${summary.snapshots} odds snapshots`);
-    } finally {
-      await conn.end();
-    }
+    log(`fresh demo data: ${summary.markets} markets, ${summary.snapshots} odds snapshots`);
 
     const envFile = join(LOCAL, ".env.demo");
     writeEnvFile(envFile, appSettings(db));

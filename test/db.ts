@@ -2,8 +2,9 @@
 // shared by every test file. Test files run in parallel against it: fixtures use their own
 // identifiers (sport ids >= 900000, market ids prefixed with the file's name) and never delete
 // rows they did not make.
-import mysql from "mysql2/promise";
+import type { Connection } from "mysql2/promise";
 
+import { withAdminConnection } from "../db/local_mariadb";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings";
 
 // expo-constants reaches into React Native, which cannot load under plain Node; nothing here
@@ -41,19 +42,6 @@ export function adminSettings(): DatabaseSettings {
 }
 
 /** Runs fn with an admin connection to database "cote", closed afterwards whatever happens. */
-export async function withAdmin<T>(fn: (conn: mysql.Connection) => Promise<T>): Promise<T> {
-  const db = testDatabase();
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.admin.user,
-    password: db.admin.password,
-    database: "cote",
-    charset: "utf8mb4_general_ci",
-  });
-  try {
-    return await fn(conn);
-  } finally {
-    await conn.end();
-  }
+export function withAdmin<T>(fn: (conn: Connection) => Promise<T>): Promise<T> {
+  return withAdminConnection(testDatabase(), fn);
 }

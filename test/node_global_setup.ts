@@ -5,10 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import mysql from "mysql2/promise";
-
 import { seedDemoData } from "../db/demo_data";
-import { freePort, startLocalMariadb, type LocalMariadb } from "../db/local_mariadb";
+import {
+  freePort,
+  startLocalMariadb,
+  withAdminConnection,
+  type LocalMariadb,
+} from "../db/local_mariadb";
 import type { TestDatabase } from "./db";
 
 declare global {
@@ -26,18 +29,7 @@ async function startSeeded(dataDir: string): Promise<LocalMariadb> {
     }
   }
   try {
-    const conn = await mysql.createConnection({
-      host: db.host,
-      port: db.port,
-      user: db.admin.user,
-      password: db.admin.password,
-      charset: "utf8mb4_general_ci",
-    });
-    try {
-      await seedDemoData(conn);
-    } finally {
-      await conn.end();
-    }
+    await withAdminConnection(db, (conn) => seedDemoData(conn), { database: null });
   } catch (e) {
     await db.stop();
     throw e;

@@ -1,6 +1,8 @@
 // What the browser journeys may know of the stack global setup started: the page addresses and
 // the private database behind them (for fixtures; use your own identifiers, as in jest).
-import mysql from "mysql2/promise";
+import type { Connection } from "mysql2/promise";
+
+import { withAdminConnection } from "../../db/local_mariadb";
 
 export interface E2EStack {
   /** The regular web build; also the config's baseURL. */
@@ -28,19 +30,6 @@ export function failingAdsURL(path = "/"): string {
 }
 
 /** Runs fn with an admin connection to database "cote", closed afterwards. */
-export async function withE2EAdmin<T>(fn: (conn: mysql.Connection) => Promise<T>): Promise<T> {
-  const { db } = e2eStack();
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.admin.user,
-    password: db.admin.password,
-    database: "cote",
-    charset: "utf8mb4_general_ci",
-  });
-  try {
-    return await fn(conn);
-  } finally {
-    await conn.end();
-  }
+export function withE2EAdmin<T>(fn: (conn: Connection) => Promise<T>): Promise<T> {
+  return withAdminConnection(e2eStack().db, fn);
 }

@@ -4,6 +4,7 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 import { readFileSync } from "node:fs";
+import { parseEnv } from "node:util";
 import { require as requireTypeScript } from "tsx/cjs/api";
 
 // The app's own settings rules, so a build refuses exactly what the app would. Expo compiles
@@ -12,17 +13,6 @@ const { SETTING_NAMES, settingsProblems } = requireTypeScript(
   "./src/settings_rules.ts",
   __filename,
 ) as typeof import("./src/settings_rules");
-
-/** KEY=VALUE lines; a value may be quoted. Values already in the environment win. */
-function readEnvFile(path: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of readFileSync(path, "utf8").split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m) continue;
-    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, "$2");
-  }
-  return out;
-}
 
 /**
  * The ads SDK's own measurement stays off on the phone. Manifest mods run only when the Android
@@ -40,7 +30,10 @@ const withAdsForThePhone: ConfigPlugin = (config) =>
   });
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const fromFile = process.env.ODDS_ENV_FILE ? readEnvFile(process.env.ODDS_ENV_FILE) : {};
+  // Values already in the environment win over the file's.
+  const fromFile = process.env.ODDS_ENV_FILE
+    ? parseEnv(readFileSync(process.env.ODDS_ENV_FILE, "utf8"))
+    : {};
   const settings: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
     const value = process.env[name] ?? fromFile[name];

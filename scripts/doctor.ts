@@ -7,9 +7,10 @@
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { parseEnv } from "node:util";
 
 import { MysqlError, openConnection, type Connection, type Row } from "../src/platform/mysql";
-import type { DatabaseSettings } from "../src/settings";
+import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 
 type Out = (line: string) => void;
 
@@ -55,44 +56,23 @@ const FIX_TYPES: Record<Form, string> = {
 // Year-month-day, one separator, hour:minute: the positions the screens cut.
 const LAYOUT = "^[0-9]{4}-[0-9]{2}-[0-9]{2}.[0-9]{2}:[0-9]{2}";
 
-function readEnvFile(path: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!existsSync(path)) return out;
-  for (const line of readFileSync(path, "utf8").split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, "$2");
-  }
-  return out;
+function readEnvFile(path: string): NodeJS.Dict<string> {
+  return existsSync(path) ? parseEnv(readFileSync(path, "utf8")) : {};
 }
 
-/** The app's settings record from the environment; src/settings.ts needs the Expo runtime. */
+/** The app's settings record from the environment, by the app's own rules. */
 export function settingsFromEnvironment(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): DatabaseSettings {
   const fromFile = env.ODDS_ENV_FILE ? readEnvFile(env.ODDS_ENV_FILE) : {};
   const fromDotEnv = readEnvFile(resolve(__dirname, "..", ".env"));
   const get = (name: string) => env[name] ?? fromFile[name] ?? fromDotEnv[name] ?? "";
-  const host = get("ODDS_DB_HOST");
-  const user = get("ODDS_DB_USER");
-  if (host === "" || user === "") {
-    throw new Error(
-      "ODDS_DB_HOST and ODDS_DB_USER must be set (environment, ODDS_ENV_FILE or .env)",
-    );
-  }
-  const portText = get("ODDS_DB_PORT") || "35364";
-  if (!/^\d{1,5}$/.test(portText)) throw new Error(`ODDS_DB_PORT is not a port: "${portText}"`);
-  return {
-    host,
-    port: Number(portText),
-    user,
-    password: get("ODDS_DB_PASSWORD"),
-    database: "cote",
-    compression: false,
-    tls: false,
-    maxPacketSize: 16777216,
-    charset: 45,
-    timeoutMs: 30_000,
-  };
+  return parseDatabaseSettings({
+    ODDS_DB_HOST: get("ODDS_DB_HOST"),
+    ODDS_DB_PORT: get("ODDS_DB_PORT"),
+    ODDS_DB_USER: get("ODDS_DB_USER"),
+    ODDS_DB_PASSWORD: get("ODDS_DB_PASSWORD"),
+  });
 }
 
 class Report {

@@ -17,6 +17,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { connect, type Socket } from "node:net";
 import { extname, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
+import { parseEnv } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
 
 export interface RelayLimits {
@@ -376,12 +377,7 @@ export function webServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): W
 function environmentWithFile(): NodeJS.ProcessEnv {
   const file = process.env.ODDS_ENV_FILE || resolve(__dirname, "..", ".env");
   if (!existsSync(file)) return process.env;
-  const fromFile: Record<string, string> = {};
-  for (const line of readFileSync(file, "utf8").split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) fromFile[m[1]] = m[2].replace(/^(['"])(.*)\1$/, "$2");
-  }
-  return { ...fromFile, ...process.env };
+  return { ...parseEnv(readFileSync(file, "utf8")), ...process.env };
 }
 
 async function main(argv: string[]): Promise<void> {

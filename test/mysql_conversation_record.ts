@@ -7,7 +7,7 @@ import { runningLocalMariadb } from "../db/local_mariadb";
 import { openConnection, type Row } from "../src/platform/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import type { ByteTransport } from "../src/platform/transport/types";
-import type { DatabaseSettings } from "../src/settings";
+import { makeDatabaseSettings } from "../src/settings_rules";
 
 class Recorder implements ByteTransport {
   readonly chunks: { afterWrites: number; hex: string }[] = [];
@@ -44,19 +44,7 @@ function plain(rows: Row[]): Record<string, unknown>[] {
 async function main(): Promise<void> {
   const db = runningLocalMariadb(process.argv[2]);
   if (!db) throw new Error("no private MariaDB runs in that data directory");
-  // src/settings.ts reads the Expo config, which plain Node cannot load; same record by hand.
-  const settings: DatabaseSettings = {
-    host: db.host,
-    port: db.port,
-    user: db.readOnly.user,
-    password: db.readOnly.password,
-    database: "cote",
-    compression: false,
-    tls: false,
-    maxPacketSize: 16777216,
-    charset: 45,
-    timeoutMs: 30_000,
-  };
+  const settings = makeDatabaseSettings({ host: db.host, port: db.port, ...db.readOnly });
   const recorder = new Recorder(new NodeTransport());
   const conn = await openConnection(settings, recorder);
   const [pick] = await conn.query(

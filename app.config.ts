@@ -57,7 +57,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // No advertising identifier: the ads SDK adds this permission unless it is blocked.
       blockedPermissions: ["com.google.android.gms.permission.AD_ID"],
     },
-    web: { bundler: "metro", output: "single", name: "Vantelo Odrix" },
+    web: {
+      bundler: "metro",
+      output: "single",
+      name: "Vantelo Odrix",
+      favicon: "./assets/images/card_foot.png",
+    },
     plugins: [
       "expo-font",
       "expo-asset",

@@ -5,10 +5,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import mysql from "mysql2/promise";
 import { chromium } from "playwright-core";
 
-import { freePort, startLocalMariadb, type LocalMariadb } from "../db/local_mariadb";
+import {
+  freePort,
+  startLocalMariadb,
+  withAdminConnection,
+  type LocalMariadb,
+} from "../db/local_mariadb";
 import { startWebServer, type WebServer } from "../server/web_server";
 import { appSettings, buildWeb, writeEnvFile } from "../scripts/web_stack";
 
@@ -45,16 +49,8 @@ function footballRows(count: number): Rows {
   return rows;
 }
 
-async function seed(db: LocalMariadb, rows: Rows): Promise<void> {
-  const conn = await mysql.createConnection({
-    host: db.host,
-    port: db.port,
-    user: db.admin.user,
-    password: db.admin.password,
-    database: "cote",
-    charset: "utf8mb4_general_ci",
-  });
-  try {
+function seed(db: LocalMariadb, rows: Rows): Promise<void> {
+  return withAdminConnection(db, async (conn) => {
     await conn.query("delete from sport");
     for (let i = 0; i < rows.length; i += 2_000) {
       await conn.query(
@@ -62,9 +58,7 @@ async function seed(db: LocalMariadb, rows: Rows): Promise<void> {
         [rows.slice(i, i + 2_000)],
       );
     }
-  } finally {
-    await conn.end();
-  }
+  });
 }
 
 export async function scrollBench(count = 20_000): Promise<void> {

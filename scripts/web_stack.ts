@@ -14,6 +14,8 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
+import { SETTING_NAMES } from "../src/settings_rules";
+
 export const ROOT = resolve(__dirname, "..");
 
 /** The ad network's public test identifiers: safe defaults for development builds. */
@@ -22,21 +24,6 @@ export const TEST_AD_SETTINGS = {
   ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/5224354917",
   ADS_CONTENT_URL: "https://example.com",
 } as const;
-
-/** Every name app.config.ts reads; the build must see only the file's values for them. */
-const APP_SETTING_NAMES = [
-  "ODDS_DB_HOST",
-  "ODDS_DB_PORT",
-  "ODDS_DB_USER",
-  "ODDS_DB_PASSWORD",
-  "ODDS_DB_RELAY_URL",
-  "ADS_APP_ID",
-  "ADS_REWARDED_UNIT_ID",
-  "ADS_CONTENT_URL",
-  "ADS_DEMO_FAIL_LOAD",
-  "ANALYTICS_KEY",
-  "ANALYTICS_HOST",
-];
 
 export interface ReadOnlyDatabase {
   host: string;
@@ -85,7 +72,8 @@ export async function buildWeb(options: {
 }): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of APP_SETTING_NAMES) delete env[name];
+  // The build must see only the file's values for the app's settings.
+  for (const name of SETTING_NAMES) delete env[name];
   Object.assign(env, {
     ODDS_ENV_FILE: options.envFile,
     TMPDIR: cacheDir,

@@ -17,19 +17,6 @@ import { MatchDeuxScreen } from "./screens/match_deux_screen";
 import { MatchTroisScreen } from "./screens/match_trois_screen";
 import { SportSearchScreen } from "./screens/sport_search_screen";
 
-// What a build configured for adverts carries in its embedded app config.
-jest.mock("expo-constants", () => ({
-  expoConfig: {
-    extra: {
-      settings: {
-        ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
-        ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/5224354917",
-        ADS_CONTENT_URL: "https://vantelo-odrix.example/",
-      },
-    },
-  },
-}));
-
 // The advert SDK is native. Here it accepts every request and never shows an advert, so a
 // support page stays open until the test goes back from it.
 jest.mock("./platform/ads", () => {

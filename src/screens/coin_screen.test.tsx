@@ -19,19 +19,6 @@ const APP_ID = "ca-app-pub-3940256099942544~3347511713";
 const UNIT_ID = "ca-app-pub-3940256099942544/5224354917";
 const CONTENT_URL = "https://vantelo-odrix.example/";
 
-// The embedded app config, as a build with these settings would carry it.
-jest.mock("expo-constants", () => ({
-  expoConfig: {
-    extra: {
-      settings: {
-        ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
-        ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/5224354917",
-        ADS_CONTENT_URL: "https://vantelo-odrix.example/",
-      },
-    },
-  },
-}));
-
 // The SDK is native: each test gets a fresh scripted stand-in behind our ads interface.
 const mockCurrent: { ads: ScriptedAds | null } = { ads: null };
 jest.mock("../platform/ads", () => ({

@@ -1,6 +1,9 @@
 // Three projects: the phone (android preset), the browser (web preset) and Node, for tests
 // that talk to the real database or to a server. Journeys in e2e/ belong to Playwright.
 const ignored = ["/node_modules/", "/e2e/", "/dist/", "/.local/"];
+// Each checkout keeps its own transform cache: a cache shared through the system's temporary
+// folder can hide a transform that fails on a clean checkout.
+const cacheDirectory = "<rootDir>/.local/jest-cache";
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-google-mobile-ads|posthog-react-native|@noble/.*))",
 ];
@@ -9,23 +12,27 @@ module.exports = {
   projects: [
     {
       displayName: "android",
+      cacheDirectory,
       preset: "jest-expo/android",
       testMatch: ["<rootDir>/**/*.test.{ts,tsx}"],
       testPathIgnorePatterns: [...ignored, "\\.web\\.test\\.tsx?$", "\\.node\\.test\\.tsx?$"],
       transformIgnorePatterns,
-      setupFiles: ["<rootDir>/test/setup_native.ts"],
+      setupFiles: ["<rootDir>/test/setup_app_config.ts", "<rootDir>/test/setup_native.ts"],
       // The phone's TCP module is native; Node's net stands in for it.
       moduleNameMapper: { "^react-native-tcp-socket$": "<rootDir>/test/tcp_socket_stand_in.ts" },
     },
     {
       displayName: "web",
+      cacheDirectory,
       preset: "jest-expo/web",
       testMatch: ["<rootDir>/**/*.web.test.{ts,tsx}"],
       testPathIgnorePatterns: ignored,
       transformIgnorePatterns,
+      setupFiles: ["<rootDir>/test/setup_app_config.ts"],
     },
     {
       displayName: "node",
+      cacheDirectory,
       testEnvironment: "node",
       testMatch: ["<rootDir>/**/*.node.test.{ts,tsx}"],
       testPathIgnorePatterns: ignored,

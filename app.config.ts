@@ -1,18 +1,20 @@
-// Expo config. Deployment settings come from the environment (Expo loads .env itself; the
-// demo points ODDS_ENV_FILE at its own file) and reach the app through `extra.settings`,
-// where src/settings.ts checks them.
+// Expo config. Deployment settings are read in the one order of scripts/settings_source.ts
+// (the environment, then the file ODDS_ENV_FILE names, else .env) and reach the app through
+// `extra.settings`, where src/settings.ts checks them.
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
-import { readFileSync } from "node:fs";
-import { parseEnv } from "node:util";
 import { require as requireTypeScript } from "tsx/cjs/api";
 
-// The app's own settings rules, so a build refuses exactly what the app would. Expo compiles
-// this file but not what it imports, hence tsx for the one module.
+// The app's own settings rules, so a build refuses exactly what the app would, and the one
+// reader of the settings files. Expo compiles this file but not what it imports, hence tsx.
 const { SETTING_NAMES, settingsProblems } = requireTypeScript(
   "./src/settings_rules.ts",
   __filename,
 ) as typeof import("./src/settings_rules");
+const { readSettings } = requireTypeScript(
+  "./scripts/settings_source.ts",
+  __filename,
+) as typeof import("./scripts/settings_source");
 
 /**
  * The ads SDK's own measurement stays off on the phone. Manifest mods run only when the Android
@@ -30,13 +32,10 @@ const withAdsForThePhone: ConfigPlugin = (config) =>
   });
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // Values already in the environment win over the file's.
-  const fromFile = process.env.ODDS_ENV_FILE
-    ? parseEnv(readFileSync(process.env.ODDS_ENV_FILE, "utf8"))
-    : {};
+  const source = readSettings();
   const settings: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
-    const value = process.env[name] ?? fromFile[name];
+    const value = source[name];
     if (value !== undefined) settings[name] = value;
   }
   // Every build, web or phone, stops here on a missing or malformed setting instead of

@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 
 import { chartGeometry, heightOf, placeDates, PLOT } from "../src/chart/layout";
 import { niceScale } from "../src/chart/scale";
-import type { OddsPoint } from "../src/controllers/bd_controller";
+import type { OddsPoint } from "../src/domain";
 
 const SIZES = [100, 1_000, 10_000, 100_000];
 const FRAME_MS = 16;

@@ -25,12 +25,13 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
+import { MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/platform/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";
 
 const DATA_DIR = resolve(__dirname, "..", ".local", "bench");
-const HISTORY = "select * from cote.variation_cote where market_id = ?";
+const HISTORY = MARKET_HISTORY_SQL;
 
 interface Endpoint {
   host: string;

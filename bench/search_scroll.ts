@@ -14,9 +14,10 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { startWebServer, type WebServer } from "../server/web_server";
+import { SPORT_IDS } from "../src/domain";
 import { appSettings, buildWeb, writeEnvFile } from "../scripts/web_stack";
 
-const FOOTBALL = 100;
+const FOOTBALL = SPORT_IDS.football;
 const CARD = '[data-testid^="match-"]';
 
 type Rows = (string | number | null)[][];

@@ -1,13 +1,9 @@
 // The seeded demo data, checked by query: it must show every form of data the app meets.
+import { SPORT_IDS, todayText as localDate } from "../src/domain";
 import { withAdmin } from "../test/db";
 
-const TWO_WAY = "(600, 601600, 1200)";
-const ALL_SPORTS = [100, 600, 601600, 2100, 1100, 1200, 964500];
-
-function localDate(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+const TWO_WAY = `(${[SPORT_IDS.tennis, SPORT_IDS.basketball, SPORT_IDS.volleyball].join(", ")})`;
+const ALL_SPORTS = Object.values(SPORT_IDS);
 
 function localMinute(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");

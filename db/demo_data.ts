@@ -14,17 +14,8 @@
 import { Readable } from "node:stream";
 import mysql from "mysql2/promise";
 
+import { SPORT_IDS } from "../src/domain";
 import { DEFAULT_DATA_DIR, runningLocalMariadb, withAdminConnection } from "./local_mariadb";
-
-export const SPORT_IDS = {
-  football: 100,
-  tennis: 600,
-  basketball: 601600,
-  hockey: 2100,
-  handball: 1100,
-  volleyball: 1200,
-  rugby: 964500,
-} as const;
 
 export const BENCH_MARKET_ID = "bench-100k";
 export const BENCH_MARKET_SNAPSHOTS = 100_000;

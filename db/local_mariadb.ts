@@ -18,7 +18,9 @@ import { join, resolve, delimiter } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 
-export const DEFAULT_LOCAL_PORT = 35364;
+import { DEFAULT_DB_PORT } from "../src/domain";
+
+export const DEFAULT_LOCAL_PORT = DEFAULT_DB_PORT;
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".local", "mariadb");
 export const SCHEMA_FILE = resolve(__dirname, "schema.sql");
 export const LOCAL_HOST = "127.0.0.1";

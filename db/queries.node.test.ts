@@ -2,28 +2,22 @@
 // prepared statement), against the seeded database and small fixtures of this file's own.
 import mysql from "mysql2/promise";
 
-import { readOnlySettings, withAdmin } from "../test/db";
+import {
+  MARKET_HISTORY_SQL as HISTORY_QUERY,
+  matchQuery,
+  SPORT_IDS,
+  todayText,
+} from "../src/domain";
+import { openConnection } from "../src/platform/mysql";
+import { NodeTransport } from "../src/platform/transport/node";
+import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
 
 const FIXTURE_SPORT = 900_201;
 const PREFIX = "queries-";
 
-function localDate(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-const today = localDate(new Date());
-const yesterday = localDate(new Date(Date.now() - 86_400_000));
-const tomorrow = localDate(new Date(Date.now() + 86_400_000));
-
-function matchQuery(sportId: number): string {
-  return (
-    "select label, competition, end, marketId, un, nul, deux from cote.sport where end >= ? and marketTypeId = 1 and sportId = " +
-    sportId +
-    " order by end asc"
-  );
-}
-const HISTORY_QUERY = "select * from cote.variation_cote where market_id = ?";
+const today = todayText(new Date());
+const yesterday = todayText(new Date(Date.now() - 86_400_000));
+const tomorrow = todayText(new Date(Date.now() + 86_400_000));
 
 type Row = Record<string, unknown>;
 
@@ -89,7 +83,7 @@ afterAll(async () => {
   });
 });
 
-test.each([100, 600, 601600, 2100, 1100, 1200, 964500])(
+test.each(Object.values(SPORT_IDS))(
   "the match query lists sport %i's markets from today on, earliest first",
   async (sportId) => {
     const rows = await asApp(matchQuery(sportId), today);
@@ -110,6 +104,33 @@ test.each([100, 600, 601600, 2100, 1100, 1200, 964500])(
   },
 );
 
+// The listing's order must come from the query itself, not from the index that happens to serve
+// it: here a session's own table of that name, with no index at all, shadows cote.sport.
+test("the match query orders by end even without the listing index", async () => {
+  const conn = await openConnection(adminSettings(), new NodeTransport());
+  try {
+    await conn.query(
+      "create temporary table cote.sport (marketId varchar(64), label varchar(255), competition varchar(255), `end` varchar(32), un double, nul double, deux double, marketTypeId int, sportId int)",
+    );
+    // Neither the order of insertion nor that of the identifiers is the order of `end`.
+    const rows = [
+      ["a", `${tomorrow} 10:00:00`],
+      ["c", `${today} 23:00:00`],
+      ["b", `${todayText(new Date(Date.now() + 2 * 86_400_000))} 08:00:00`],
+    ];
+    for (const [id, end] of rows) {
+      await conn.query(
+        "insert into cote.sport values (?, 'A - B', 'Ligue', ?, 2.0, null, 1.8, 1, ?)",
+        [id, end, FIXTURE_SPORT],
+      );
+    }
+    const listed = await conn.query(matchQuery(FIXTURE_SPORT), [today]);
+    expect(listed.map((row) => row.marketId)).toEqual(["c", "a", "b"]);
+  } finally {
+    await conn.close();
+  }
+});
+
 test("the match query keeps a match from earlier today and drops yesterday's", async () => {
   const ids = (await asApp(matchQuery(FIXTURE_SPORT), today)).map((r) => r.marketId);
   expect(ids).toEqual([PREFIX + "midnight", PREFIX + "tonight", PREFIX + "tomorrow"]);
@@ -120,7 +141,7 @@ test("the match query gives no rows for a sport without markets", async () => {
 });
 
 test("a two-way market reads its draw as null, in the listing and in the history", async () => {
-  const [market] = await asApp(matchQuery(600), today);
+  const [market] = await asApp(matchQuery(SPORT_IDS.tennis), today);
   expect(market.nul).toBeNull();
   const history = await asApp(HISTORY_QUERY, market.marketId as string);
   expect(history.length).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
 // The schema as the app meets it: value forms its client can read, and indexes under its queries.
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../src/domain";
 import { withAdmin } from "../test/db";
 
 type Column = { TABLE_NAME: string; COLUMN_NAME: string; DATA_TYPE: string; IS_NULLABLE: string };
@@ -41,16 +42,18 @@ test.each([
 test.each([
   {
     query: "match",
-    sql: "explain select label, competition, end, marketId, un, nul, deux from cote.sport where end >= '2026-01-01' and marketTypeId = 1 and sportId = 100 order by end asc",
+    sql: `explain ${matchQuery(SPORT_IDS.football)}`,
+    value: "2026-01-01",
     key: "sport_listing",
   },
   {
     query: "history",
-    sql: "explain select * from cote.variation_cote where market_id = 'x'",
+    sql: `explain ${MARKET_HISTORY_SQL}`,
+    value: "x",
     key: "variation_market_order",
   },
-])("the $query query runs on an index, without sorting", async ({ sql, key }) => {
-  const [plan] = await withAdmin((conn) => conn.query(sql));
+])("the $query query runs on an index, without sorting", async ({ sql, value, key }) => {
+  const [plan] = await withAdmin((conn) => conn.query(sql, [value]));
   const row = (plan as { key: string; Extra: string | null }[])[0];
   expect(row.key).toBe(key);
   expect(row.Extra ?? "").not.toMatch(/filesort/);

@@ -2,9 +2,10 @@
 // screen of the market's kind, on the web build over the seeded demo database.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 
+import { matchQuery, SPORT_IDS, todayText } from "../src/domain";
 import { withE2EAdmin } from "./harness/stack";
 
-const FOOTBALL = 100;
+const FOOTBALL = SPORT_IDS.football;
 
 interface Listed {
   marketId: string;
@@ -21,21 +22,16 @@ async function shownIds(page: Page): Promise<string[]> {
   return ids.map((id) => id.slice("match-".length));
 }
 
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 /** The sport's listed markets, read by the journey itself from the demo database. */
 async function listedRows(sportId: number): Promise<Listed[]> {
   return withE2EAdmin(async (conn) => {
-    const [rows] = await conn.query(
-      "select marketId, label, competition from sport " +
-        "where `end` >= ? and marketTypeId = 1 and sportId = ? order by `end`",
-      [today(), sportId],
-    );
-    return rows as Listed[];
+    // The app's own query, run by the journey to know what the screen must list.
+    const [rows] = await conn.query(matchQuery(sportId), [todayText()]);
+    return (rows as Listed[]).map(({ marketId, label, competition }) => ({
+      marketId,
+      label,
+      competition,
+    }));
   });
 }
 

@@ -1,23 +1,23 @@
 // Operator check of a deployment's odds database, with the app's own client and settings
-// (environment, then the file named by ODDS_ENV_FILE, then .env: the order app.config.ts and
-// Expo use). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
+// (read in the order of scripts/settings_source.ts, as the build and the web server read them). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
 // It only reads: the write probes are statements that match no row, inside a transaction
 // that is rolled back.
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
-import { existsSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { parseEnv } from "node:util";
-
+import { readSettings } from "./settings_source";
+import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
 import { MysqlError, openConnection, type Connection, type Row } from "../src/platform/mysql";
 import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 
 type Out = (line: string) => void;
 
-// The app's two queries, as the app sends them.
-const MATCH_SQL = (db: string, sportId: number) =>
-  `select label, competition, end, marketId, un, nul, deux from ${db}.sport where end >= ? and marketTypeId = 1 and sportId = ${sportId} order by end asc`;
-const HISTORY_SQL = (db: string) => `select * from ${db}.variation_cote where market_id = ?`;
+/**
+ * The app's own query text, pointed at the database under check. The app always reads `cote`;
+ * the doctor can be run against another name (a copy being prepared, a broken test schema).
+ */
+function inDatabase(sql: string, db: string): string {
+  return sql.replace(/\bcote\./g, `${db}.`);
+}
 
 type Form = "text" | "odds" | "integer";
 const TABLES: Record<string, [column: string, form: Form, nullable: boolean][]> = {
@@ -56,17 +56,12 @@ const FIX_TYPES: Record<Form, string> = {
 // Year-month-day, one separator, hour:minute: the positions the screens cut.
 const LAYOUT = "^[0-9]{4}-[0-9]{2}-[0-9]{2}.[0-9]{2}:[0-9]{2}";
 
-function readEnvFile(path: string): NodeJS.Dict<string> {
-  return existsSync(path) ? parseEnv(readFileSync(path, "utf8")) : {};
-}
-
 /** The app's settings record from the environment, by the app's own rules. */
 export function settingsFromEnvironment(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): DatabaseSettings {
-  const fromFile = env.ODDS_ENV_FILE ? readEnvFile(env.ODDS_ENV_FILE) : {};
-  const fromDotEnv = readEnvFile(resolve(__dirname, "..", ".env"));
-  const get = (name: string) => env[name] ?? fromFile[name] ?? fromDotEnv[name] ?? "";
+  const source = readSettings(env);
+  const get = (name: string) => source[name] ?? "";
   return parseDatabaseSettings({
     ODDS_DB_HOST: get("ODDS_DB_HOST"),
     ODDS_DB_PORT: get("ODDS_DB_PORT"),
@@ -292,8 +287,7 @@ export async function runDoctor(
     }
     await checkReadOnly(conn, db, report);
 
-    const today = new Date();
-    const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+    const todayText = today();
     const [sample] = await conn.query(
       `select marketId, sportId from ${db}.sport where end >= ? and marketTypeId = 1 order by end limit 1`,
       [todayText],
@@ -301,8 +295,16 @@ export async function runDoctor(
     const sportId = sample ? Number(sample.sportId) : 100;
     const marketId = sample ? String(sample.marketId) : "";
     const queries: [string, string, string[]][] = [
-      [`match query (sport ${sportId}, from ${todayText})`, MATCH_SQL(db, sportId), [todayText]],
-      [`market history query (market ${marketId || "none listed"})`, HISTORY_SQL(db), [marketId]],
+      [
+        `match query (sport ${sportId}, from ${todayText})`,
+        inDatabase(matchQuery(sportId), db),
+        [todayText],
+      ],
+      [
+        `market history query (market ${marketId || "none listed"})`,
+        inDatabase(MARKET_HISTORY_SQL, db),
+        [marketId],
+      ],
     ];
     for (const [name, sql, values] of queries) {
       const slow = await explainUses(conn, sql, values);

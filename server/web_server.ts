@@ -11,14 +11,16 @@
 //                           localhost spelling of it when bound to loopback)
 //   RELAY_MAX_CONNECTIONS (64), RELAY_MAX_CONNECTIONS_PER_ADDRESS (8)
 //   RELAY_IDLE_TIMEOUT_MS (60000), RELAY_MAX_MESSAGE_BYTES (16 MiB and a packet header)
-import { createReadStream, existsSync, readFileSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { extname, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
-import { parseEnv } from "node:util";
 import { WebSocket, WebSocketServer } from "ws";
+
+import { readSettings } from "../scripts/settings_source";
+import { DEFAULT_DB_PORT } from "../src/domain";
 
 export interface RelayLimits {
   /** Relays open at once, over all clients. */
@@ -337,7 +339,11 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   };
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function intSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+  fallback: number,
+): number {
   const text = env[name];
   if (text === undefined || text === "") return fallback;
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
@@ -345,14 +351,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 }
 
 /** The server's settings from the environment (see the top of this file). */
-export function webServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): WebServerInput {
+export function webServerOptionsFromEnv(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): WebServerInput {
   const dbHost = env.ODDS_DB_HOST;
   if (!dbHost) throw new Error("ODDS_DB_HOST is not set (see .env.example)");
   return {
     distDir: env.WEB_DIST_DIR ? resolve(env.WEB_DIST_DIR) : undefined,
     host: env.WEB_HOST || "127.0.0.1",
     port: intSetting(env, "WEB_PORT", 8080),
-    database: { host: dbHost, port: intSetting(env, "ODDS_DB_PORT", 35364) },
+    database: { host: dbHost, port: intSetting(env, "ODDS_DB_PORT", DEFAULT_DB_PORT) },
     allowedOrigins: (env.RELAY_ALLOWED_ORIGINS ?? "")
       .split(",")
       .map((s: string) => s.trim())
@@ -370,18 +378,8 @@ export function webServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): W
   };
 }
 
-/**
- * The settings file the app's build reads too (ODDS_ENV_FILE, else .env), so that one file
- * configures both; values already in the environment win, as they do for the build.
- */
-function environmentWithFile(): NodeJS.ProcessEnv {
-  const file = process.env.ODDS_ENV_FILE || resolve(__dirname, "..", ".env");
-  if (!existsSync(file)) return process.env;
-  return { ...parseEnv(readFileSync(file, "utf8")), ...process.env };
-}
-
 async function main(argv: string[]): Promise<void> {
-  const options = webServerOptionsFromEnv(environmentWithFile());
+  const options = webServerOptionsFromEnv(readSettings());
   for (let i = 0; i < argv.length; i++) {
     const [name, inline] = argv[i].split("=", 2);
     const value = inline ?? argv[++i];

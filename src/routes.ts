@@ -4,7 +4,7 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 
-import type { OddsPoint } from "./controllers/bd_controller";
+import type { OddsPoint } from "./domain";
 
 /** What a route of the fixed table carries: the pushed name and whatever argument came with it. */
 export interface RouteSettings {

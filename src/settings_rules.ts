@@ -1,6 +1,10 @@
 // The deployment settings and the rules they must follow. Pure: app.config.ts checks a build's
 // settings with these same functions before anything is built, and the app checks them again
 // when it reads them.
+import { DEFAULT_DB_PORT } from "./domain";
+
+export { DEFAULT_DB_PORT };
+
 /** Connection settings of the odds database; field order is part of the contract. */
 export interface DatabaseSettings {
   host: string;
@@ -43,8 +47,6 @@ export interface RawSettings {
   ANALYTICS_KEY?: string;
   ANALYTICS_HOST?: string;
 }
-
-export const DEFAULT_DB_PORT = 35364;
 
 export class SettingsError extends Error {
   constructor(

@@ -4,6 +4,7 @@
 //   npx tsx test/mysql_conversation_record.ts DATA_DIR > test/mysql_conversation.json
 //   npx prettier --write test/mysql_conversation.json
 import { runningLocalMariadb } from "../db/local_mariadb";
+import { MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection, type Row } from "../src/platform/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import type { ByteTransport } from "../src/platform/transport/types";
@@ -54,9 +55,7 @@ async function main(): Promise<void> {
   const start = recorder.chunks.length;
   const startWrites = recorder.writes;
   // Only what follows the pick is replayed; its chunks are dropped below.
-  const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
-    marketId,
-  ]);
+  const history = await conn.query(MARKET_HISTORY_SQL, [marketId]);
   const listing = await conn.query(
     `select label, competition, end, marketId, un, nul, deux from cote.sport where marketId = '${marketId}'`,
   );

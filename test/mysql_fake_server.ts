@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 
+import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/platform/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
 import type { DatabaseSettings } from "../src/settings";
@@ -44,7 +45,7 @@ export function loadConversation(): RecordedConversation {
 export function scriptedSettings(conversation: RecordedConversation): DatabaseSettings {
   return {
     host: "127.0.0.1",
-    port: 35364,
+    port: DEFAULT_DB_PORT,
     user: conversation.user,
     password: "not checked by the script",
     database: "cote",
@@ -64,9 +65,7 @@ export async function recordedSession(
 ) {
   const conn = await openConnection(settings, transport);
   try {
-    const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
-      conversation.marketId,
-    ]);
+    const history = await conn.query(MARKET_HISTORY_SQL, [conversation.marketId]);
     const listing = await conn.query(
       "select label, competition, end, marketId, un, nul, deux from cote.sport where marketId = 'x'",
     );

@@ -1,4 +1,4 @@
-import type { OddsPoint } from "../controllers/bd_controller";
+import type { OddsPoint } from "../domain";
 import { chartGeometry, heightOf, placeDates, PLOT, type DateLabel } from "./layout";
 
 const series = (dates: string[], odds: number[] = dates.map(() => 1.5)): OddsPoint[] =>

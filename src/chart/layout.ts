@@ -1,7 +1,7 @@
 // Where everything of the odds chart goes in its 350 × 150 box: the category positions, the
 // vertical scale, the labels of both axes and the two layers' paths. Pure, so the widget only
 // turns it into elements and the benchmark measures exactly what a build costs.
-import type { OddsPoint } from "../controllers/bd_controller";
+import type { OddsPoint } from "../domain";
 import { oddsText } from "../format/odds_text";
 import { areaPath, smoothPath } from "./curve";
 import { niceScale, type NiceScale } from "./scale";

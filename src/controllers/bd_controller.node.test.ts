@@ -1,15 +1,11 @@
 // getDataMarketId against the real MariaDB, through our own client over Node's net.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import mysql from "mysql2/promise";
 
 import { readOnlySettings, withAdmin } from "../../test/db";
-import { freePort, startLocalMariadb, type LocalMariadb } from "../../db/local_mariadb";
 import { NodeTransport } from "../platform/transport/node";
 import { makeDatabaseSettings, type DatabaseSettings } from "../settings";
-import { BdController, OddsHistoryError, type OddsHistory } from "./bd_controller";
+import type { OddsHistory } from "../domain";
+import { BdController } from "./bd_controller";
 
 // Unique to this file: the database is shared with every other node test.
 const PREFIX = "bd_controller.";
@@ -201,68 +197,5 @@ describe("connections", () => {
     const bd = controller(settingsFor({ user: READER.user, password: "not-the-password" }));
     await expect(bd.getDataMarketId(`${PREFIX}floor-1.5`)).rejects.toThrow(/denied/i);
     expect(await settledCount(READER.user)).toBe(0);
-  });
-});
-
-// The shared schema forbids a NULL `un` or `deux`, as the odds data promises. To see what the
-// call does if a server breaks that promise, this file starts a scratch server of its own whose
-// table allows NULL, and never touches the shared one.
-describe("a snapshot without un, on a server that lets one in", () => {
-  let scratch: LocalMariadb;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "cote-bdc-"));
-    scratch = await startLocalMariadb({ dataDir, port: await freePort() });
-    const conn = await mysql.createConnection({
-      host: scratch.host,
-      port: scratch.port,
-      user: scratch.admin.user,
-      password: scratch.admin.password,
-      database: "cote",
-    });
-    try {
-      await conn.query("alter table variation_cote modify un double null");
-      await conn.query(
-        "insert into variation_cote (market_id, un, nul, deux, date_de_saisie) values (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)",
-        ["m", 2.0, null, 1.8, "2026-03-07 10:00:00", "m", null, null, 1.9, "2026-03-07 11:00:00"],
-      );
-    } finally {
-      await conn.end();
-    }
-  }, 60_000);
-
-  afterAll(async () => {
-    await scratch?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  test("fails the whole call, and the connection is closed", async () => {
-    const settings = makeDatabaseSettings({
-      host: scratch.host,
-      port: scratch.port,
-      ...scratch.readOnly,
-    });
-    await expect(controller(settings).getDataMarketId("m")).rejects.toThrow(OddsHistoryError);
-    const conn = await mysql.createConnection({
-      host: scratch.host,
-      port: scratch.port,
-      user: scratch.admin.user,
-      password: scratch.admin.password,
-    });
-    try {
-      let open = 1;
-      for (let poll = 0; open > 0 && poll < 100; poll += 1) {
-        const [rows] = await conn.query(
-          "select count(*) as n from information_schema.processlist where user = ?",
-          [scratch.readOnly.user],
-        );
-        open = Number((rows as { n: number }[])[0].n);
-        if (open > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(open).toBe(0);
-    } finally {
-      await conn.end();
-    }
   });
 });

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, render, screen } from "@testing-library/react-native";
 import { Dimensions, StyleSheet, Text } from "react-native";
 
-import type { OddsPoint } from "../controllers/bd_controller";
+import type { OddsPoint } from "../domain";
 import type { StackParams } from "../routes";
 import { DetailEvoutionCoteScreen } from "./detail_evolution_cote_screen";
 

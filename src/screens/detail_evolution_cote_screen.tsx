@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 
-import type { OddsPoint } from "../controllers/bd_controller";
+import type { OddsPoint } from "../domain";
 import { oddsText } from "../format/odds_text";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";

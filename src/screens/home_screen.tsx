@@ -3,6 +3,7 @@
 import { ScrollView, StyleSheet, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { SPORT_IDS } from "../domain";
 import { DisplayText } from "../platform/fonts/display_text";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
@@ -15,7 +16,6 @@ export interface SportCard {
   picture: ImageSourcePropType;
   cardColor: string;
   textColor: string;
-  /** The odds database's number for the sport; the numbers follow no sequence. */
   sportId: number;
 }
 
@@ -29,49 +29,49 @@ export const SPORT_CATALOGUE: readonly SportCard[] = [
     picture: require("../../assets/images/card_foot.png"),
     cardColor: "#15464E",
     textColor: WHITE,
-    sportId: 100,
+    sportId: SPORT_IDS.football,
   },
   {
     label: "Tennis",
     picture: require("../../assets/images/card_tennis.png"),
     cardColor: "#C9E193",
     textColor: BLACK,
-    sportId: 600,
+    sportId: SPORT_IDS.tennis,
   },
   {
     label: "Basketball",
     picture: require("../../assets/images/card_basketball.png"),
     cardColor: "#00B7B7",
     textColor: WHITE,
-    sportId: 601600,
+    sportId: SPORT_IDS.basketball,
   },
   {
     label: "hockey",
     picture: require("../../assets/images/card_hockey.png"),
     cardColor: "#B6DDDF",
     textColor: BLACK,
-    sportId: 2100,
+    sportId: SPORT_IDS.hockey,
   },
   {
     label: "Hanball",
     picture: require("../../assets/images/card_handball.png"),
     cardColor: "#B6DDDF",
     textColor: BLACK,
-    sportId: 1100,
+    sportId: SPORT_IDS.handball,
   },
   {
     label: "Volleyball",
     picture: require("../../assets/images/card_voleyball.png"),
     cardColor: "#C9E193",
     textColor: BLACK,
-    sportId: 1200,
+    sportId: SPORT_IDS.volleyball,
   },
   {
     label: "Rugby",
     picture: require("../../assets/images/card_rugby.png"),
     cardColor: "#B6DDDF",
     textColor: BLACK,
-    sportId: 964500,
+    sportId: SPORT_IDS.rugby,
   },
 ];
 

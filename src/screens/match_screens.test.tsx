@@ -4,13 +4,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { BdControllerProvider } from "../controllers/bd_context";
-import {
-  BdController,
-  buildOddsHistory,
-  type OddsHistory,
-  type OddsPoint,
-  type OddsSnapshot,
-} from "../controllers/bd_controller";
+import { BdController } from "../controllers/bd_controller";
+import { buildOddsHistory, type OddsHistory, type OddsPoint, type OddsSnapshot } from "../domain";
 import type { StackParams } from "../routes";
 import { MatchDeuxScreen } from "./match_deux_screen";
 import { MatchTroisScreen } from "./match_trois_screen";

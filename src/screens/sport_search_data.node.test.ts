@@ -1,7 +1,8 @@
 // The load against the real database: which of a sport's markets are listed, and in what order.
 import { readOnlySettings, withAdmin } from "../../test/db";
 import { openConnection } from "../platform/mysql";
-import { getMatches, todayText } from "./sport_search_data";
+import { todayText } from "../domain";
+import { getMatches } from "./sport_search_data";
 
 // Unique to this file: the database is shared with every other node test.
 const SPORT = 900_532;

@@ -1,5 +1,6 @@
 import type { Connection, QueryValue, Row } from "../platform/mysql";
-import { getMatches, todayText } from "./sport_search_data";
+import { todayText } from "../domain";
+import { getMatches } from "./sport_search_data";
 
 /** A connection that answers one query as told and records what it was asked. */
 function connection(answer: () => Promise<Row[]>) {

@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:net";
 import mysql from "mysql2/promise";
 
 import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../../../test/db";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../domain";
 import type { DatabaseSettings } from "../../settings";
 import { NodeTransport } from "../transport/node";
 import { MysqlError, openConnection, type Connection, type Row, type Value } from "./index";
@@ -338,12 +339,11 @@ test("every prepared statement is released on the server", async () => {
 });
 
 describe("the two queries of the app, on the read-only account", () => {
-  const LISTING =
-    "select label, competition, end, marketId, un, nul, deux from cote.sport where end >= ? and marketTypeId = 1 and sportId = 100 order by end asc";
-  const HISTORY = "select * from cote.variation_cote where market_id = ?";
+  const LISTING = matchQuery(SPORT_IDS.football);
+  const HISTORY = MARKET_HISTORY_SQL;
 
   test("the match listing and a market's history equal mysql2's", async () => {
-    const today = new Date().toISOString().slice(0, 10);
+    const today = todayText();
     const expectedListing = await oracle(async (c) => (await c.execute(LISTING, [today]))[0]);
     const listing = await withClient(readOnlySettings(), (c) => c.query(LISTING, [today]));
     expect(listing.length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@
 // property and no inherited members: SQL NULL reads as null, and a name the row does not have
 // reads as undefined, so read columns as `row.name ?? null` to treat both alike. Value forms
 // are listed in values.ts.
-import type { DatabaseSettings } from "../../settings";
+import type { DatabaseSettings } from "../../settings_rules";
 import { createTransport } from "../transport";
 import type { ByteTransport } from "../transport/types";
 import { MysqlConnection } from "./connection";
@@ -35,4 +35,22 @@ export async function openConnection(
   const connection = new MysqlConnection(settings, transport ?? createTransport());
   await connection.login();
   return connection;
+}
+
+/**
+ * One fetch as the app makes it: a connection of its own, one query, then the connection closed,
+ * whichever way the query ended. A query's failure is the one reported; once the rows are read,
+ * a failing close costs nothing and is not reported.
+ */
+export async function queryOnce(
+  open: () => Promise<Connection>,
+  sql: string,
+  values?: readonly QueryValue[],
+): Promise<Row[]> {
+  const connection = await open();
+  try {
+    return await connection.query(sql, values);
+  } finally {
+    await connection.close().catch(() => undefined);
+  }
 }

@@ -4,6 +4,7 @@ import WebSocketClient from "ws";
 
 import { startWebServer, type WebServer } from "../../../server/web_server";
 import { readOnlySettings, testDatabase } from "../../../test/db";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection } from "../mysql";
 import { NodeTransport } from "./node";
 import { WebSocketTransport } from "./websocket";
@@ -33,13 +34,8 @@ function relayTransport(path = "/db", origin = server.url): WebSocketTransport {
 async function fetchRows(transport: WebSocketTransport | NodeTransport) {
   const conn = await openConnection(readOnlySettings(), transport);
   try {
-    const listing = await conn.query(
-      "select label, competition, end, marketId, un, nul, deux from cote.sport where end >= ? and marketTypeId = 1 and sportId = 100 order by end asc",
-      ["2000-01-01"],
-    );
-    const history = await conn.query("select * from cote.variation_cote where market_id = ?", [
-      String(listing[0].marketId),
-    ]);
+    const listing = await conn.query(matchQuery(SPORT_IDS.football), ["2000-01-01"]);
+    const history = await conn.query(MARKET_HISTORY_SQL, [String(listing[0].marketId)]);
     return { listing: listing.map((r) => ({ ...r })), history: history.map((r) => ({ ...r })) };
   } finally {
     await conn.close();

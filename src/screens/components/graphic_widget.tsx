@@ -5,7 +5,7 @@ import { StyleSheet, View } from "react-native";
 import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
-import type { OddsPoint } from "../../controllers/bd_controller";
+import type { OddsPoint } from "../../domain";
 import { DisplayText } from "../../platform/fonts/display_text";
 
 export interface GraphicWidgetProps {

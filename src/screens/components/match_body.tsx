@@ -5,12 +5,8 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useBdController } from "../../controllers/bd_context";
-import type {
-  BdController,
-  OddsHistory,
-  OddsPoint,
-  OddsSnapshot,
-} from "../../controllers/bd_controller";
+import type { BdController } from "../../controllers/bd_controller";
+import type { OddsHistory, OddsPoint, OddsSnapshot } from "../../domain";
 import { dateTimeNumbers } from "../../format/date_text";
 import { DisplayText } from "../../platform/fonts/display_text";
 import { pushNamed, useAppNavigation } from "../../routes";

@@ -1,0 +1,124 @@
+// The odds domain: the rules the app runs on, written once. It imports nothing of React or
+// React Native, so the app, the doctor, the database tooling, the tests, the benchmarks and the
+// journeys all load this very module rather than a copy of it.
+import type { Row } from "./platform/mysql/values";
+
+/** The port of the odds database when none is configured (the demo's private server too). */
+export const DEFAULT_DB_PORT = 35364;
+
+/**
+ * The odds database's number for each sport of the catalogue, in display order. The numbers
+ * follow no sequence; labels, colours and pictures live with the home screen.
+ */
+export const SPORT_IDS = {
+  football: 100,
+  tennis: 600,
+  basketball: 601600,
+  hockey: 2100,
+  handball: 1100,
+  volleyball: 1200,
+  rugby: 964500,
+} as const;
+
+export type SportKey = keyof typeof SPORT_IDS;
+
+// ---------------------------------------------------------------------------------------------
+// The match query: one sport's upcoming markets, soonest first.
+
+const MATCH_SQL_HEAD =
+  "select label, competition, end, marketId, un, nul, deux from cote.sport " +
+  "where end >= ? and marketTypeId = 1 and sportId = ";
+const MATCH_SQL_TAIL = " order by end asc";
+
+/**
+ * The match query for one sport; its one bound value is `todayText()`. The identifier is written
+ * into the text, so only a safe integer may reach it: anything else could change the SQL.
+ */
+export function matchQuery(sportId: number): string {
+  if (typeof sportId !== "number" || !Number.isSafeInteger(sportId)) {
+    throw new RangeError(`a sport identifier must be a safe integer, not ${String(sportId)}`);
+  }
+  return MATCH_SQL_HEAD + sportId.toString(10) + MATCH_SQL_TAIL;
+}
+
+/** Today's local date, "yyyy-MM-dd": the match query's bound value. */
+export function todayText(now: Date = new Date()): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, "0");
+  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The market history query and the series built from its rows.
+
+/**
+ * One market's snapshots; its one bound value is the market identifier. There is no ORDER BY:
+ * the table's auto-increment key and its (market_id, id) index make the server walk a market's
+ * rows oldest first, which is the order the charts and the table show.
+ */
+export const MARKET_HISTORY_SQL = "select * from cote.variation_cote where market_id = ?";
+
+/** One point of an odds series: exactly "Date" then "Cote". */
+export type OddsPoint = { Date: string; Cote: number };
+
+/** A row of `variation_cote` with all its columns. */
+export type OddsSnapshot = Row;
+
+/** snapshots, series 1, floor 1, series 2, floor 2, draw series, draw floor */
+export type OddsHistory = [
+  snapshots: OddsSnapshot[],
+  seriesUn: OddsPoint[],
+  floorUn: number,
+  seriesDeux: OddsPoint[],
+  floorDeux: number,
+  seriesNul: OddsPoint[],
+  floorNul: number,
+];
+
+const FLOOR_START = 100.0;
+const FLOOR_GAP = 0.05;
+
+export class OddsHistoryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "OddsHistoryError";
+  }
+}
+
+function odds(row: Row, column: "un" | "deux" | "nul"): number | null {
+  const value = row[column] ?? null;
+  if (value === null) return null;
+  if (typeof value !== "number") {
+    throw new OddsHistoryError(`variation_cote.${column} is not a number (${typeof value})`);
+  }
+  return value;
+}
+
+/** Builds the seven slots from the rows, in row order; a row without `un` or `deux` fails it all. */
+export function buildOddsHistory(rows: OddsSnapshot[]): OddsHistory {
+  const un: OddsPoint[] = [];
+  const deux: OddsPoint[] = [];
+  const nul: OddsPoint[] = [];
+  let minUn = FLOOR_START;
+  let minDeux = FLOOR_START;
+  let minNul = FLOOR_START;
+  for (const row of rows) {
+    const date = String(row.date_de_saisie ?? "");
+    const u = odds(row, "un");
+    const d = odds(row, "deux");
+    if (u === null || d === null) {
+      throw new OddsHistoryError(
+        `a snapshot of market ${String(row.market_id)} has no value for ${u === null ? "un" : "deux"}`,
+      );
+    }
+    un.push({ Date: date, Cote: u });
+    if (minUn > u) minUn = u;
+    deux.push({ Date: date, Cote: d });
+    if (minDeux > d) minDeux = d;
+    const n = odds(row, "nul");
+    if (n !== null) {
+      nul.push({ Date: date, Cote: n });
+      if (minNul > n) minNul = n;
+    }
+  }
+  return [rows, un, minUn - FLOOR_GAP, deux, minDeux - FLOOR_GAP, nul, minNul - FLOOR_GAP];
+}

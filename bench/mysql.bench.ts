@@ -97,7 +97,7 @@ async function benchDatabase(): Promise<LocalMariadb> {
     db,
     async (admin) => {
       const [rows] = await admin.query(
-        "select count(*) as n from cote.variation_cote where market_id = ?",
+        "select count(*) as n from cote.variation_cote as v where v.market_id = ?",
         [BENCH_MARKET_ID],
       );
       if (Number((rows as { n: number }[])[0].n) !== BENCH_MARKET_SNAPSHOTS) {

@@ -6,15 +6,9 @@ import * as Font from "expo-font";
 import { useEffect, useReducer } from "react";
 import { Text, type TextProps } from "react-native";
 
-export type DisplayFamily = "Frijole" | "BungeeInline" | "Plaster" | "Codystar" | "JotiOne";
+import { FACES, type DisplayFamily } from "./faces";
 
-const FACES: Record<DisplayFamily, number> = {
-  Frijole: require("../../../assets/fonts/Frijole.ttf"),
-  BungeeInline: require("../../../assets/fonts/BungeeInline.ttf"),
-  Plaster: require("../../../assets/fonts/Plaster.ttf"),
-  Codystar: require("../../../assets/fonts/Codystar.ttf"),
-  JotiOne: require("../../../assets/fonts/JotiOne.ttf"),
-};
+export type { DisplayFamily } from "./faces";
 
 /** Loads in flight, one per family, shared by every text that waits for it. */
 const loading = new Map<DisplayFamily, Promise<void>>();

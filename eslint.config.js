@@ -14,4 +14,42 @@ module.exports = defineConfig([
       "playwright-report/*",
     ],
   },
+  {
+    files: ["**/*.{ts,tsx}"],
+    rules: {
+      // A type-only import says so, so that bundles and Node tools never load a module for a type.
+      "@typescript-eslint/consistent-type-imports": [
+        "error",
+        { prefer: "type-imports", fixStyle: "inline-type-imports", disallowTypeAnnotations: false },
+      ],
+      // The phone's native modules are reached through their adapters only: importing one
+      // anywhere else breaks the web build, or pulls native code into Node tools.
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "react-native-google-mobile-ads",
+              message: "Use the adverts adapter in src/platform/ads.",
+            },
+            {
+              name: "react-native-tcp-socket",
+              message: "Use the byte transports in src/platform/transport.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The adapters themselves, their tests, and the config plugin that names the ads SDK.
+    files: [
+      "src/platform/ads/index.native.ts",
+      "src/platform/ads/*.native.test.ts",
+      "src/platform/transport/index.native.ts",
+      "src/platform/transport/*.native.test.ts",
+      "test/tcp_socket_stand_in.ts",
+    ],
+    rules: { "no-restricted-imports": "off" },
+  },
 ]);

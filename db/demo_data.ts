@@ -12,7 +12,7 @@
 //      (the target is the private server of that data directory, default .local/mariadb)
 // Seeding replaces the whole content of both tables.
 import { Readable } from "node:stream";
-import mysql from "mysql2/promise";
+import type mysql from "mysql2/promise";
 
 import { SPORT_IDS } from "../src/domain";
 import { DEFAULT_DATA_DIR, runningLocalMariadb, withAdminConnection } from "./local_mariadb";

@@ -1,5 +1,5 @@
 // getDataMarketId against the real MariaDB, through our own client over Node's net.
-import mysql from "mysql2/promise";
+import type mysql from "mysql2/promise";
 
 import { readOnlySettings, withAdmin } from "../../test/db";
 import { NodeTransport } from "../platform/transport/node";

@@ -18,8 +18,19 @@ import {
 } from "./hermes_runtime";
 
 const ROOT = join(__dirname, "..");
-/** Not part of what prebuild reads, or made by it. */
-const LEFT_OUT = new Set(["node_modules", ".git", ".local", "dist", "android", "ios", ".expo"]);
+/** Not part of what prebuild reads, made by it, or a developer's settings file. */
+const LEFT_OUT = new Set([
+  "node_modules",
+  ".git",
+  ".local",
+  ".env",
+  "dist",
+  "android",
+  "ios",
+  ".expo",
+  "test-results",
+  "playwright-report",
+]);
 
 let workDir: string;
 let project: string;

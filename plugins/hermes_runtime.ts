@@ -68,7 +68,7 @@ if (hermesRuntimeVersion) {
             eachProject.configurations.all { configuration ->
                 configuration.resolutionStrategy.eachDependency { details ->
                     def requested = details.requested
-                    if (requested.name == "hermes-android" &&
+                    if ((requested.name == "hermes-android" || requested.name == "hermes-engine") &&
                             (requested.group == "com.facebook.hermes" || requested.group == "com.facebook.react")) {
                         details.useTarget("com.facebook.hermes:hermes-android:\${hermesRuntimeVersion}")
                         details.because("Hermes runtime with the memory regression fixed")

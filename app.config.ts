@@ -65,6 +65,9 @@ const withAdsForThePhone: ConfigPlugin = (config) =>
     return mod;
   });
 
+/** Everything the generated Android project needs beyond what the packages' own plugins write. */
+const withAndroidBuild: ConfigPlugin = (config) => withHermesRuntime(withAdsForThePhone(config));
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const source = readSettings();
   const settings: Record<string, string> = {};
@@ -78,33 +81,31 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (problems.length > 0) {
     throw new Error(`Settings to fix:\n  ${problems.join("\n  ")}`);
   }
-  return withHermesRuntime(
-    withAdsForThePhone({
-      ...config,
+  return withAndroidBuild({
+    ...config,
+    name: "Vantelo Odrix",
+    slug: "vantelo-odrix",
+    version: "1.0.0",
+    orientation: "portrait",
+    userInterfaceStyle: "light",
+    android: {
+      package: "com.vantelo.odrix",
+      blockedPermissions: BLOCKED_PERMISSIONS,
+    },
+    web: {
+      bundler: "metro",
+      output: "single",
       name: "Vantelo Odrix",
-      slug: "vantelo-odrix",
-      version: "1.0.0",
-      orientation: "portrait",
-      userInterfaceStyle: "light",
-      android: {
-        package: "com.vantelo.odrix",
-        blockedPermissions: BLOCKED_PERMISSIONS,
-      },
-      web: {
-        bundler: "metro",
-        output: "single",
-        name: "Vantelo Odrix",
-        favicon: "./assets/images/card_foot.png",
-      },
-      plugins: [
-        ["expo-font", { android: { fonts: ANDROID_FONT_FAMILIES } }],
-        "expo-asset",
-        [
-          "react-native-google-mobile-ads",
-          { androidAppId: settings.ADS_APP_ID, delayAppMeasurementInit: true },
-        ],
+      favicon: "./assets/images/card_foot.png",
+    },
+    plugins: [
+      ["expo-font", { android: { fonts: ANDROID_FONT_FAMILIES } }],
+      "expo-asset",
+      [
+        "react-native-google-mobile-ads",
+        { androidAppId: settings.ADS_APP_ID, delayAppMeasurementInit: true },
       ],
-      extra: { settings },
-    }),
-  );
+    ],
+    extra: { settings },
+  });
 };

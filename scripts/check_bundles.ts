@@ -145,6 +145,7 @@ async function exportBundles(workDir: string): Promise<string> {
     // Metro's cache lives under TMPDIR: a cold one, so nothing of an earlier build is reused.
     TMPDIR: workDir,
     CI: "1",
+    EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
   });
   const args = ["export", "--platform", "android", "--platform", "web", "--source-maps"];

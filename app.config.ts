@@ -15,6 +15,40 @@ const { readSettings } = requireTypeScript(
   "./scripts/settings_source.ts",
   __filename,
 ) as typeof import("./scripts/settings_source");
+const { withHermesRuntime } = requireTypeScript(
+  "./plugins/hermes_runtime.ts",
+  __filename,
+) as typeof import("./plugins/hermes_runtime");
+
+/**
+ * Permissions the app never uses, removed from the release manifest whoever asks for them: the
+ * template's storage, overlay and vibration ones (some libraries ask for storage too), and the
+ * advertising identifier, which the ads SDK adds unless it is removed.
+ */
+const BLOCKED_PERMISSIONS = [
+  "android.permission.READ_EXTERNAL_STORAGE",
+  "android.permission.WRITE_EXTERNAL_STORAGE",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.VIBRATE",
+  "com.google.android.gms.permission.AD_ID",
+];
+
+/**
+ * Display faces the Android build registers as font-family resources. A face that expo-font loads
+ * at run time is registered for the normal style only, so text that asks for weight 700 in it
+ * gets the system face in bold; a resource family has an entry for each weight the app asks for,
+ * and React Native prefers it to any face loaded at run time. The regular file serves both
+ * weights: Codystar has no bold.
+ */
+const ANDROID_FONT_FAMILIES = [
+  {
+    fontFamily: "Codystar",
+    fontDefinitions: [
+      { path: "./assets/fonts/Codystar.ttf", weight: 400 },
+      { path: "./assets/fonts/Codystar.ttf", weight: 700 },
+    ],
+  },
+];
 
 /**
  * The ads SDK's own measurement stays off on the phone. Manifest mods run only when the Android
@@ -31,6 +65,9 @@ const withAdsForThePhone: ConfigPlugin = (config) =>
     return mod;
   });
 
+/** Everything the generated Android project needs beyond what the packages' own plugins write. */
+const withAndroidBuild: ConfigPlugin = (config) => withHermesRuntime(withAdsForThePhone(config));
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const source = readSettings();
   const settings: Record<string, string> = {};
@@ -44,7 +81,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (problems.length > 0) {
     throw new Error(`Settings to fix:\n  ${problems.join("\n  ")}`);
   }
-  return withAdsForThePhone({
+  return withAndroidBuild({
     ...config,
     name: "Vantelo Odrix",
     slug: "vantelo-odrix",
@@ -53,8 +90,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: "light",
     android: {
       package: "com.vantelo.odrix",
-      // No advertising identifier: the ads SDK adds this permission unless it is blocked.
-      blockedPermissions: ["com.google.android.gms.permission.AD_ID"],
+      blockedPermissions: BLOCKED_PERMISSIONS,
     },
     web: {
       bundler: "metro",
@@ -63,7 +99,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: "./assets/images/card_foot.png",
     },
     plugins: [
-      "expo-font",
+      ["expo-font", { android: { fonts: ANDROID_FONT_FAMILIES } }],
       "expo-asset",
       [
         "react-native-google-mobile-ads",

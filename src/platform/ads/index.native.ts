@@ -114,14 +114,22 @@ export const ads: RewardedVideoAds = {
   /**
    * The application identifier reaches the SDK through the app manifest, written at build time
    * from the same ADS_APP_ID by the SDK's config plugin (app.config.ts), which also removes the
-   * advertising-identifier permission and keeps the SDK's measurement off. At run time there is
-   * nothing left to pass it, so `appId` only documents the call.
+   * advertising-identifier permission and keeps the SDK's measurement off; the SDK has no
+   * run-time setting for it, so this variant takes no argument.
+   *
+   * Both requests go out before this returns: the support screen sends its load and first show
+   * in the same commit as its initialise, and the SDK must see initialise first. Awaiting
+   * anything before `initialize()` would let those through ahead of it.
    */
-  async initialise(appId: string): Promise<boolean> {
-    void appId;
-    const sdk = mobileAds();
-    await sdk.setPublisherFirstPartyIdEnabled(false);
-    await sdk.initialize();
-    return true;
+  initialise(): Promise<boolean> {
+    try {
+      const sdk = mobileAds();
+      const noFirstPartyId = sdk.setPublisherFirstPartyIdEnabled(false);
+      const started = sdk.initialize();
+      return Promise.all([noFirstPartyId, started]).then(() => true);
+    } catch (error) {
+      // The caller does not wait, but catches: a missing native module must not throw in its turn.
+      return Promise.reject(error);
+    }
   },
 };

@@ -6,7 +6,7 @@
 // events in the order a real SDK sends them (loaded, opened, started, completed, rewarded,
 // closed). It never sends leftApplication: there is no advertiser to leave for.
 import { adSettings } from "../../settings";
-import type { AdEventKind, AdListener, AdTargeting, RewardedAd, RewardedVideoAds } from "./types";
+import type { AdEventKind, AdListener, RewardedAd, RewardedVideoAds } from "./types";
 
 export interface DemoOptions {
   /** Read at each load, so a setting can make every load fail. */
@@ -34,9 +34,8 @@ class DemoRewardedAd implements RewardedAd {
     this.listener = listener;
   }
 
-  async load(adUnitId: string, targeting: AdTargeting): Promise<boolean> {
-    void adUnitId;
-    void targeting;
+  /** The demo has one advert for every unit and targeting, so it takes neither. */
+  async load(): Promise<boolean> {
     // Like the SDK: a load while one is under way, or while an advert waits or plays, is ignored.
     if (this.phase.name !== "idle") return true;
     this.phase = { name: "loading" };
@@ -183,9 +182,8 @@ class DemoRewardedAd implements RewardedAd {
 export function createDemoAds(options: DemoOptions): RewardedVideoAds {
   return {
     rewardedAd: new DemoRewardedAd(options),
-    // Nothing to start in the browser; the identifier is accepted as the SDK would.
-    async initialise(appId: string): Promise<boolean> {
-      void appId;
+    // Nothing to start in the browser, and no identifier to give it.
+    async initialise(): Promise<boolean> {
       return true;
     },
   };

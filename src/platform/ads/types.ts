@@ -16,17 +16,6 @@ export type AdEventKind =
   | "failedToLoad"
   | "leftApplication";
 
-export const AD_EVENT_KINDS: readonly AdEventKind[] = [
-  "loaded",
-  "opened",
-  "started",
-  "completed",
-  "rewarded",
-  "closed",
-  "failedToLoad",
-  "leftApplication",
-];
-
 /** Targeting sent with every load request. */
 export interface AdTargeting {
   /** Each entry is one keyword, spaces included. */
@@ -58,7 +47,8 @@ export interface RewardedAd {
 export interface RewardedVideoAds {
   /**
    * Starts the SDK for this application, with no tracking identifier and the SDK's own analytics
-   * off. The answer says whether it started; callers need not wait for it.
+   * off. The answer says whether it started; callers need not wait for it. A variant whose SDK
+   * takes the identifier at build time instead may leave `appId` out of its signature.
    */
   initialise(appId: string): Promise<boolean>;
   readonly rewardedAd: RewardedAd;

@@ -1,0 +1,248 @@
+// The Android project as `expo prebuild` generates it from app.config.ts and its plugins, in a
+// copy of the checkout (no Android SDK needed): the manifest's permissions, the Codystar font
+// family, the Hermes runtime rule. What only a Gradle build shows (the manifests merged with the
+// Maven artefacts', the resolved Hermes version) is for a machine with the SDK; see the README.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+
+import { TEST_AD_SETTINGS, writeEnvFile } from "../scripts/web_stack";
+import { SETTING_NAMES } from "../src/settings_rules";
+import {
+  HERMES_RUNTIME,
+  VERSION_PROPERTY,
+  overrides,
+  reactNativeHermesVersion,
+  withRule,
+} from "./hermes_runtime";
+
+const ROOT = join(__dirname, "..");
+/** Not part of what prebuild reads, made by it, or a developer's settings file. */
+const LEFT_OUT = new Set([
+  "node_modules",
+  ".git",
+  ".local",
+  ".env",
+  "dist",
+  "android",
+  "ios",
+  ".expo",
+  "test-results",
+  "playwright-report",
+]);
+
+let workDir: string;
+let project: string;
+let android: string;
+
+function read(path: string): string {
+  return readFileSync(join(android, path), "utf8");
+}
+
+function tool(command: string, args: string[]): string {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of SETTING_NAMES) delete env[name];
+  Object.assign(env, {
+    ODDS_ENV_FILE: join(workDir, "build.env"),
+    EXPO_NO_DOTENV: "1",
+    EXPO_OFFLINE: "1",
+    EXPO_NO_TELEMETRY: "1",
+    CI: "1",
+  });
+  return execFileSync(join(ROOT, "node_modules", ".bin", command), args, {
+    cwd: project,
+    env,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout: 150_000,
+  });
+}
+
+beforeAll(() => {
+  workDir = mkdtempSync(join(tmpdir(), "android-project-"));
+  project = join(workDir, "app");
+  cpSync(ROOT, project, {
+    recursive: true,
+    filter: (source) => !LEFT_OUT.has(relative(ROOT, source).split(/[\\/]/)[0]),
+  });
+  symlinkSync(join(ROOT, "node_modules"), join(project, "node_modules"), "dir");
+  writeEnvFile(join(workDir, "build.env"), {
+    ODDS_DB_HOST: "192.0.2.10",
+    ODDS_DB_USER: "odds-reader",
+    ODDS_DB_PASSWORD: "placeholder",
+    ...TEST_AD_SETTINGS,
+  });
+  tool("expo", ["prebuild", "--platform", "android", "--no-install"]);
+  android = join(project, "android");
+}, 180_000);
+
+afterAll(() => {
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+/** `uses-permission` entries of a manifest: [name, removed?]. */
+function permissions(manifest: string): { name: string; removed: boolean }[] {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*)>/g)].map(([, attributes]) => ({
+    name: /android:name="([^"]+)"/.exec(attributes)![1],
+    removed: /tools:node="remove"/.test(attributes),
+  }));
+}
+
+const BLOCKED = [
+  "android.permission.READ_EXTERNAL_STORAGE",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.VIBRATE",
+  "android.permission.WRITE_EXTERNAL_STORAGE",
+  "com.google.android.gms.permission.AD_ID",
+];
+
+describe("permissions", () => {
+  test("the app asks for the network only, and removes the rest whoever asks for it", () => {
+    const entries = permissions(read("app/src/main/AndroidManifest.xml"));
+    expect(entries.filter((e) => !e.removed).map((e) => e.name)).toEqual([
+      "android.permission.INTERNET",
+    ]);
+    expect(
+      entries
+        .filter((e) => e.removed)
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(BLOCKED);
+  });
+
+  test("with the native libraries' own manifests, the network and the ads SDK's needs remain", () => {
+    // The manifests of every library autolinking puts into the build, as the merge will see them
+    // (Maven artefacts such as Google's ads SDK add theirs at build time, beyond this check).
+    const expoModules = JSON.parse(
+      tool("expo-modules-autolinking", ["resolve", "--platform", "android", "--json"]),
+    ) as {
+      modules: { projects?: { sourceDir: string }[] }[];
+    };
+    const community = JSON.parse(
+      tool("expo-modules-autolinking", ["react-native-config", "--platform", "android", "--json"]),
+    ) as {
+      dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+    };
+    const dirs = new Set([
+      ...expoModules.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir)),
+      ...Object.values(community.dependencies).flatMap((d) =>
+        d.platforms.android ? [d.platforms.android.sourceDir] : [],
+      ),
+    ]);
+    const app = permissions(read("app/src/main/AndroidManifest.xml"));
+    const removed = new Set(app.filter((e) => e.removed).map((e) => e.name));
+    const asked = new Set(app.filter((e) => !e.removed).map((e) => e.name));
+    for (const dir of dirs) {
+      let manifest: string;
+      try {
+        manifest = readFileSync(join(dir, "src/main/AndroidManifest.xml"), "utf8");
+      } catch {
+        continue; // a library without a manifest of its own
+      }
+      for (const entry of permissions(manifest)) if (!entry.removed) asked.add(entry.name);
+    }
+    expect([...asked].filter((name) => !removed.has(name)).sort()).toEqual([
+      "android.permission.ACCESS_NETWORK_STATE", // the ads SDK and the TCP socket library
+      "android.permission.CHANGE_NETWORK_STATE", // the TCP socket library (network binding)
+      "android.permission.INTERNET",
+      "android.permission.WAKE_LOCK", // the ads SDK (video playback)
+    ]);
+  });
+
+  test("the ads SDK gets the application identifier and keeps its measurement off", () => {
+    const manifest = read("app/src/main/AndroidManifest.xml");
+    const meta = Object.fromEntries(
+      [...manifest.matchAll(/<meta-data android:name="([^"]+)" android:value="([^"]*)"/g)].map(
+        ([, name, value]) => [name, value],
+      ),
+    );
+    expect(meta).toMatchObject({
+      "com.google.android.gms.ads.APPLICATION_ID": TEST_AD_SETTINGS.ADS_APP_ID,
+      "com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT": "true",
+      firebase_analytics_collection_deactivated: "true",
+    });
+  });
+});
+
+describe("Codystar", () => {
+  test("is a font family with an entry for weight 700, in the regular face", () => {
+    const family = read("app/src/main/res/font/xml_codystar.xml");
+    const fonts = [...family.matchAll(/<font\b([^>]*)\/>/g)].map(([, attributes]) => ({
+      font: /app:font="([^"]+)"/.exec(attributes)?.[1],
+      style: /app:fontStyle="([^"]+)"/.exec(attributes)?.[1],
+      weight: /app:fontWeight="([^"]+)"/.exec(attributes)?.[1],
+    }));
+    expect(fonts).toEqual([
+      { font: "@font/codystar", style: "normal", weight: "400" },
+      { font: "@font/codystar", style: "normal", weight: "700" },
+    ]);
+    expect(readFileSync(join(android, "app/src/main/res/font/codystar.ttf"))).toEqual(
+      readFileSync(join(ROOT, "assets/fonts/Codystar.ttf")),
+    );
+  });
+
+  test("is registered under the family name the app draws with, before any JavaScript runs", () => {
+    const main = read("app/src/main/java/com/vantelo/odrix/MainApplication.kt");
+    const onCreate = main.indexOf("super.onCreate()");
+    const registration = main.indexOf(
+      'ReactFontManager.getInstance().addCustomFont(this, "Codystar", R.font.xml_codystar)',
+    );
+    expect(onCreate).toBeGreaterThan(0);
+    expect(registration).toBeGreaterThan(onCreate);
+    // React Native prefers a registered family to a face loaded at run time, but a second
+    // registration would stand for the first.
+    expect(main.match(/addCustomFont\(/g)).toHaveLength(1);
+  });
+});
+
+describe("Hermes runtime", () => {
+  test("the build takes the fixed runtime through a rule after React Native's own", () => {
+    expect(reactNativeHermesVersion(ROOT)).toBe("250829098.0.10");
+    expect(read("gradle.properties")).toMatch(
+      new RegExp(`^${VERSION_PROPERTY}=${HERMES_RUNTIME.version.replace(/\./g, "\\.")}$`, "m"),
+    );
+    const build = read("app/build.gradle");
+    const plugin = build.indexOf('apply plugin: "com.facebook.react"');
+    const rule = build.indexOf("resolutionStrategy.eachDependency");
+    expect(plugin).toBeGreaterThanOrEqual(0);
+    expect(rule).toBeGreaterThan(plugin);
+    expect(build.match(/@generated begin hermes-runtime/g)).toHaveLength(1);
+    expect(build).toContain(
+      'details.useTarget("com.facebook.hermes:hermes-android:${hermesRuntimeVersion}")',
+    );
+  });
+
+  test("the compiler the build uses writes the bytecode that runtime reads", () => {
+    const compiler = join(
+      require.resolve("hermes-compiler/package.json", {
+        paths: [require.resolve("react-native/package.json", { paths: [ROOT] })],
+      }),
+      "..",
+      "hermesc",
+      process.platform === "darwin" ? "osx-bin" : "linux64-bin",
+      "hermesc",
+    );
+    const banner = execFileSync(compiler, ["-version"], { encoding: "utf8" });
+    expect(banner).toContain(`HBC bytecode version: ${HERMES_RUNTIME.bytecodeVersion}\n`);
+  });
+
+  test.each([
+    ["React Native's runtime predates the fix", "250829098.0.10", true],
+    ["one patch before", "250829098.0.15", true],
+    ["already the fixed one", "250829098.0.16", false],
+    ["a later patch", "250829098.0.19", false],
+    ["a later minor", "250829098.1.0", false],
+    ["another release line", "260101000.0.1", false],
+    ["an older release line", "0.16.0", false],
+    ["a nightly", "250829098.0.10-SNAPSHOT", false],
+  ])("%s (%s): override %s", (_, current, expected) => {
+    expect(overrides(current, HERMES_RUNTIME.version)).toBe(expected);
+  });
+
+  test("the rule is written once, however often prebuild runs over the project", () => {
+    const once = withRule("dependencies {\n}\n");
+    expect(withRule(once)).toBe(once);
+    expect(withRule(withRule("x\n\n\n"))).toBe(withRule("x\n"));
+  });
+});

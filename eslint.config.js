@@ -45,9 +45,9 @@ module.exports = defineConfig([
     // The adapters themselves, their tests, and the config plugin that names the ads SDK.
     files: [
       "src/platform/ads/index.native.ts",
-      "src/platform/ads/*.native.test.ts",
+      "src/platform/ads/*.native.test.{ts,tsx}",
       "src/platform/transport/index.native.ts",
-      "src/platform/transport/*.native.test.ts",
+      "src/platform/transport/*.native.test.{ts,tsx}",
       "test/tcp_socket_stand_in.ts",
     ],
     rules: { "no-restricted-imports": "off" },

@@ -126,6 +126,8 @@ function NarrowTable({ headers, source, loading }: TableProps) {
     <FlatList
       style={styles.fill}
       nestedScrollEnabled
+      // The rows scroll inside the card: focusable, so that the keyboard can scroll them too.
+      tabIndex={0}
       data={source}
       keyExtractor={(_, index) => String(index)}
       ListHeaderComponent={loading ? <LinearProgressIndicator /> : null}
@@ -162,6 +164,7 @@ function WideTable({ headers, source, selected, loading }: TableProps) {
         <FlatList
           style={styles.fill}
           nestedScrollEnabled
+          tabIndex={0}
           data={source}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => (

@@ -45,7 +45,15 @@ export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
       <DisplayText family="BungeeInline" size={15} style={styles.title}>
         {title}
       </DisplayText>
-      <Svg width={BOX.width} height={BOX.height} testID="graphic-widget-box">
+      {/* The picture is for the eye. To assistive technology the chart is its title, which names
+          the button it sits in; the figures are in the table that the button opens. */}
+      <Svg
+        width={BOX.width}
+        height={BOX.height}
+        testID="graphic-widget-box"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
         {geometry && (
           <>
             <Defs>

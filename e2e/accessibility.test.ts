@@ -67,11 +67,12 @@ test("from home to a table with the keyboard alone", async ({ page }) => {
   await tabTo(page, /^button:\d{4}-\d{2}-\d{2}/);
   await page.keyboard.press("Enter");
   await expect(shown(page, "Cote actuelle")).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/match\//);
   const match = pathOf(page);
   await tabTo(page, /^button:Variation de la cote 1/);
   await page.keyboard.press("Enter");
   await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  expect(pathOf(page)).toBe(`${match}/variations`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   await page.screenshot({ path: "test-results/keyboard-table.png" });
 
@@ -79,6 +80,6 @@ test("from home to a table with the keyboard alone", async ({ page }) => {
   await tabTo(page, /back$/i);
   await page.keyboard.press("Enter");
   await expect(shown(page, TABLE_TITLE)).toHaveCount(0);
-  expect(pathOf(page)).toBe(match);
+  await expect.poll(() => pathOf(page)).toBe(match);
   await expect.poll(() => focused(page)).toMatch(/^button:Variation de la cote 1/);
 });

@@ -44,9 +44,8 @@ async function openFirstFootballMatch(page: Page): Promise<string> {
   await expectSearch(page);
   await matchCards(page).first().click();
   await expect(shown(page, "Cote actuelle")).toBeVisible();
-  const path = pathOf(page);
-  expect(path).toMatch(MATCH);
-  return path;
+  await expect.poll(() => pathOf(page)).toMatch(MATCH);
+  return pathOf(page);
 }
 
 test("Back and Forward walk home, search, match and table one page at a time", async ({ page }) => {
@@ -63,12 +62,12 @@ test("Back and Forward walk home, search, match and table one page at a time", a
   const firstNarrowed = await matchCards(page).first().getAttribute("data-testid");
   await matchCards(page).first().click();
   await expect(shown(page, "Cote actuelle")).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(MATCH);
   const match = pathOf(page);
-  expect(match).toMatch(MATCH);
   const kickOff = await shown(page, KICK_OFF).innerText();
   await shown(page, "Variation de la cote 1").click();
   await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  expect(pathOf(page)).toBe(`${match}/variations`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   // The search, match and table pages are not named: nothing reported since home.
   expect(views).toEqual(["/"]);
@@ -92,7 +91,7 @@ test("Back and Forward walk home, search, match and table one page at a time", a
   await expectMatch(page, match);
   await page.goForward();
   await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  expect(pathOf(page)).toBe(`${match}/variations`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   expect(views).toEqual(["/", "/"]);
 
@@ -186,7 +185,7 @@ test("Back on the support page closes it while its advert waits; the sequence go
 
   await shown(page, "Faire un don gratuit !").click();
   await expect(shown(page, THANKS)).toBeVisible();
-  expect(pathOf(page)).toBe(`${match}/soutien`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/soutien`);
   await expect.poll(() => views).toEqual(["/", "/coin"]);
   // Back before the demo advert has loaded (it takes a second and a half).
   await page.goBack();

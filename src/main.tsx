@@ -127,41 +127,21 @@ export function MyApp(props: MyAppProps) {
               onReady={focusChanged}
               onStateChange={focusChanged}
             >
-              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home">
-                  {() => (
-                    <Page>
-                      <HomeScreen />
-                    </Page>
-                  )}
-                </Stack.Screen>
-                <Stack.Screen name="Coin">
-                  {() => (
-                    <Page>
-                      <CoinScreen />
-                    </Page>
-                  )}
-                </Stack.Screen>
+              <Stack.Navigator
+                initialRouteName="Home"
+                screenOptions={{ headerShown: false }}
+                screenLayout={({ children }) => <Page>{children}</Page>}
+              >
+                <Stack.Screen name="Home" component={HomeScreen} />
+                <Stack.Screen name="Coin" component={CoinScreen} />
                 <Stack.Screen name="SportSearch">
-                  {({ route }) => (
-                    <Page>
-                      <SportSearchScreen sportId={route.params.sportId} />
-                    </Page>
-                  )}
+                  {({ route }) => <SportSearchScreen sportId={route.params.sportId} />}
                 </Stack.Screen>
                 <Stack.Screen name="MatchDeux">
-                  {({ route }) => (
-                    <Page>
-                      <MatchDeuxScreen marketId={route.params.marketId} />
-                    </Page>
-                  )}
+                  {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
                 </Stack.Screen>
                 <Stack.Screen name="MatchTrois">
-                  {({ route }) => (
-                    <Page>
-                      <MatchTroisScreen marketId={route.params.marketId} />
-                    </Page>
-                  )}
+                  {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
                 </Stack.Screen>
                 <Stack.Screen
                   name="DetailCote"
@@ -175,9 +155,7 @@ export function MyApp(props: MyAppProps) {
                   }}
                 >
                   {({ route }) => (
-                    <Page>
-                      <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
-                    </Page>
+                    <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
                   )}
                 </Stack.Screen>
               </Stack.Navigator>

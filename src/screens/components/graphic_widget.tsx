@@ -7,6 +7,7 @@ import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react
 import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
 import type { OddsPoint } from "../../domain";
 import { DisplayText } from "../../platform/fonts/display_text";
+import { chartPictureAccessibility } from "./chart_picture";
 
 export interface GraphicWidgetProps {
   series: OddsPoint[];
@@ -45,14 +46,11 @@ export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
       <DisplayText family="BungeeInline" size={15} style={styles.title}>
         {title}
       </DisplayText>
-      {/* The picture is for the eye. To assistive technology the chart is its title, which names
-          the button it sits in; the figures are in the table that the button opens. */}
       <Svg
         width={BOX.width}
         height={BOX.height}
         testID="graphic-widget-box"
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
+        {...chartPictureAccessibility}
       >
         {geometry && (
           <>

@@ -48,6 +48,9 @@ test("axe finds nothing serious on any page", async ({ page }) => {
   await shown(page, "Faire un don gratuit !").click();
   await expect(shown(page, "Merci pour votre soutien")).toBeVisible();
   await expectClean(page, "support");
+  // The browser's stand-in for the advert, over the support page.
+  await expect(page.getByRole("dialog", { name: "Publicité de démonstration" })).toBeVisible();
+  await expectClean(page, "support-advert");
 });
 
 test("from home to a table with the keyboard alone", async ({ page }) => {

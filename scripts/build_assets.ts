@@ -1,6 +1,8 @@
 // Install-time step (npm's postinstall): puts the five display faces into assets/fonts/ as TTF,
 // named after the family the app asks for. Four packages ship TTF and are copied; Plaster only
-// ships as WOFF and is unwrapped to TTF here, because Android loads TTF/OTF only.
+// ships as WOFF and is unwrapped to TTF here, because Android loads TTF/OTF only. The browser
+// gets the same faces as WOFF2 in public/fonts/ (copied as they are into the web build): the
+// same glyphs and tables, losslessly packed, at about half the bytes.
 //
 // Runs on every `npm install` / `npm ci`, so it must be quick and idempotent: a face whose
 // output is already newer than its source is left alone, and outputs are written to a
@@ -19,6 +21,7 @@ import { inflateSync } from "node:zlib";
 
 const root = resolve(__dirname, "..");
 const outDir = join(root, "assets", "fonts");
+const webOutDir = join(root, "public", "fonts");
 const requireFromRoot = createRequire(join(root, "package.json"));
 
 interface Face {
@@ -95,9 +98,39 @@ export function buildFonts(): string[] {
   return written;
 }
 
-const written = buildFonts();
-console.log(
-  written.length === 0
-    ? "assets: display fonts up to date"
-    : `assets: display fonts written (${written.join(", ")})`,
+/** WOFF2 files of the TTF faces above, for the browser; run after buildFonts. */
+export async function buildWebFonts(): Promise<string[]> {
+  const due = FACES.filter(
+    (face) =>
+      !upToDate(join(outDir, `${face.family}.ttf`), join(webOutDir, `${face.family}.woff2`)),
+  );
+  if (due.length === 0) return [];
+  mkdirSync(webOutDir, { recursive: true });
+  // Google's WOFF2 encoder, compiled to WebAssembly: loaded only when a face is due.
+  const { woff2 } = requireFromRoot("fonteditor-core") as typeof import("fonteditor-core");
+  await woff2.init();
+  for (const face of due) {
+    const ttf = readFileSync(join(outDir, `${face.family}.ttf`));
+    writeAtomically(join(webOutDir, `${face.family}.woff2`), (tmp) =>
+      writeFileSync(tmp, woff2.encode(ttf)),
+    );
+  }
+  return due.map((face) => face.family);
+}
+
+function report(kind: string, written: string[]): void {
+  console.log(
+    written.length === 0
+      ? `assets: ${kind} up to date`
+      : `assets: ${kind} written (${written.join(", ")})`,
+  );
+}
+
+report("display fonts", buildFonts());
+buildWebFonts().then(
+  (written) => report("web fonts", written),
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
 );

@@ -9,7 +9,8 @@ import {
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import {
@@ -20,6 +21,7 @@ import {
 import { BdControllerProvider } from "./controllers/bd_context";
 import { BdController } from "./controllers/bd_controller";
 import { createAnalytics, type Analytics } from "./platform/analytics";
+import { pageHistory } from "./platform/history";
 import { resolveRoute, type StackParams } from "./routes";
 import { CoinScreen } from "./screens/coin_screen";
 import { DetailEvoutionCoteScreen } from "./screens/detail_evolution_cote_screen";
@@ -48,6 +50,26 @@ export const navigationTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<StackParams>();
+
+/**
+ * One page of the stack. Focus moves into it when it comes into view after a page change, so
+ * that a screen reader reads the new page and Tab goes on from its top; the frame itself draws
+ * nothing and takes the whole page, as the screen inside it does.
+ */
+function Page({ children }: { children: ReactNode }) {
+  const frame = useRef<View>(null);
+  pageHistory.usePageFocus(frame);
+  return (
+    <View ref={frame} tabIndex={-1} style={styles.page}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Focus lands on the frame only to start reading there: no ring around the whole page.
+  page: { flex: 1, outlineWidth: 0 },
+});
 
 /**
  * The first page is "/" as if pushed by name. Not `initialParams`: the navigator merges those
@@ -79,7 +101,11 @@ export interface MyAppProps {
 export function MyApp(props: MyAppProps) {
   // Made on the first render and kept for the app's life: later renders, even with another
   // prop, keep the same observer and BdController.
-  const [{ analytics, observer, bdController }] = useState(() => createServices(props.analytics));
+  const [{ analytics, observer, bdController }] = useState(() => {
+    // Before the navigator reads the address for its first state.
+    pageHistory.prepare();
+    return createServices(props.analytics);
+  });
   const navigation = useNavigationContainerRef<StackParams>();
   const focusChanged = () => {
     // Not awaited: a report never holds up navigation.
@@ -93,13 +119,19 @@ export function MyApp(props: MyAppProps) {
           <BdControllerProvider value={bdController}>
             <NavigationContainer
               ref={navigation}
-              initialState={INITIAL_STATE}
+              // Where pages have addresses, the address gives the first stack (home for "/").
+              linking={pageHistory.linking}
+              initialState={pageHistory.linking === undefined ? INITIAL_STATE : undefined}
               theme={navigationTheme}
               documentTitle={{ formatter: () => APP_TITLE }}
               onReady={focusChanged}
               onStateChange={focusChanged}
             >
-              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+              <Stack.Navigator
+                initialRouteName="Home"
+                screenOptions={{ headerShown: false }}
+                screenLayout={({ children }) => <Page>{children}</Page>}
+              >
                 <Stack.Screen name="Home" component={HomeScreen} />
                 <Stack.Screen name="Coin" component={CoinScreen} />
                 <Stack.Screen name="SportSearch">

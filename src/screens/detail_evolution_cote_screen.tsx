@@ -126,6 +126,8 @@ function NarrowTable({ headers, source, loading }: TableProps) {
     <FlatList
       style={styles.fill}
       nestedScrollEnabled
+      // The rows scroll inside the card: focusable, so that the keyboard can scroll them too.
+      tabIndex={0}
       data={source}
       keyExtractor={(_, index) => String(index)}
       ListHeaderComponent={loading ? <LinearProgressIndicator /> : null}
@@ -150,7 +152,7 @@ function WideTable({ headers, source, selected, loading }: TableProps) {
   return (
     <View style={styles.fill}>
       <View testID="table-header" style={styles.line}>
-        <CheckBox checked={allSelected} />
+        <CheckBox checked={allSelected} label="Toutes les lignes" />
         {columns.map((column) => (
           <Text key={column.value} style={[styles.title, styles.cell, { flex: column.flex }]}>
             {column.text}
@@ -162,11 +164,12 @@ function WideTable({ headers, source, selected, loading }: TableProps) {
         <FlatList
           style={styles.fill}
           nestedScrollEnabled
+          tabIndex={0}
           data={source}
           keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <View testID="odds-row" style={styles.line}>
-              <CheckBox checked={selected.includes(item)} />
+              <CheckBox checked={selected.includes(item)} label={`Ligne ${index + 1}`} />
               {columns.map((column) => (
                 <Text key={column.value} style={[styles.value, styles.cell, { flex: column.flex }]}>
                   {item[column.value]}
@@ -181,12 +184,16 @@ function WideTable({ headers, source, selected, loading }: TableProps) {
 }
 
 /** A material check box that only shows its state: selection is not offered here. */
-function CheckBox({ checked }: { checked: boolean }) {
+function CheckBox({ checked, label }: { checked: boolean; label: string }) {
   return (
     <View
       accessible
       accessibilityRole="checkbox"
+      // Heard only: the box has no text of its own.
+      accessibilityLabel={label}
       accessibilityState={{ checked }}
+      // The browser reads the state from this one.
+      aria-checked={checked}
       style={[styles.box, checked && styles.boxChecked]}
     >
       {checked && <Text style={styles.tick}>✓</Text>}

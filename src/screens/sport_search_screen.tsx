@@ -123,6 +123,8 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
           <SearchIcon />
           <TextInput
             testID="search-field"
+            // Heard, never shown: the field has no hint and no label on screen.
+            accessibilityLabel="Rechercher une équipe ou une compétition"
             style={styles.input}
             value={_searchController}
             onChangeText={_onSearchChanged}

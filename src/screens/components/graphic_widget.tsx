@@ -7,6 +7,7 @@ import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react
 import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
 import type { OddsPoint } from "../../domain";
 import { DisplayText } from "../../platform/fonts/display_text";
+import { chartPictureAccessibility } from "./chart_picture";
 
 export interface GraphicWidgetProps {
   series: OddsPoint[];
@@ -45,7 +46,12 @@ export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
       <DisplayText family="BungeeInline" size={15} style={styles.title}>
         {title}
       </DisplayText>
-      <Svg width={BOX.width} height={BOX.height} testID="graphic-widget-box">
+      <Svg
+        width={BOX.width}
+        height={BOX.height}
+        testID="graphic-widget-box"
+        {...chartPictureAccessibility}
+      >
         {geometry && (
           <>
             <Defs>

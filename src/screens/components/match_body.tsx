@@ -116,8 +116,8 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
         return (
           <Pressable
             key={outcome}
+            // Named by its content: the chart's title, the picture being hidden from it.
             accessibilityRole="button"
-            accessibilityLabel={title}
             // The very list of the history: the table reads the same points the chart drew.
             onPress={() => pushNamed(navigation, "/detailCote", series)}
           >

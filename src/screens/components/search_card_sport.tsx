@@ -2,6 +2,8 @@
 // bottom, and the sport's picture hanging from the top-right corner, cut off at the cell.
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 
+import { cardPicture } from "../../platform/pictures";
+
 /** What one card shows and does. */
 export interface SportCardFace {
   picture: ImageSourcePropType;
@@ -46,7 +48,8 @@ export function SportCardCell({
         <Text style={[styles.label, { color: face.textColor }]}>{face.label}</Text>
       </View>
       <Image
-        source={face.picture}
+        // The file of the screen's density, drawn at the picture's own size.
+        source={cardPicture(face.picture)}
         style={[styles.picture, { top: placement.pictureTop, right: placement.pictureRight }]}
       />
     </Pressable>

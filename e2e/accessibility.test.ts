@@ -1,0 +1,88 @@
+// Every page under axe-core, allowing no critical or serious finding but the contrasts of the
+// app's fixed colours; and the way from home to a table with the keyboard alone, focus moving
+// into each new page and back to the control that left it.
+import { expect, test, type Page } from "@playwright/test";
+
+import { SPORT_IDS } from "../src/domain";
+import { firstMarket, focused, matchCards, pathOf, shown, tabTo, TABLE_TITLE } from "./harness/app";
+import { axeFindings } from "./harness/axe";
+
+const SEARCH_NAME = "Rechercher une équipe ou une compétition";
+
+async function expectClean(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/axe-${name}.png` });
+  expect(await axeFindings(page), name).toEqual([]);
+}
+
+test("axe finds nothing serious on any page", async ({ page }) => {
+  test.setTimeout(120_000);
+  const threeWay = await firstMarket(SPORT_IDS.football, true);
+  const twoWay = await firstMarket(SPORT_IDS.tennis, false);
+
+  await page.goto("/");
+  await expect(shown(page, "Football")).toBeVisible();
+  await expectClean(page, "home");
+
+  await shown(page, "Football").click();
+  await expect(matchCards(page).first()).toBeVisible();
+  await expectClean(page, "search");
+
+  await page.goto(`/match/${encodeURIComponent(twoWay)}/12`);
+  await expect(shown(page, "Variation de la cote 2")).toBeVisible();
+  await expectClean(page, "match-two-way");
+
+  await page.goto(`/match/${encodeURIComponent(threeWay)}/1n2`);
+  await expect(shown(page, "Variation de la cote N")).toBeVisible();
+  await expectClean(page, "match-three-way");
+
+  await shown(page, "Variation de la cote N").click();
+  await expect(shown(page, TABLE_TITLE)).toBeVisible();
+  await expectClean(page, "table-waiting");
+  await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
+  await expectClean(page, "table-narrow");
+  await page.setViewportSize({ width: 1280, height: 915 });
+  await expect(page.getByTestId("table-header")).toBeVisible();
+  await expectClean(page, "table-wide");
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  await shown(page, "Faire un don gratuit !").click();
+  await expect(shown(page, "Merci pour votre soutien")).toBeVisible();
+  await expectClean(page, "support");
+  // The browser's stand-in for the advert, over the support page.
+  await expect(page.getByRole("dialog", { name: "Publicité de démonstration" })).toBeVisible();
+  await expectClean(page, "support-advert");
+});
+
+test("from home to a table with the keyboard alone", async ({ page }) => {
+  await page.goto("/");
+  await expect(shown(page, "Football")).toBeVisible();
+
+  await tabTo(page, "Football");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => pathOf(page)).toBe(`/sport/${SPORT_IDS.football}`);
+  await expect(matchCards(page).first()).toBeVisible();
+  // Focus is in the new page, not left on the page body: the next Tab is the search field.
+  expect(await focused(page)).not.toBe("body");
+  await page.keyboard.press("Tab");
+  expect(await focused(page)).toBe(SEARCH_NAME);
+  await page.keyboard.type("-");
+
+  await tabTo(page, /^button:\d{4}-\d{2}-\d{2}/);
+  await page.keyboard.press("Enter");
+  await expect(shown(page, "Cote actuelle")).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/match\//);
+  const match = pathOf(page);
+  await tabTo(page, /^button:Variation de la cote 1/);
+  await page.keyboard.press("Enter");
+  await expect(shown(page, TABLE_TITLE)).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
+  await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
+  await page.screenshot({ path: "test-results/keyboard-table.png" });
+
+  // The header's back arrow, by keyboard too; focus goes back to the chart that opened it.
+  await tabTo(page, /back$/i);
+  await page.keyboard.press("Enter");
+  await expect(shown(page, TABLE_TITLE)).toHaveCount(0);
+  await expect.poll(() => pathOf(page)).toBe(match);
+  await expect.poll(() => focused(page)).toMatch(/^button:Variation de la cote 1/);
+});

@@ -1,0 +1,63 @@
+// What the browser fetches to draw the pages: the display faces as WOFF2 only (the TTF files
+// are the phone's), and each card picture from the file of the screen's density, drawn at its
+// own 130-point size whatever the file.
+import { expect, test } from "@playwright/test";
+
+import { shown, visible } from "./harness/app";
+
+for (const ratio of [1, 2, 3]) {
+  test.describe(`on a screen of pixel ratio ${ratio}`, () => {
+    test.use({ deviceScaleFactor: ratio });
+
+    test("the cards draw the file of that density at 130 points", async ({ page }) => {
+      await page.goto("/");
+      const pictures = visible(page.locator("img"));
+      await expect(pictures).toHaveCount(7);
+      await expect
+        .poll(() =>
+          pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+        )
+        .toBe(true);
+      const drawn = await pictures.evaluateAll((imgs) =>
+        imgs.map((i) => {
+          const img = i as HTMLImageElement;
+          const box = img.parentElement!.getBoundingClientRect();
+          return { src: img.src, natural: img.naturalWidth, width: box.width, height: box.height };
+        }),
+      );
+      for (const picture of drawn) {
+        expect(picture.natural).toBe(130 * ratio);
+        expect([picture.width, picture.height]).toEqual([130, 130]);
+        expect(picture.src).toMatch(ratio === 1 ? /[^x]\.png$/ : new RegExp(`@${ratio}x\\.png$`));
+      }
+    });
+  });
+}
+
+test("the display faces come as WOFF2, never as the phone's TTF", async ({ page }) => {
+  const fonts: string[] = [];
+  page.on("response", (response) => {
+    if (/\.(ttf|otf|woff2?)$/.test(new URL(response.url()).pathname)) {
+      fonts.push(`${new URL(response.url()).pathname} ${response.status()}`);
+    }
+  });
+  await page.goto("/");
+  const heading = shown(page, "Vantelo");
+  await expect
+    .poll(() => heading.evaluate((el) => getComputedStyle(el).fontFamily))
+    .toContain("BungeeInline");
+  // A match page uses the other four faces.
+  await shown(page, "Football").click();
+  await visible(page.locator('[data-testid^="match-"]')).first().click();
+  await expect(shown(page, "Cote actuelle")).toBeVisible();
+  for (const family of ["Plaster", "Codystar", "JotiOne", "Frijole"]) {
+    await expect
+      .poll(() => page.evaluate((f) => document.fonts.check(`20px ${f}`), family))
+      .toBe(true);
+  }
+  expect(fonts.sort()).toEqual(
+    ["BungeeInline", "Codystar", "Frijole", "JotiOne", "Plaster"].map(
+      (family) => `/fonts/${family}.woff2 200`,
+    ),
+  );
+});

@@ -1,0 +1,212 @@
+// The browser's history is the system's back: one entry per page pushed, Back closes the top
+// page with the phone's screen views, Forward reopens it, every page has an address that a
+// reload or a fresh tab opens again (home beneath), and Back from the first page leaves.
+import { expect, test, type Page } from "@playwright/test";
+
+import { SPORT_IDS } from "../src/domain";
+import {
+  consoleLines,
+  firstMarket,
+  KICK_OFF,
+  matchCards,
+  pageErrors,
+  pathOf,
+  screenViews,
+  shown,
+  TABLE_TITLE,
+} from "./harness/app";
+
+const FOOTBALL = `/sport/${SPORT_IDS.football}`;
+const MATCH = /^\/match\/[^/]+\/(12|1n2)$/;
+const THANKS = "Merci pour votre soutien";
+
+async function expectHome(page: Page) {
+  await expect.poll(() => pathOf(page)).toBe("/");
+  await expect(shown(page, "Vantelo")).toBeVisible();
+  await expect(shown(page, "Football")).toBeVisible();
+}
+
+async function expectSearch(page: Page, path = FOOTBALL) {
+  await expect.poll(() => pathOf(page)).toBe(path);
+  await expect(page.getByTestId("search-field").filter({ visible: true })).toBeVisible();
+  await expect(matchCards(page).first()).toBeVisible();
+}
+
+async function expectMatch(page: Page, path: string) {
+  await expect.poll(() => pathOf(page)).toBe(path);
+  await expect(shown(page, "Cote actuelle")).toBeVisible();
+  await expect(shown(page, TABLE_TITLE)).toHaveCount(0);
+}
+
+/** From home: Football, then its first match; returns the match's address. */
+async function openFirstFootballMatch(page: Page): Promise<string> {
+  await shown(page, "Football").click();
+  await expectSearch(page);
+  await matchCards(page).first().click();
+  await expect(shown(page, "Cote actuelle")).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(MATCH);
+  return pathOf(page);
+}
+
+test("Back and Forward walk home, search, match and table one page at a time", async ({ page }) => {
+  const errors = pageErrors(page);
+  const views = screenViews(page);
+  await page.goto("/");
+  await expect.poll(() => views).toEqual(["/"]);
+
+  await shown(page, "Football").click();
+  await expectSearch(page);
+  // Typed before going on: the search page below keeps its state, as on the phone.
+  const field = page.getByTestId("search-field").filter({ visible: true });
+  await field.fill("a");
+  const firstNarrowed = await matchCards(page).first().getAttribute("data-testid");
+  await matchCards(page).first().click();
+  await expect(shown(page, "Cote actuelle")).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(MATCH);
+  const match = pathOf(page);
+  const kickOff = await shown(page, KICK_OFF).innerText();
+  await shown(page, "Variation de la cote 1").click();
+  await expect(shown(page, TABLE_TITLE)).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
+  await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
+  // The search, match and table pages are not named: nothing reported since home.
+  expect(views).toEqual(["/"]);
+
+  await page.goBack();
+  await expectMatch(page, match);
+  await expect(shown(page, kickOff)).toBeVisible();
+  await page.goBack();
+  await expectSearch(page);
+  await expect(field).toHaveValue("a");
+  await expect(matchCards(page).first()).toHaveAttribute("data-testid", firstNarrowed!);
+  expect(views).toEqual(["/"]);
+  await page.goBack();
+  await expectHome(page);
+  await expect.poll(() => views).toEqual(["/", "/"]);
+
+  // Forward reopens, one page at a time, the pages Back closed, the table with its series.
+  await page.goForward();
+  await expectSearch(page);
+  await page.goForward();
+  await expectMatch(page, match);
+  await page.goForward();
+  await expect(shown(page, TABLE_TITLE)).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
+  await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
+  expect(views).toEqual(["/", "/"]);
+
+  // Back over several entries at once lands on home, reported once.
+  await page.evaluate(() => history.go(-3));
+  await expectHome(page);
+  await expect.poll(() => views).toEqual(["/", "/", "/"]);
+  expect(errors).toEqual([]);
+});
+
+test("a reload stays on its page: search, match, and a table's match", async ({ page }) => {
+  const errors = pageErrors(page);
+  await page.goto("/");
+  const match = await openFirstFootballMatch(page);
+  const kickOff = await shown(page, KICK_OFF).innerText();
+
+  await page.reload();
+  await expectMatch(page, match);
+  await expect(shown(page, kickOff)).toBeVisible();
+
+  await shown(page, "Variation de la cote 1").click();
+  await expect(shown(page, TABLE_TITLE)).toBeVisible();
+  // The table's series is not in its address: a reload shows the match it came from, in the
+  // table's entry, so the entry below is the same match once more.
+  await page.reload();
+  await expectMatch(page, match);
+  await page.goBack();
+  await expectMatch(page, match);
+
+  // The entries made before the reloads still lead back, each to the page of its address.
+  const views = screenViews(page);
+  await page.goBack();
+  await expectSearch(page);
+  await page.reload();
+  await expectSearch(page);
+  await page.goBack();
+  await expectHome(page);
+  await expect.poll(() => views).toEqual(["/"]);
+  await page.goForward();
+  await expectSearch(page);
+  expect(errors).toEqual([]);
+});
+
+test("an address opened in a fresh tab shows its page over home; Back from home leaves", async ({
+  page,
+}) => {
+  const threeWay = await firstMarket(SPORT_IDS.football, true);
+  const twoWay = await firstMarket(SPORT_IDS.tennis, false);
+  const views = screenViews(page);
+
+  // Typed or shared addresses, each opened as the tab's first page of the app.
+  for (const [address, expected] of [
+    [`/match/${encodeURIComponent(threeWay)}/1n2`, "Variation de la cote N"],
+    [`/match/${encodeURIComponent(twoWay)}/12`, "Variation de la cote 2"],
+  ]) {
+    await page.goto("about:blank");
+    await page.goto(address);
+    await expectMatch(page, address);
+    await expect(shown(page, expected)).toBeVisible();
+    // Only home, when it comes into view, is reported; the match page never is.
+    expect(views).toEqual([]);
+    await page.goBack();
+    await expectHome(page);
+    await expect.poll(() => views).toEqual(["/"]);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    views.length = 0;
+  }
+
+  await page.goto(`/sport/${SPORT_IDS.tennis}`);
+  await expectSearch(page, `/sport/${SPORT_IDS.tennis}`);
+  await page.goto(`/match/${encodeURIComponent(threeWay)}/1n2/variations`);
+  await expectMatch(page, `/match/${encodeURIComponent(threeWay)}/1n2`);
+
+  // An address that names no page shows home, at home's own address, reported as start-up.
+  views.length = 0;
+  await page.goto("/nulle-part/600");
+  await expectHome(page);
+  await expect.poll(() => views).toEqual(["/"]);
+  await page.goBack();
+  await expectMatch(page, `/match/${encodeURIComponent(threeWay)}/1n2`);
+});
+
+test("Back on the support page closes it while its advert waits; the sequence goes on", async ({
+  page,
+}) => {
+  const lines = consoleLines(page);
+  const views = screenViews(page);
+  await page.goto("/");
+  const match = await openFirstFootballMatch(page);
+
+  await shown(page, "Faire un don gratuit !").click();
+  await expect(shown(page, THANKS)).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(`${match}/soutien`);
+  await expect.poll(() => views).toEqual(["/", "/coin"]);
+  // Back before the demo advert has loaded (it takes a second and a half).
+  await page.goBack();
+  await expectMatch(page, match);
+  await expect(shown(page, THANKS)).toHaveCount(0);
+  const refusedAtBack = lines.filter((l) => l.startsWith("error in showing ad: ")).length;
+
+  // As on the phone the show requests go on until one is answered: the advert plays over the
+  // page the user went back to, and its reward closes nothing there.
+  const advert = page.getByRole("dialog", { name: "Publicité de démonstration" });
+  await expect(advert).toBeVisible();
+  expect(lines.filter((l) => l.startsWith("error in showing ad: ")).length).toBeGreaterThan(
+    refusedAtBack,
+  );
+  expect(lines).toContain("rewarded video AD loaded ");
+  await expect(advert).toContainText("Récompense obtenue", { timeout: 15_000 });
+  await advert.getByRole("button", { name: "Fermer la publicité" }).click();
+  await expectMatch(page, match);
+  expect(views).toEqual(["/", "/coin"]);
+
+  // The match is still the top entry: one Back more is the search page.
+  await page.goBack();
+  await expectSearch(page);
+});

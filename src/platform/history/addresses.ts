@@ -1,0 +1,137 @@
+// The browser's addresses of the pages, both ways: the stack a page address opens, and the
+// address of the page on top of a stack. Pure functions over navigation states, so that the
+// browser variant, its tests and the journeys share the very rules.
+//
+//   /                                home
+//   /sport/600                       the search page of sport 600
+//   /match/<marketId>/12             a two-outcome match (no draw)
+//   /match/<marketId>/1n2            a three-outcome match (1, N, 2)
+//   <match address>/variations       the table of one of that match's outcomes
+//   <any address>/soutien            the support page over the page of <any address>
+//
+// The kind of market comes last so that no address ends in a market identifier: identifiers
+// such as 1.234567 would look like a file name with an extension to the web server, which
+// answers those with a 404 rather than with the app's page.
+//
+// The table's argument is a whole odds series, which no address can carry: its address names
+// the match it came from, and opening it shows that match page. Every opened stack has the
+// home page at its bottom, so Back still leads home; an address that is none of these opens
+// home alone, as unknown route names do.
+import { resolveRoute, type ResolvedRoute, type ScreenName } from "../../routes";
+
+/** A route as a navigation state holds it: the stack screen and its parameters. */
+export interface StackRoute {
+  name: string;
+  params?: object;
+}
+
+/** The part of a navigation state the addresses depend on: the stack, top last. */
+export interface StackState {
+  routes: readonly StackRoute[];
+  /** The focused route; the last one when absent. */
+  index?: number;
+}
+
+/** What an address opens: the stack from home to the page shown. */
+export interface OpenedStack {
+  routes: { name: ScreenName; params: object | undefined }[];
+}
+
+const SUPPORT = "soutien";
+const TABLE = "variations";
+const KIND_DEUX = "12";
+const KIND_TROIS = "1n2";
+
+function segment(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** The address of the route at `at` in `routes`, which may depend on the routes below it. */
+function addressAt(routes: readonly StackRoute[], at: number): string {
+  const route = routes[at];
+  const params = (route.params ?? {}) as Record<string, unknown>;
+  switch (route.name as ScreenName) {
+    case "SportSearch":
+      return `/sport/${String(params.sportId)}`;
+    case "MatchDeux":
+      return `/match/${segment(String(params.marketId))}/${KIND_DEUX}`;
+    case "MatchTrois":
+      return `/match/${segment(String(params.marketId))}/${KIND_TROIS}`;
+    case "DetailCote": {
+      // The series came from the nearest match page below; without one the address is home's.
+      for (let i = at - 1; i >= 0; i--) {
+        if (routes[i].name === "MatchDeux" || routes[i].name === "MatchTrois") {
+          return `${addressAt(routes, i)}/${TABLE}`;
+        }
+      }
+      return "/";
+    }
+    case "Coin": {
+      const below = at > 0 ? addressAt(routes, at - 1) : "/";
+      return below === "/" ? `/${SUPPORT}` : `${below}/${SUPPORT}`;
+    }
+    default:
+      return "/";
+  }
+}
+
+/** The address of the focused page of `state`. */
+export function addressOfState(state: StackState): string {
+  if (state.routes.length === 0) return "/";
+  const index = Math.min(state.index ?? state.routes.length - 1, state.routes.length - 1);
+  return addressAt(state.routes, Math.max(index, 0));
+}
+
+const SPORT_ID = /^(0|-?[1-9][0-9]*)$/;
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The pages above home that an address names below any suffix; null if it names none. */
+function pagesAboveHome(parts: readonly string[]): ResolvedRoute[] | null {
+  if (parts.length === 0) return [];
+  if (parts.length === 2 && parts[0] === "sport" && SPORT_ID.test(parts[1])) {
+    const sportId = Number(parts[1]);
+    return Number.isSafeInteger(sportId) ? [resolveRoute("/sport", sportId)] : null;
+  }
+  const kind = parts[2];
+  if (parts.length === 3 && parts[0] === "match" && (kind === KIND_DEUX || kind === KIND_TROIS)) {
+    const marketId = decoded(parts[1]);
+    if (marketId === null || marketId === "") return null;
+    return [resolveRoute(kind === KIND_DEUX ? "/matchDeux" : "/matchtrois", marketId)];
+  }
+  return null;
+}
+
+/**
+ * The stack an address opens, home first. `path` is the address's path, with or without its
+ * query and fragment, which are ignored; one trailing slash is allowed.
+ */
+export function stackOfAddress(path: string): OpenedStack {
+  const home = resolveRoute("/");
+  const stack: OpenedStack = { routes: [{ name: home.screen, params: home.params }] };
+  let pathname = path.split(/[?#]/, 1)[0];
+  if (pathname.length > 1 && pathname.endsWith("/")) pathname = pathname.slice(0, -1);
+  if (!pathname.startsWith("/")) return stack;
+  const parts = pathname === "/" ? [] : pathname.slice(1).split("/");
+
+  const support = parts[parts.length - 1] === SUPPORT;
+  if (support) parts.pop();
+  // A table address opens its match: the series it showed is not in the address.
+  const table = parts.length === 4 && parts[0] === "match" && parts[3] === TABLE;
+  if (table) parts.pop();
+
+  const pages = pagesAboveHome(parts);
+  if (pages === null) return stack;
+  for (const page of pages) stack.routes.push({ name: page.screen, params: page.params });
+  if (support) {
+    const coin = resolveRoute("/coin");
+    stack.routes.push({ name: coin.screen, params: coin.params });
+  }
+  return stack;
+}

@@ -1,0 +1,41 @@
+// A tab opened straight at a deep address gets the home entry beneath it, once; a reload, a
+// return to one of our entries, or an address that opens home alone adds nothing.
+import type { PageHistory } from "./types";
+
+function freshModule(): PageHistory {
+  let loaded: PageHistory | undefined;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<{ pageHistory: PageHistory }>("./index.web").pageHistory;
+  });
+  return loaded!;
+}
+
+function popped(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener("popstate", () => resolve(), { once: true }),
+  );
+}
+
+test.each<[string, string, unknown, boolean]>([
+  ["a search page opened fresh", "/sport/600", null, true],
+  ["a match page opened fresh, query kept", "/match/1.5/1n2?x=1", null, true],
+  ["the support page opened fresh", "/soutien", null, true],
+  ["home opened fresh", "/", null, false],
+  ["an unknown address", "/nulle-part", null, false],
+  ["a reload of one of our entries", "/sport/600", { id: "entry" }, false],
+])("%s: %s", async (_, address, state, seeded) => {
+  // A new last entry, so that no forward entries remain to be cut by a push.
+  window.history.pushState(state, "", address);
+  const before = window.history.length;
+  const history = freshModule();
+  history.prepare();
+  history.prepare();
+  expect(window.location.pathname + window.location.search).toBe(address);
+  expect(window.history.length - before).toBe(seeded ? 1 : 0);
+  if (seeded) {
+    const back = popped();
+    window.history.back();
+    await back;
+    expect(window.location.pathname).toBe("/");
+  }
+});

@@ -1,0 +1,23 @@
+// How the navigator meets the browser's history. On the web each page pushed is one history
+// entry and the address names the page; on the phone there is no address bar and the system's
+// back action is the navigator's own, so every member is inert there.
+import type { LinkingOptions } from "@react-navigation/native";
+import type { RefObject } from "react";
+import type { View } from "react-native";
+
+import type { StackParams } from "../../routes";
+
+export interface PageHistory {
+  /** The navigator's linking options, or undefined where pages have no addresses. */
+  linking: LinkingOptions<StackParams> | undefined;
+  /**
+   * Called once before the navigator first reads the address: a page opened straight at a deep
+   * address (a bookmark, a shared link) gets the home entry beneath it, so Back leads home.
+   */
+  prepare(): void;
+  /**
+   * Moves focus into the page of `page` each time it comes into view after a page change, and
+   * gives it back to the control that had it when the page is shown again.
+   */
+  usePageFocus(page: RefObject<View | null>): void;
+}

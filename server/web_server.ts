@@ -563,7 +563,12 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     );
     for (const [, handle] of left) handle.stop("server stopping");
     // The close handshake gets a moment; whatever has not answered is cut.
-    await Promise.race([Promise.all(gone), new Promise((r) => setTimeout(r, 1_000))]);
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(gone),
+      new Promise((r) => (grace = setTimeout(r, left.length > 0 ? 1_000 : 0))),
+    ]);
+    clearTimeout(grace);
     for (const [ws] of left) ws.terminate();
     wss.close();
     server.closeAllConnections();

@@ -246,11 +246,12 @@ interface RelayStats {
 /** Carries bytes between one browser WebSocket and one database connection. */
 function relay(
   ws: WebSocket,
+  tcp: Socket,
+  /** The database connection's error from before the handshake ended, if it had one. */
+  earlyError: string | undefined,
   options: WebServerOptions,
   onClosed: (stats: RelayStats) => void,
 ): { stop: (reason: string) => void } {
-  const tcp: Socket = connect({ host: options.database.host, port: options.database.port });
-  tcp.setNoDelay(true);
   let done = false;
   let idle: NodeJS.Timeout | undefined;
   let toDatabase = 0;
@@ -268,11 +269,16 @@ function relay(
     setTimeout(() => ws.terminate(), 5_000).unref();
     onClosed({ reason, toDatabase, toBrowser });
   };
-  const touch = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => finish("idle", 1000), options.limits.idleTimeoutMs);
+  // One timer per relay, moved on only when it fires: traffic just notes the time, so that a
+  // busy relay does not re-arm a timer for every message.
+  let lastActive = performance.now();
+  const touch = () => (lastActive = performance.now());
+  const checkIdle = () => {
+    const quiet = performance.now() - lastActive;
+    if (quiet >= options.limits.idleTimeoutMs) finish("idle", 1000);
+    else idle = setTimeout(checkIdle, options.limits.idleTimeoutMs - quiet);
   };
-  touch();
+  idle = setTimeout(checkIdle, options.limits.idleTimeoutMs);
 
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
@@ -292,12 +298,19 @@ function relay(
   tcp.on("data", (chunk) => {
     touch();
     toBrowser += chunk.length;
-    ws.send(chunk, { binary: true }, () => {
-      if (ws.bufferedAmount <= LOW_WATER && tcp.isPaused()) tcp.resume();
-    });
+    // Only sends that leave much queued ask to hear when they are written: their callbacks
+    // resume the database once the queue is low again.
+    ws.send(
+      chunk,
+      { binary: true },
+      ws.bufferedAmount + chunk.length > LOW_WATER ? sent : undefined,
+    );
     // The browser reads slower than the database sends: stop reading the database meanwhile.
     if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
   });
+  const sent = () => {
+    if (!done && tcp.isPaused() && ws.bufferedAmount <= LOW_WATER) tcp.resume();
+  };
 
   tcp.on("end", () => finish("database closed", 1000));
   tcp.on("close", () => finish("database closed", 1000));
@@ -309,6 +322,12 @@ function relay(
     // ws has already answered an oversized message with close code 1009.
     if (e.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") finish("message too large", 1009);
     else finish("browser error", 1002);
+  });
+  // Its close may have come and gone before these listeners (after the caller has counted it).
+  queueMicrotask(() => {
+    if (tcp.destroyed) {
+      finish(earlyError === "ECONNREFUSED" ? "database unreachable" : "database closed", 1011);
+    }
   });
   return { stop: (reason) => finish(reason, 1001) };
 }
@@ -474,12 +493,25 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     };
-    socket.once("close", release);
+    // The database connection is made while the handshake goes on; until the relay takes it
+    // over, its bytes wait in its own buffer (no reader) and an error just ends it.
+    const tcp = connect({ host: options.database.host, port: options.database.port });
+    tcp.setNoDelay(true);
+    let earlyError: string | undefined;
+    const early = (e: NodeJS.ErrnoException) => (earlyError = e.code ?? "error");
+    tcp.once("error", early);
+    let handshaken = false;
+    socket.once("close", () => {
+      release();
+      if (!handshaken) tcp.destroy();
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
+      handshaken = true;
+      tcp.off("error", early);
       const id = nextId++;
       const opened = performance.now();
       log("info", `relay #${id} opened for ${shown(address)}`);
-      const handle = relay(ws, options, (stats) => {
+      const handle = relay(ws, tcp, earlyError, options, (stats) => {
         open.delete(ws);
         release();
         const seconds = ((performance.now() - opened) / 1000).toFixed(3);

@@ -303,6 +303,23 @@ test("every log line has its time and level; a relay's close says how long and h
   for (const line of logLines) expect(line).toMatch(/^\S+Z (info|warn|error) \S/);
 });
 
+test("a database that refuses the relay's connection closes the relay with 1011, logged", async () => {
+  const down = await startWith({ database: { host: "127.0.0.1", port: await freePort() } });
+  try {
+    const ws = new WebSocket(down.url.replace("http:", "ws:") + "/db", { origin: down.url });
+    const code = await new Promise<number>((r) => ws.on("close", (c) => r(c)));
+    expect(code).toBe(1011);
+    const deadline = Date.now() + 10_000;
+    while (down.relayCount() > 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(down.relayCount()).toBe(0);
+    expect(logLines.some((l) => / closed: database unreachable; /.test(l))).toBe(true);
+  } finally {
+    await down.close();
+  }
+});
+
 describe("trusted proxies", () => {
   const trusted = new Set(["10.0.0.1", "10.0.0.2"]);
   test.each([

@@ -115,16 +115,23 @@ describe("no request stops the server", () => {
 
 describe("/healthz", () => {
   let silent: Server;
+  let full: Server;
   const held: Socket[] = [];
 
   beforeAll(async () => {
     // Accepts TCP and never says a word: a frozen database.
     silent = createServer((socket) => held.push(socket));
     await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    // Greets with an error packet instead: 1040, too many connections.
+    const message = Buffer.from("\xff\x10\x04Too many connections", "latin1");
+    const header = Buffer.from([message.length, 0, 0, 0]);
+    full = createServer((socket) => socket.end(Buffer.concat([header, message])));
+    await new Promise<void>((r) => full.listen(0, "127.0.0.1", r));
   });
   afterAll(async () => {
     for (const s of held) s.destroy();
     await new Promise((r) => silent.close(r));
+    await new Promise((r) => full.close(r));
   });
 
   async function health(target: { host: string; port: number }) {
@@ -149,6 +156,11 @@ describe("/healthz", () => {
       name: "accepts TCP but never greets",
       target: () => ({ host: "127.0.0.1", port: (silent.address() as { port: number }).port }),
       body: "no greeting within 500 ms\n",
+    },
+    {
+      name: "greets with an error",
+      target: () => ({ host: "127.0.0.1", port: (full.address() as { port: number }).port }),
+      body: "database refused (error 1040)\n",
     },
     {
       name: "refuses the connection",

@@ -82,8 +82,9 @@ export interface WebServer {
   /** Resolves once every file of the build has its compressed forms. */
   compressed(): Promise<void>;
   /**
-   * Stops listening, lets open relays run for up to drainMs (default: the limit's), then closes
-   * what is left, logging each close.
+   * Stops listening, lets open relays run for up to drainMs (default 0: at once; a signal to the
+   * server's own process gives them RELAY_DRAIN_TIMEOUT_MS), then closes what is left with
+   * 1001, logging each close.
    */
   close(drainMs?: number): Promise<void>;
 }
@@ -573,11 +574,11 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   );
 
   let closing: Promise<void> | undefined;
-  const close = async (drainMs = limits.drainTimeoutMs) => {
+  const close = async (drainMs = 0) => {
     stopping = true;
     const listening = new Promise<void>((r) => server.close(() => r()));
     server.closeIdleConnections();
-    if (open.size > 0) {
+    if (open.size > 0 && drainMs > 0) {
       log("info", `stopping: waiting up to ${drainMs} ms for ${open.size} open relay(s)`);
       const deadline = Date.now() + drainMs;
       while (open.size > 0 && Date.now() < deadline) {
@@ -738,7 +739,7 @@ async function main(argv: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${new Date().toISOString()} info ${signal} received, stopping`);
-    server.close().then(
+    server.close(options.limits?.drainTimeoutMs ?? DEFAULT_LIMITS.drainTimeoutMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );

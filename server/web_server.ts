@@ -631,7 +631,11 @@ function intSetting(
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not ${shown(text)}`);
   const value = Number(text);
   if (value === 0 && name !== "WEB_PORT") {
-    throw new Error(`${name} must be at least 1 (0 would mean no limit at all)`);
+    throw new Error(
+      name === "ODDS_DB_PORT"
+        ? "ODDS_DB_PORT must be a port number from 1 to 65535"
+        : `${name} must be at least 1 (0 would mean no limit at all)`,
+    );
   }
   return value;
 }

@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import WebSocketClient from "ws";
 
 import { seedDemoData } from "../db/demo_data";
@@ -29,6 +30,9 @@ const SESSIONS = [500, 1_000];
 const ROUNDS = 3;
 // Runs of each way per session count; the table shows medians.
 const REPEATS = 3;
+// The sessions' own work is spread over client threads, so that the bench's client is not what
+// limits the run (a browser per user has a CPU of its own).
+const CLIENT_THREADS = 4;
 // Logins in progress at once, the same both ways. All sessions start together, but a thousand
 // connection attempts in one instant overflow the database's listen backlog: dropped SYNs come
 // back seconds later and time the login out, whichever way the bytes go.
@@ -73,20 +77,49 @@ function sample(pid: number): ProcessSample {
   return { rssMb: rssKb / 1024, files: readdirSync(`/proc/${pid}/fd`).length };
 }
 
+interface Rendezvous {
+  /** Resolves once everyone meant to has arrived. */
+  arrive(): Promise<void>;
+}
+
+/** Resolves for everyone once `count` have arrived. */
+class Barrier implements Rendezvous {
+  private left: number;
+  private release!: () => void;
+  private readonly all = new Promise<void>((r) => (this.release = r));
+  constructor(count: number) {
+    this.left = count;
+  }
+  arrive(): Promise<void> {
+    if (--this.left === 0) this.release();
+    return this.all;
+  }
+  whenAll(): Promise<void> {
+    if (this.left <= 0) this.release();
+    return this.all;
+  }
+}
+
 async function session(
   settings: DatabaseSettings,
   transport: ByteTransport,
   market: string,
   logins: Gate,
+  allOpen: Rendezvous,
 ) {
   await logins.enter();
   let conn;
   try {
     conn = await openConnection(settings, transport);
+  } catch (e) {
+    // A session that could not log in must not keep the others waiting.
+    void allOpen.arrive();
+    throw e;
   } finally {
     logins.leave();
   }
   try {
+    await allOpen.arrive();
     for (let i = 0; i < ROUNDS; i++) {
       await conn.query(matchQuery(SPORT_IDS.football), [todayText()]);
       await conn.query(MARKET_HISTORY_SQL, [market]);
@@ -102,42 +135,75 @@ interface RunResult {
   errors: number;
   firstError: string;
   wallMs: number;
+  /** Until every session had logged in. */
+  openMs: number;
   p50: number;
   p99: number;
   peak?: ProcessSample;
   cpu: { client: number; relay: number };
 }
 
-async function measure(
-  way: string,
-  count: number,
-  settings: DatabaseSettings,
-  market: string,
-  makeTransport: () => ByteTransport,
-  relayPid?: number,
-): Promise<RunResult> {
-  let peak: ProcessSample | undefined;
-  const watch = relayPid
-    ? setInterval(() => {
-        const s = sample(relayPid);
-        peak = {
-          rssMb: Math.max(peak?.rssMb ?? 0, s.rssMb),
-          files: Math.max(peak?.files ?? 0, s.files),
-        };
-      }, 100)
-    : undefined;
+/** What one client thread is told: its share of the sessions and where they go. */
+interface ClientJob {
+  relayBench: true;
+  sessions: number;
+  loginsAtOnce: number;
+  settings: DatabaseSettings;
+  market: string;
+  /** The relay's address and the page origin; direct TCP when absent. */
+  relay?: { url: string; origin: string };
+}
+
+type ClientMessage =
+  | { type: "ready" }
+  | { type: "open" }
+  | { type: "done"; times: number[]; errors: number; firstError: string };
+
+/**
+ * A client thread: waits for "start", logs its sessions in, says "open", waits for "go" (every
+ * thread's sessions are open by then), runs the queries, reports each session's time.
+ */
+async function clientThread(job: ClientJob): Promise<void> {
+  const port = parentPort!;
+  const next = (word: string) =>
+    new Promise<void>((r) => {
+      const listener = (m: unknown) => {
+        if (m === word) {
+          port.off("message", listener);
+          r();
+        }
+      };
+      port.on("message", listener);
+    });
+  const makeTransport = job.relay
+    ? () =>
+        new WebSocketTransport(
+          job.relay!.url,
+          (u) => new WebSocketClient(u, { origin: job.relay!.origin }) as unknown as WebSocket,
+        )
+    : () => new NodeTransport();
+  const started = next("start");
+  port.postMessage({ type: "ready" } satisfies ClientMessage);
+  await started;
+  const logins = new Gate(job.loginsAtOnce);
+  const go = next("go");
+  // This thread's sessions are all logged in: tell the main thread, and wait for everyone's.
+  const threadOpen = new Barrier(job.sessions);
+  const allOpen: Rendezvous = {
+    arrive: () => {
+      void threadOpen.arrive();
+      return go;
+    },
+  };
+  void threadOpen.whenAll().then(() => port.postMessage({ type: "open" } satisfies ClientMessage));
   const times: number[] = [];
-  const logins = new Gate(LOGINS_AT_ONCE);
   let errors = 0;
   let firstError = "";
-  const start = performance.now();
-  const clientCpu = process.cpuUsage();
-  const relayCpu = relayPid ? cpuSeconds(relayPid) : 0;
   await Promise.all(
-    Array.from({ length: count }, async () => {
+    Array.from({ length: job.sessions }, async () => {
       const t0 = performance.now();
       try {
-        await session(settings, makeTransport(), market, logins);
+        await session(job.settings, makeTransport(), job.market, logins, allOpen);
         times.push(performance.now() - t0);
       } catch (e) {
         errors++;
@@ -145,26 +211,98 @@ async function measure(
       }
     }),
   );
-  const wallMs = performance.now() - start;
-  const used = process.cpuUsage(clientCpu);
-  const cpu = {
-    client: (used.user + used.system) / 1e6,
-    relay: relayPid ? cpuSeconds(relayPid) - relayCpu : 0,
-  };
-  clearInterval(watch);
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? NaN;
-  return {
-    way,
-    sessions: count,
-    errors,
-    firstError,
-    wallMs,
-    p50: at(0.5),
-    p99: at(0.99),
-    peak,
-    cpu,
-  };
+  port.postMessage({ type: "done", times, errors, firstError } satisfies ClientMessage);
+}
+
+async function measure(
+  way: string,
+  count: number,
+  settings: DatabaseSettings,
+  market: string,
+  relay?: { url: string; origin: string; pid: number },
+): Promise<RunResult> {
+  const threads = Array.from(
+    { length: CLIENT_THREADS },
+    (_, i) =>
+      // A thread does not inherit tsx's loader: it registers it, then loads this file.
+      new Worker(`require("tsx/cjs"); require(${JSON.stringify(__filename)});`, {
+        eval: true,
+        workerData: {
+          relayBench: true,
+          sessions: Math.floor(count / CLIENT_THREADS) + (i < count % CLIENT_THREADS ? 1 : 0),
+          loginsAtOnce: Math.ceil(LOGINS_AT_ONCE / CLIENT_THREADS),
+          settings,
+          market,
+          relay: relay && { url: relay.url, origin: relay.origin },
+        } satisfies ClientJob,
+      }),
+  );
+  const inbox = threads.map((t) => {
+    const queue: ClientMessage[] = [];
+    const waiters: ((m: ClientMessage) => void)[] = [];
+    t.on("message", (m: ClientMessage) => {
+      const w = waiters.shift();
+      if (w) w(m);
+      else queue.push(m);
+    });
+    t.on("error", (e) => {
+      throw e;
+    });
+    return () =>
+      new Promise<ClientMessage>((r) => {
+        const m = queue.shift();
+        if (m) r(m);
+        else waiters.push(r);
+      });
+  });
+  try {
+    await Promise.all(inbox.map((read) => read())); // ready
+    let peak: ProcessSample | undefined;
+    const watch = relay
+      ? setInterval(() => {
+          const s = sample(relay.pid);
+          peak = {
+            rssMb: Math.max(peak?.rssMb ?? 0, s.rssMb),
+            files: Math.max(peak?.files ?? 0, s.files),
+          };
+        }, 100)
+      : undefined;
+    const start = performance.now();
+    const clientCpu = process.cpuUsage();
+    const relayCpu = relay ? cpuSeconds(relay.pid) : 0;
+    for (const t of threads) t.postMessage("start");
+    await Promise.all(inbox.map((read) => read())); // open
+    const openMs = performance.now() - start;
+    for (const t of threads) t.postMessage("go");
+    const done = (await Promise.all(inbox.map((read) => read()))) as Extract<
+      ClientMessage,
+      { type: "done" }
+    >[];
+    const wallMs = performance.now() - start;
+    const used = process.cpuUsage(clientCpu);
+    const cpu = {
+      client: (used.user + used.system) / 1e6,
+      relay: relay ? cpuSeconds(relay.pid) - relayCpu : 0,
+    };
+    clearInterval(watch);
+    const times = done.flatMap((d) => d.times).sort((a, b) => a - b);
+    const at = (q: number) =>
+      times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? NaN;
+    return {
+      way,
+      sessions: count,
+      errors: done.reduce((n, d) => n + d.errors, 0),
+      firstError: done.find((d) => d.firstError)?.firstError ?? "",
+      wallMs,
+      openMs,
+      p50: at(0.5),
+      p99: at(0.99),
+      peak,
+      cpu,
+    };
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()));
+  }
 }
 
 async function startRelay(
@@ -238,16 +376,11 @@ async function benchRelay(): Promise<void> {
       WEB_MAX_CONNECTIONS: String(most * 2 + 100),
     });
     const origin = `http://127.0.0.1:${port}`;
-    const throughRelay = () =>
-      new WebSocketTransport(
-        relay!.url,
-        (u) => new WebSocketClient(u, { origin }) as unknown as WebSocket,
-      );
-    const direct = () => new NodeTransport();
+    const relayTarget = { url: relay.url, origin, pid: relay.pid };
 
     // One of each first: code loaded, pools warm, on both sides.
-    await measure("warm-up", 20, settings, market, direct);
-    await measure("warm-up", 20, settings, market, throughRelay, relay.pid);
+    await measure("warm-up", 20, settings, market);
+    await measure("warm-up", 20, settings, market, relayTarget);
     await new Promise((r) => setTimeout(r, 500));
     const before = sample(relay.pid);
 
@@ -262,8 +395,8 @@ async function benchRelay(): Promise<void> {
         for (const way of order) {
           results[way].push(
             way === "direct"
-              ? await measure("direct TCP", count, settings, market, direct)
-              : await measure("relay", count, settings, market, throughRelay, relay.pid),
+              ? await measure("direct TCP", count, settings, market)
+              : await measure("relay", count, settings, market, relayTarget),
           );
         }
       }
@@ -277,6 +410,8 @@ async function benchRelay(): Promise<void> {
           errors: runs.reduce((n, r) => n + r.errors, 0),
           "wall ms (median)": Math.round(wall),
           "× direct": way === "relay" ? (wall / directWall).toFixed(2) : "",
+          "logins ms": Math.round(median(runs.map((r) => r.openMs))),
+          "queries ms": Math.round(median(runs.map((r) => r.wallMs - r.openMs))),
           "p50 ms": Math.round(median(runs.map((r) => r.p50))),
           "p99 ms": Math.round(median(runs.map((r) => r.p99))),
           "client CPU s": median(runs.map((r) => r.cpu.client)).toFixed(2),
@@ -293,9 +428,10 @@ async function benchRelay(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1_000));
     const after = sample(relay.pid);
     console.log(
-      `${ROUNDS} rounds of the match and history queries per session, all sessions at once ` +
-        `(${LOGINS_AT_ONCE} logins at a time), median of ${REPEATS} runs each way; ` +
-        `relay process before: ${before.rssMb.toFixed(0)} MB, ${before.files} open files; ` +
+      `each session logs in (${LOGINS_AT_ONCE} logins at a time), waits until all are open, ` +
+        `then runs ${ROUNDS} rounds of the match and history queries; median of ${REPEATS} runs ` +
+        `each way; relay process before: ` +
+        `${before.rssMb.toFixed(0)} MB, ${before.files} open files; ` +
         `after: ${after.rssMb.toFixed(0)} MB, ${after.files} open files`,
     );
     console.table(rows);
@@ -311,3 +447,7 @@ async function benchRelay(): Promise<void> {
 }
 
 export const run = benchRelay;
+
+if (!isMainThread && (workerData as ClientJob | undefined)?.relayBench) {
+  void clientThread(workerData as ClientJob);
+}

@@ -6,8 +6,8 @@
 // stops the process; every buffer has a bound per direction; SIGTERM or SIGINT stops taking
 // connections, lets open relays finish for a bounded time, logs each close and exits.
 //
-// Settings: the environment, then the file ODDS_ENV_FILE names or .env (see SETTINGS below and
-// the README); `tsx server/web_server.ts --port N --host H --dist DIR` overrides the first three.
+// Settings: the environment, then the file ODDS_ENV_FILE names or .env (see
+// webServerOptionsFromEnv below and the README); `--port N --host H --dist DIR` override those three.
 import { createServer, ServerResponse, type IncomingMessage } from "node:http";
 import { connect, isIP, type Socket } from "node:net";
 import { resolve } from "node:path";

@@ -79,9 +79,60 @@ export async function withAdminConnection<T>(
   }
 }
 
+/**
+ * Limits on the read-only account, enforced by the server itself: a client that walks away from
+ * a heavy query cannot leave it running, nor open connections without end. The app's own
+ * queries take milliseconds.
+ */
+export interface ReaderLimits {
+  /** Seconds a statement may run before the server aborts it (MAX_STATEMENT_TIME). */
+  maxStatementTime: number;
+  /** Connections the account may hold at once (MAX_USER_CONNECTIONS). */
+  maxUserConnections: number;
+}
+
+export const DEFAULT_READER_LIMITS: ReaderLimits = {
+  maxStatementTime: 10,
+  maxUserConnections: 200,
+};
+
+/**
+ * The read-only account's limits from LOCAL_DB_MAX_STATEMENT_TIME (seconds, decimals allowed)
+ * and LOCAL_DB_MAX_USER_CONNECTIONS; both must be above 0, which MariaDB reads as "no limit".
+ */
+export function readerLimitsFromEnv(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ReaderLimits {
+  const read = (name: string, fallback: number, pattern: RegExp): number => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    const value = Number(text);
+    if (!pattern.test(text) || !(value > 0)) {
+      throw new LocalMariadbError(
+        `${name} must be a number above 0 (0 would mean no limit at all), not ${JSON.stringify(text.slice(0, 40))}`,
+      );
+    }
+    return value;
+  };
+  return {
+    maxStatementTime: read(
+      "LOCAL_DB_MAX_STATEMENT_TIME",
+      DEFAULT_READER_LIMITS.maxStatementTime,
+      /^\d{1,6}(\.\d{1,6})?$/,
+    ),
+    maxUserConnections: read(
+      "LOCAL_DB_MAX_USER_CONNECTIONS",
+      DEFAULT_READER_LIMITS.maxUserConnections,
+      /^\d{1,6}$/,
+    ),
+  };
+}
+
 export interface StartOptions {
   dataDir?: string;
   port?: number;
+  /** Applied to the read-only account at every start; default from the environment. */
+  readerLimits?: ReaderLimits;
   /** How long the server may take to accept the admin login. */
   readyTimeoutMs?: number;
   log?: (line: string) => void;
@@ -282,8 +333,17 @@ async function initialise(dataDir: string, accounts: Accounts): Promise<void> {
   }
 }
 
-/** Schema and the read-only account; safe to run on every start. */
-async function provision(port: number, accounts: Accounts): Promise<void> {
+/** Schema and the read-only account with its limits; safe to run on every start. */
+async function provision(port: number, accounts: Accounts, limits: ReaderLimits): Promise<void> {
+  const statementTime = limits.maxStatementTime;
+  const userConnections = limits.maxUserConnections;
+  // Numbers only reach the SQL text: checked here whatever the caller passed.
+  if (!(Number.isFinite(statementTime) && statementTime > 0 && statementTime < 1e6)) {
+    throw new LocalMariadbError(`maxStatementTime must be above 0 seconds, not ${statementTime}`);
+  }
+  if (!(Number.isSafeInteger(userConnections) && userConnections > 0)) {
+    throw new LocalMariadbError(`maxUserConnections must be at least 1, not ${userConnections}`);
+  }
   const conn = await mysql.createConnection({
     host: LOCAL_HOST,
     port,
@@ -301,6 +361,10 @@ async function provision(port: number, accounts: Accounts): Promise<void> {
       );
       await conn.query(`GRANT SELECT ON cote.sport TO ${who}`);
       await conn.query(`GRANT SELECT ON cote.variation_cote TO ${who}`);
+      // ALTER as well as CREATE: a data directory made before these limits existed gets them.
+      await conn.query(
+        `ALTER USER ${who} WITH MAX_STATEMENT_TIME ${statementTime.toFixed(6)} MAX_USER_CONNECTIONS ${userConnections}`,
+      );
     }
   } finally {
     await conn.end();
@@ -368,6 +432,7 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const port = options.port ?? DEFAULT_LOCAL_PORT;
   const log = options.log ?? (() => {});
+  const readerLimits = options.readerLimits ?? readerLimitsFromEnv();
   const p = paths(dataDir);
 
   const pid = runningPid(dataDir);
@@ -425,7 +490,7 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
 
   try {
     await waitReady(port, accounts, () => exitText, p.log, options.readyTimeoutMs ?? 60_000);
-    await provision(port, accounts);
+    await provision(port, accounts, readerLimits);
   } catch (e) {
     if (child.pid !== undefined && exitText === undefined) {
       try {

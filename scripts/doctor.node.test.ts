@@ -25,7 +25,8 @@ test("the read-only account on the seeded schema passes every check", async () =
 
 test("an account that can write is a problem, shown without its password hash", async () => {
   const { problems, text } = await doctor(adminSettings());
-  expect(problems).toBe(1);
+  // The admin account has no limits of its own either: two more problems, tested below.
+  expect(problems).toBe(3);
   expect(text).toContain("PROBLEM the account can write: ALL PRIVILEGES ON *.*");
   expect(text).toContain("fix: give the app an account with only SELECT");
   expect(text).not.toMatch(/PASSWORD|\*[0-9A-F]{40}/);
@@ -100,5 +101,60 @@ test("settings come from the environment first, then the ODDS_ENV_FILE file", ()
     port: 5000,
     database: "cote",
     timeoutMs: 30_000,
+  });
+});
+
+describe("the account's own limits", () => {
+  const user = "client_doctor_nolimits";
+  const password = "client-doctor-nolimits-pw";
+
+  beforeAll(() =>
+    withAdmin(async (admin) => {
+      await admin.query(`DROP USER IF EXISTS '${user}'@'127.0.0.1'`);
+      await admin.query(
+        `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED VIA mysql_native_password USING PASSWORD('${password}')`,
+      );
+      await admin.query(`GRANT SELECT ON cote.sport TO '${user}'@'127.0.0.1'`);
+      await admin.query(`GRANT SELECT ON cote.variation_cote TO '${user}'@'127.0.0.1'`);
+    }),
+  );
+  afterAll(() => withAdmin((admin) => admin.query(`DROP USER IF EXISTS '${user}'@'127.0.0.1'`)));
+
+  test.each([
+    {
+      limits: "",
+      problems: [
+        "PROBLEM the account's statements have no time limit",
+        "fix: ALTER USER 'client_doctor_nolimits'@'<host>' WITH MAX_STATEMENT_TIME 10",
+        "PROBLEM the account may open connections without limit",
+        "fix: ALTER USER 'client_doctor_nolimits'@'<host>' WITH MAX_USER_CONNECTIONS 200",
+      ],
+      oks: [],
+    },
+    {
+      limits: "MAX_STATEMENT_TIME 2.5",
+      problems: ["PROBLEM the account may open connections without limit"],
+      oks: ["ok      a statement of the account is stopped after 2.5 s (MAX_STATEMENT_TIME)"],
+    },
+    {
+      limits: "MAX_STATEMENT_TIME 3 MAX_USER_CONNECTIONS 40",
+      problems: [],
+      oks: [
+        "ok      a statement of the account is stopped after 3 s",
+        "ok      the account may hold 40 connections at once (MAX_USER_CONNECTIONS)",
+      ],
+    },
+  ])("with limits [$limits] the doctor says what is missing and how to set it", async (c) => {
+    await withAdmin(async (admin) => {
+      await admin.query(
+        `ALTER USER '${user}'@'127.0.0.1' WITH MAX_STATEMENT_TIME 0 MAX_USER_CONNECTIONS 0`,
+      );
+      if (c.limits) await admin.query(`ALTER USER '${user}'@'127.0.0.1' WITH ${c.limits}`);
+    });
+    const { problems, text, lines } = await doctor({ ...readOnlySettings(), user, password });
+    expect(problems).toBe(c.problems.filter((p) => p.startsWith("PROBLEM")).length);
+    for (const part of [...c.problems, ...c.oks]) expect(text).toContain(part);
+    expect(lines.filter((l) => l.startsWith("PROBLEM")).join("\n")).not.toMatch(/grant|read/i);
+    expect(text).not.toContain(password);
   });
 });

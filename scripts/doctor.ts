@@ -197,8 +197,12 @@ async function checkLayout(conn: Connection, db: string, report: Report): Promis
   }
 }
 
-async function checkReadOnly(conn: Connection, db: string, report: Report): Promise<void> {
-  const grants = (await conn.query("show grants")).map((r) => String(Object.values(r)[0]));
+async function checkReadOnly(
+  conn: Connection,
+  db: string,
+  grants: string[],
+  report: Report,
+): Promise<void> {
   const writeGrants = grants.filter((g) => {
     const privileges = /^GRANT (.*?) ON /i.exec(g)?.[1] ?? "";
     return privileges.split(",").some((p) => !/^\s*(SELECT|USAGE)(\s*\(.*\))?\s*$/i.test(p));
@@ -236,6 +240,56 @@ async function checkReadOnly(conn: Connection, db: string, report: Report): Prom
     report.problem(
       `the account can write: ${what}`,
       `give the app an account with only SELECT on ${db}.sport and ${db}.variation_cote (REVOKE ALL PRIVILEGES, GRANT OPTION FROM it; then GRANT SELECT ON ${db}.sport and ${db}.variation_cote TO it)`,
+    );
+  }
+}
+
+/**
+ * The server's own bounds on the account's work: a client that walks away from a heavy query
+ * (or opens connection after connection) is stopped by the database, whatever sits in front.
+ * A limit of 0 on the account falls back to the server-wide one; 0 there too is no limit.
+ */
+async function checkAccountLimits(
+  conn: Connection,
+  s: DatabaseSettings,
+  grants: string[],
+  report: Report,
+): Promise<void> {
+  const fromGrants = (name: string): number => {
+    for (const g of grants) {
+      const m = new RegExp(`\\b${name}\\s+([0-9.]+)`, "i").exec(g);
+      if (m && Number(m[1]) > 0) return Number(m[1]);
+    }
+    return 0;
+  };
+  let globals: Row | undefined;
+  try {
+    [globals] = await conn.query(
+      "select @@global.max_statement_time as statement_time, @@global.max_user_connections as user_connections",
+    );
+  } catch {
+    // MySQL has no max_statement_time: only the account's own limits count there.
+  }
+  const statementTime = fromGrants("MAX_STATEMENT_TIME") || Number(globals?.statement_time ?? 0);
+  const userConnections =
+    fromGrants("MAX_USER_CONNECTIONS") || Number(globals?.user_connections ?? 0);
+  const account = `'${s.user}'@'<host>'`;
+  if (statementTime > 0) {
+    report.ok(
+      `a statement of the account is stopped after ${statementTime} s (MAX_STATEMENT_TIME)`,
+    );
+  } else {
+    report.problem(
+      "the account's statements have no time limit: a query left running by a closed page goes on",
+      `ALTER USER ${account} WITH MAX_STATEMENT_TIME 10 (seconds; the app's queries take milliseconds)`,
+    );
+  }
+  if (userConnections > 0) {
+    report.ok(`the account may hold ${userConnections} connections at once (MAX_USER_CONNECTIONS)`);
+  } else {
+    report.problem(
+      "the account may open connections without limit",
+      `ALTER USER ${account} WITH MAX_USER_CONNECTIONS 200 (above the relays and phones expected at once)`,
     );
   }
 }
@@ -285,7 +339,9 @@ export async function runDoctor(
       await checkValueForms(conn, db, report);
       await checkLayout(conn, db, report);
     }
-    await checkReadOnly(conn, db, report);
+    const grants = (await conn.query("show grants")).map((r) => String(Object.values(r)[0]));
+    await checkReadOnly(conn, db, grants, report);
+    await checkAccountLimits(conn, settings, grants, report);
 
     const todayText = today();
     const [sample] = await conn.query(

@@ -132,10 +132,11 @@ test("relays the database's greeting to a page of the server's own origin", asyn
 test.each([
   { name: "a foreign origin", options: { origin: FOREIGN_ORIGIN }, status: 403 },
   { name: "no origin", options: { origin: "" }, status: 403 },
-  { name: "another path", options: { path: "/db2" }, status: 404 },
+  // Not the relay: the upgrade is answered as the page request it also is.
+  { name: "another path", options: { path: "/db2" }, status: 200 },
 ])("refuses an upgrade from $name", async ({ options, status }) => {
   expect(await refusal(server, options)).toBe(status);
-  expect(logLines.some((line) => line.startsWith("relay refused"))).toBe(true);
+  expect(logLines.some((line) => / warn relay refused for /.test(line))).toBe(true);
 });
 
 test.each([
@@ -160,16 +161,12 @@ test.each([
   },
 );
 
-test("closes a relay whose message is over the size limit, and its database connection", async () => {
-  const limited = await startServerWith({ maxMessageBytes: 1024 });
-  try {
-    const relay = await openRelay(limited);
-    relay.ws.send(Buffer.alloc(2048, 1));
-    expect(await relay.closed).toBe(1009);
-    await eventually(async () => !(await threadAlive(relay.greeting.threadId)));
-  } finally {
-    await limited.close();
-  }
+test("at the default limits a 1 MiB message from the browser closes the relay with 1009, and its database connection", async () => {
+  const relay = await openRelay(server);
+  relay.ws.send(Buffer.alloc(1024 * 1024, 1));
+  expect(await relay.closed).toBe(1009);
+  await eventually(async () => !(await threadAlive(relay.greeting.threadId)));
+  await eventually(() => logLines.some((l) => /relay #\d+ closed: message too large/.test(l)));
 });
 
 test.each(["browser", "database"])("the %s closing closes the other side", async (side) => {
@@ -241,8 +238,10 @@ describe("static files", () => {
     { path: "/sport/100", status: 200, body: "<title>page</title>" },
     { path: "/_expo/missing.js", status: 404, body: "" },
     { path: "/../package.json", status: 404, body: "" },
-    // Dot segments resolve inside the build: the page, not the system's file.
-    { path: "/%2e%2e/%2e%2e/etc/passwd", status: 200, body: "<title>page</title>" },
+    // Encoded dot segments climbing out of the build are refused like plain ones.
+    { path: "/%2e%2e/%2e%2e/etc/passwd", status: 404, body: "" },
+    { path: "/_expo/%2e%2e/%2e%2e/%2e%2e/etc/passwd", status: 404, body: "" },
+    { path: "/_expo/%2e%2e/_expo/app.js", status: 200, body: "console.log(1)" },
     { path: "/%2e%2e/%2e%2e/etc/hostname.txt", status: 404, body: "" },
   ])("GET $path answers $status", async ({ path, status, body }) => {
     const res = await get(path);

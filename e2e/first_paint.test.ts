@@ -55,9 +55,10 @@ test("the display faces come as WOFF2, never as the phone's TTF", async ({ page 
       .poll(() => page.evaluate((f) => document.fonts.check(`20px ${f}`), family))
       .toBe(true);
   }
+  // Each face once, under a name that carries its hash, so no page asks for it again.
   expect(fonts.sort()).toEqual(
-    ["BungeeInline", "Codystar", "Frijole", "JotiOne", "Plaster"].map(
-      (family) => `/fonts/${family}.woff2 200`,
+    ["BungeeInline", "Codystar", "Frijole", "JotiOne", "Plaster"].map((family) =>
+      expect.stringMatching(new RegExp(`^/fonts/${family}\\.[0-9a-f]{20}\\.woff2 200$`)),
     ),
   );
 });

@@ -12,9 +12,11 @@ import {
   mkdirSync,
   renameSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { inflateSync } from "node:zlib";
@@ -98,11 +100,28 @@ export function buildFonts(): string[] {
   return written;
 }
 
+/**
+ * The browser's index of its faces: family → file name in public/fonts/. The names carry a hash
+ * of the file, so the server can let browsers keep them for good; src/platform/fonts/faces.web.ts
+ * reads this index into the web bundle.
+ */
+export const WEB_FONT_INDEX = join(webOutDir, "index.json");
+
+function readWebFontIndex(): Record<string, string> {
+  try {
+    return JSON.parse(readFileSync(WEB_FONT_INDEX, "utf8")) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
 /** WOFF2 files of the TTF faces above, for the browser; run after buildFonts. */
 export async function buildWebFonts(): Promise<string[]> {
+  const index = readWebFontIndex();
   const due = FACES.filter(
     (face) =>
-      !upToDate(join(outDir, `${face.family}.ttf`), join(webOutDir, `${face.family}.woff2`)),
+      index[face.family] === undefined ||
+      !upToDate(join(outDir, `${face.family}.ttf`), join(webOutDir, index[face.family])),
   );
   if (due.length === 0) return [];
   mkdirSync(webOutDir, { recursive: true });
@@ -110,11 +129,17 @@ export async function buildWebFonts(): Promise<string[]> {
   const { woff2 } = requireFromRoot("fonteditor-core") as typeof import("fonteditor-core");
   await woff2.init();
   for (const face of due) {
-    const ttf = readFileSync(join(outDir, `${face.family}.ttf`));
-    writeAtomically(join(webOutDir, `${face.family}.woff2`), (tmp) =>
-      writeFileSync(tmp, woff2.encode(ttf)),
-    );
+    const bytes = woff2.encode(readFileSync(join(outDir, `${face.family}.ttf`)));
+    const name = `${face.family}.${createHash("sha256").update(bytes).digest("hex").slice(0, 20)}.woff2`;
+    writeAtomically(join(webOutDir, name), (tmp) => writeFileSync(tmp, bytes));
+    const previous = index[face.family];
+    if (previous !== undefined && previous !== name)
+      rmSync(join(webOutDir, previous), { force: true });
+    index[face.family] = name;
   }
+  writeAtomically(WEB_FONT_INDEX, (tmp) =>
+    writeFileSync(tmp, JSON.stringify(index, null, 2) + "\n"),
+  );
   return due.map((face) => face.family);
 }
 

@@ -94,6 +94,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       bundler: "metro",
+      // The pages are in French: screen readers and translators must know it.
+      lang: "fr",
       output: "single",
       name: "Vantelo Odrix",
       favicon: "./assets/images/card_foot.png",

@@ -21,6 +21,8 @@ test("axe finds nothing serious on any page", async ({ page }) => {
 
   await page.goto("/");
   await expect(shown(page, "Football")).toBeVisible();
+  // French pages, announced as French.
+  await expect(page.locator("html")).toHaveAttribute("lang", "fr");
   await expectClean(page, "home");
 
   await shown(page, "Football").click();

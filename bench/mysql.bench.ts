@@ -53,7 +53,8 @@ const CLIENTS: Client[] = [
   {
     name: "ours",
     async session(at, fn) {
-      const conn = await openConnection(makeDatabaseSettings(at), new NodeTransport());
+      const settings = makeDatabaseSettings(at);
+      const conn = await openConnection(settings, new NodeTransport(settings));
       try {
         return await fn((sql, v) => conn.query(sql, v));
       } finally {

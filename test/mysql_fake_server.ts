@@ -9,6 +9,7 @@ import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/platform/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
 import type { DatabaseSettings } from "../src/settings";
+import { readPackets } from "./mysql_packets";
 
 export interface ServerChunk {
   /** How many client writes must have happened before this chunk is sent. */
@@ -132,18 +133,15 @@ export class ScriptedTransport implements ByteTransport {
     return Promise.resolve();
   }
 
-  write(bytes: Uint8Array): boolean {
-    if (this.closed) return true;
+  write(bytes: Uint8Array): void {
+    if (this.closed) return;
     this.written.push(bytes.slice());
     this.release();
-    return true;
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
     this.dataListener = listener;
   }
-
-  onDrain(): void {}
 
   onClose(listener: (error?: Error) => void): void {
     this.closeListener = listener;
@@ -185,15 +183,6 @@ export class ScriptedTransport implements ByteTransport {
   }
 }
 
-/** Number of MySQL packets in each chunk of client bytes. */
-export function packetCount(bytes: Uint8Array): number {
-  let n = 0;
-  for (let at = 0; at + 4 <= bytes.length; n++) {
-    at += 4 + (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16));
-  }
-  return n;
-}
-
 /**
  * The same script served over real TCP: `packetsPerWrite` says how many client packets each
  * client write of the script held (TCP does not keep write boundaries, packets it counts).
@@ -228,14 +217,9 @@ export async function startReplayServer(
       const all = new Uint8Array(pending.length + chunk.length);
       all.set(pending);
       all.set(chunk, pending.length);
-      let at = 0;
-      while (at + 4 <= all.length) {
-        const n = all[at] | (all[at + 1] << 8) | (all[at + 2] << 16);
-        if (at + 4 + n > all.length) break;
-        at += 4 + n;
-        packets++;
-      }
-      pending = all.slice(at);
+      const whole = readPackets(all);
+      packets += whole.packets.length;
+      pending = all.slice(whole.used);
       release();
     });
     socket.on("end", () => {

@@ -31,7 +31,7 @@ async function withClient<T>(
   settings: DatabaseSettings,
   fn: (conn: Connection) => Promise<T>,
 ): Promise<T> {
-  const conn = await openConnection(settings, new NodeTransport());
+  const conn = await openConnection(settings, new NodeTransport(settings));
   try {
     return await fn(conn);
   } finally {
@@ -395,7 +395,7 @@ describe("payloads around the 16 MiB packet boundary", () => {
   });
 
   test("a row one byte over the maximum packet size is refused", async () => {
-    const conn = await openConnection(adminSettings(), new NodeTransport());
+    const conn = await openConnection(adminSettings());
     await expect(conn.query(`select repeat('x', ${16777217 - 4}) as v`)).rejects.toMatchObject({
       kind: "protocol",
       message: expect.stringContaining("larger than the maximum packet size of 16777216 bytes"),
@@ -408,10 +408,9 @@ describe("payloads around the 16 MiB packet boundary", () => {
 describe("login", () => {
   test("a wrong password gives the server's code, state and message, never the password", async () => {
     const password = "wrong-Pa55word-client";
-    const error = await openConnection(
-      { ...readOnlySettings(), password },
-      new NodeTransport(),
-    ).catch((e: unknown) => e);
+    const error = await openConnection({ ...readOnlySettings(), password }).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(MysqlError);
     expect(error).toMatchObject({ kind: "server", code: 1045, sqlState: "28000" });
     expect((error as Error).message).toContain("Access denied");
@@ -429,11 +428,9 @@ describe("login", () => {
         `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED VIA ed25519 USING PASSWORD('ed-secret')`,
       );
     });
-    const transport = new WatchedTransport();
-    const error = await openConnection(
-      { ...readOnlySettings(), user, password: "ed-secret" },
-      transport,
-    ).catch((e: unknown) => e);
+    const settings = { ...readOnlySettings(), user, password: "ed-secret" };
+    const transport = new WatchedTransport(settings);
+    const error = await openConnection(settings, transport).catch((e: unknown) => e);
     expect(error).toMatchObject({
       kind: "unsupported",
       message:
@@ -452,7 +449,7 @@ describe("login", () => {
     if (kind === "refused") await new Promise((r) => server.close(r));
     try {
       const settings = { ...readOnlySettings(), port, timeoutMs: 300 };
-      await expect(openConnection(settings, new NodeTransport())).rejects.toMatchObject(
+      await expect(openConnection(settings, new NodeTransport(settings))).rejects.toMatchObject(
         kind === "refused"
           ? {
               kind: "network",
@@ -483,10 +480,7 @@ describe("failures of a query", () => {
   });
 
   test("a response slower than the time-out fails the query", async () => {
-    const conn = await openConnection(
-      { ...readOnlySettings(), timeoutMs: 300 },
-      new NodeTransport(),
-    );
+    const conn = await openConnection({ ...readOnlySettings(), timeoutMs: 300 });
     await expect(conn.query("select sleep(2) as s")).rejects.toMatchObject({
       kind: "timeout",
       message: "running a query took longer than 300 ms",
@@ -500,7 +494,7 @@ describe("failures of a query", () => {
     ["KILL QUERY", { kind: "server", code: 1317 }],
     ["KILL", {}],
   ])("%s from another session mid-result is an error, with no rows", async (kill, shape) => {
-    const transport = new WatchedTransport();
+    const transport = new WatchedTransport(adminSettings());
     const conn = await openConnection(adminSettings(), transport);
     const [{ id }] = await conn.query("select connection_id() as id");
     // Rows big enough to leave the server's buffer at once, then a long pause on the third.

@@ -11,6 +11,8 @@ import {
   truncate,
   type ServerChunk,
 } from "../../../test/mysql_fake_server";
+import { packet, readPackets } from "../../../test/mysql_packets";
+import { mulberry32 } from "../../../test/random";
 import { nativePasswordToken } from "./auth";
 import { MysqlError, openConnection } from "./index";
 
@@ -89,17 +91,6 @@ test(
   LONG_RUN,
 );
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** One random damage to the server's bytes, kept on the recorded chunk boundaries. */
 function mutate(random: () => number): { script: ServerChunk[]; hangUp: boolean } {
   const stream = new Uint8Array(TOTAL);
@@ -162,10 +153,6 @@ test(
 );
 
 // Hand-made packets on top of the recorded greeting, for the turns the recording lacks.
-function packet(seq: number, payload: number[]): Uint8Array {
-  const n = payload.length;
-  return Uint8Array.from([n & 0xff, (n >> 8) & 0xff, n >> 16, seq, ...payload]);
-}
 
 const text = (s: string): number[] => [...Buffer.from(s, "latin1")];
 const OK = [0x00, 0x00, 0x00, 0x02, 0x00, 0x00, 0x00];
@@ -261,13 +248,8 @@ function asMysqlServer(): ServerChunk[] {
   const greeting = packet(0, [...payload]);
 
   // Cut the rest into packets, then give each answer its turn: prepare, execute, text query.
-  const stream = Buffer.concat(rest.map((c) => c.bytes));
-  const packets: Uint8Array[] = [];
-  for (let at = 0; at < stream.length;) {
-    const n = stream[at] | (stream[at + 1] << 8) | (stream[at + 2] << 16);
-    packets.push(Uint8Array.from(stream.subarray(at, at + 4 + n)));
-    at += 4 + n;
-  }
+  const stream = Uint8Array.from(Buffer.concat(rest.map((c) => c.bytes)));
+  const packets = readPackets(stream).packets.map((p) => p.bytes);
   const ok = packets[0];
   const columns = ok[9] | (ok[10] << 8);
   const params = ok[11] | (ok[12] << 8);
@@ -306,17 +288,11 @@ test("on MySQL the statement is prepared first, then executed and released by it
 test("on MariaDB prepare, execute and release of statement -1 leave in one write", async () => {
   const transport = new ScriptedTransport(recorded.server);
   await session(transport);
-  const write = transport.written[1];
-  const commands: number[][] = [];
-  for (let at = 0; at < write.length;) {
-    const n = write[at] | (write[at + 1] << 8) | (write[at + 2] << 16);
-    commands.push([
-      write[at + 3],
-      write[at + 4],
-      ...(write[at + 4] === 0x16 ? [] : write.subarray(at + 5, at + 9)),
-    ]);
-    at += 4 + n;
-  }
+  const commands = readPackets(transport.written[1]).packets.map(({ seq, payload }) => [
+    seq,
+    payload[0],
+    ...(payload[0] === 0x16 ? [] : payload.subarray(1, 5)),
+  ]);
   // Each command numbers its packets from 0; -1 names the statement just prepared.
   expect(commands).toEqual([
     [0, 0x16],

@@ -2,8 +2,10 @@
 // our own codec, which follows the WHATWG rules: every maximal ill-formed subsequence becomes
 // one U+FFFD, so both paths give the same text for the same bytes.
 
+// A leading byte-order mark is part of a stored value, as it is for the fallback below: the
+// decoder must not drop it (its default).
 const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
-  typeof TextDecoder === "function" ? new TextDecoder("utf-8") : null;
+  typeof TextDecoder === "function" ? new TextDecoder("utf-8", { ignoreBOM: true }) : null;
 const nativeEncoder: { encode(text: string): Uint8Array } | null =
   typeof TextEncoder === "function" ? new TextEncoder() : null;
 

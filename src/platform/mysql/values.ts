@@ -1,5 +1,5 @@
-// Values both ways: rows of the text and binary protocols decoded into the app's forms, and
-// the parameters of a prepared statement encoded in their natural binary types.
+// Rows of the text and binary protocols decoded into the app's forms (the values bound to a
+// prepared statement are encoded in packets.ts).
 //
 // Value forms (same in the text and the binary protocol):
 //   CHAR, VARCHAR, ENUM, SET (non-binary) .... string (UTF-8); a SET reads "a,b" as the server writes it
@@ -19,10 +19,9 @@
 //   TEXT, BLOB, BINARY, VARBINARY, BIT,
 //   GEOMETRY ................................ Uint8Array, the raw bytes (BIT big-endian)
 //   NULL .................................... null
-import { protocolError, MysqlError } from "./errors";
-import type { Column } from "./protocol";
-import { decodeUtf8, encodeUtf8 as encodeText } from "./utf8";
-import { PacketWriter } from "./writer";
+import { protocolError } from "./errors";
+import { lenencAt, lenencSize, type Column } from "./protocol";
+import { decodeUtf8 } from "./utf8";
 
 export type Value = string | number | bigint | Date | Uint8Array | null;
 export type QueryValue = string | number | bigint | boolean | null;
@@ -347,26 +346,9 @@ export class RowDecoder {
         row[names[i]] = null;
         continue;
       }
-      if (len >= 0xfb) {
-        if (len === 0xfc) {
-          if (p + 2 > end) throw protocolError("row ends too early");
-          len = buf[p] | (buf[p + 1] << 8);
-          p += 2;
-        } else if (len === 0xfd) {
-          if (p + 3 > end) throw protocolError("row ends too early");
-          len = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16);
-          p += 3;
-        } else if (len === 0xfe) {
-          if (p + 8 > end) throw protocolError("row ends too early");
-          len =
-            (buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16)) +
-            buf[p + 3] * 0x1000000 +
-            (buf[p + 4] | (buf[p + 5] << 8) | (buf[p + 6] << 16) | (buf[p + 7] << 24)) *
-              0x100000000;
-          p += 8;
-        } else {
-          throw protocolError("bad length in row");
-        }
+      if (len > 0xfb) {
+        len = lenencAt(buf, p - 1, end);
+        p += lenencSize(buf[p - 1]) - 1;
       }
       const q = p + len;
       if (q > end || len < 0) throw protocolError("row ends too early");
@@ -433,25 +415,8 @@ export class RowDecoder {
         if (p >= end) throw protocolError("row ends too early");
         let len = buf[p++];
         if (len >= 0xfb) {
-          if (len === 0xfc) {
-            if (p + 2 > end) throw protocolError("row ends too early");
-            len = buf[p] | (buf[p + 1] << 8);
-            p += 2;
-          } else if (len === 0xfd) {
-            if (p + 3 > end) throw protocolError("row ends too early");
-            len = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16);
-            p += 3;
-          } else if (len === 0xfe) {
-            if (p + 8 > end) throw protocolError("row ends too early");
-            len =
-              (buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16)) +
-              buf[p + 3] * 0x1000000 +
-              (buf[p + 4] | (buf[p + 5] << 8) | (buf[p + 6] << 16) | (buf[p + 7] << 24)) *
-                0x100000000;
-            p += 8;
-          } else {
-            throw protocolError("bad length in row");
-          }
+          len = lenencAt(buf, p - 1, end);
+          p += lenencSize(buf[p - 1]) - 1;
         }
         const q = p + len;
         if (q > end || len < 0) throw protocolError("row ends too early");
@@ -549,48 +514,4 @@ function readInt64(view: DataView, p: number, unsigned: boolean): number | bigin
   }
   // Built from the halves: not every engine the app runs on has DataView's 64-bit methods.
   return BigInt(hi) * 0x100000000n + BigInt(lo);
-}
-
-const MAX_I64 = (1n << 63n) - 1n;
-const MIN_I64 = -(1n << 63n);
-const MAX_U64 = (1n << 64n) - 1n;
-
-/**
- * COM_STMT_EXECUTE for `values`, binding each placeholder to the next value: text as a
- * character string, whole numbers as BIGINT, other numbers as DOUBLE, bigint as (UNSIGNED)
- * BIGINT, booleans as TINYINT 0/1, null as NULL. The types always travel with the values,
- * because a pipelined execute is sent before the prepare's answer is known.
- */
-export function executePacket(statementId: number, values: readonly QueryValue[]): Uint8Array {
-  const w = new PacketWriter(32 + values.length * 12);
-  w.u8(0x17).u32(statementId).u8(0).u32(1);
-  if (values.length > 0) {
-    const bitmap = new Uint8Array((values.length + 7) >> 3);
-    for (let i = 0; i < values.length; i++) {
-      if (values[i] === null || values[i] === undefined) bitmap[i >> 3] |= 1 << (i & 7);
-    }
-    w.bytes(bitmap).u8(1);
-    for (const v of values) {
-      if (v === null || v === undefined) w.u8(TYPE.NULL).u8(0);
-      else if (typeof v === "string") w.u8(TYPE.VAR_STRING).u8(0);
-      else if (typeof v === "boolean") w.u8(TYPE.TINY).u8(0);
-      else if (typeof v === "bigint") w.u8(TYPE.LONGLONG).u8(v > MAX_I64 ? 0x80 : 0);
-      else if (typeof v === "number")
-        w.u8(Number.isSafeInteger(v) ? TYPE.LONGLONG : TYPE.DOUBLE).u8(0);
-      else throw new MysqlError("unsupported", `cannot bind a value of type ${typeof v}`);
-    }
-    for (const v of values) {
-      if (v === null || v === undefined) continue;
-      if (typeof v === "string") w.lenencBytes(encodeText(v));
-      else if (typeof v === "boolean") w.u8(v ? 1 : 0);
-      else if (typeof v === "bigint") {
-        if (v < MIN_I64 || v > MAX_U64) {
-          throw new MysqlError("unsupported", "bigint value outside the 64-bit range");
-        }
-        w.i64(v);
-      } else if (Number.isSafeInteger(v)) w.i64(BigInt(v));
-      else w.f64(v);
-    }
-  }
-  return w.packets(0);
 }

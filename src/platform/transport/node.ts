@@ -2,7 +2,7 @@
 // variants are index.native.ts and index.web.ts).
 import { Socket } from "node:net";
 
-import type { ByteTransport } from "./types";
+import type { ByteTransport, TransportTarget } from "./types";
 
 export class NodeTransport implements ByteTransport {
   private readonly socket = new Socket();
@@ -10,7 +10,7 @@ export class NodeTransport implements ByteTransport {
   private ended = false;
   private error: Error | undefined;
 
-  constructor() {
+  constructor(private readonly target: TransportTarget) {
     this.socket.setNoDelay(true);
     this.socket.on("error", (error) => {
       this.error ??= error;
@@ -18,7 +18,8 @@ export class NodeTransport implements ByteTransport {
     this.socket.on("close", () => this.end());
   }
 
-  connect(host: string, port: number): Promise<void> {
+  connect(): Promise<void> {
+    const { host, port } = this.target;
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this.socket.once("error", onError);
@@ -29,17 +30,13 @@ export class NodeTransport implements ByteTransport {
     });
   }
 
-  write(bytes: Uint8Array): boolean {
-    if (this.ended || this.socket.destroyed) return true;
-    return this.socket.write(bytes);
+  write(bytes: Uint8Array): void {
+    if (this.ended || this.socket.destroyed) return;
+    this.socket.write(bytes);
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
     this.socket.on("data", listener);
-  }
-
-  onDrain(listener: () => void): void {
-    this.socket.on("drain", listener);
   }
 
   onClose(listener: (error?: Error) => void): void {
@@ -67,6 +64,6 @@ export class NodeTransport implements ByteTransport {
   }
 }
 
-export function createTransport(): ByteTransport {
-  return new NodeTransport();
+export function createTransport(target: TransportTarget): ByteTransport {
+  return new NodeTransport(target);
 }

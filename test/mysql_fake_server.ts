@@ -9,7 +9,7 @@ import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/platform/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
 import type { DatabaseSettings } from "../src/settings";
-import { readPackets } from "./mysql_packets";
+import { packet, readPackets } from "./mysql_packets";
 
 export interface ServerChunk {
   /** How many client writes must have happened before this chunk is sent. */
@@ -40,6 +40,27 @@ export function loadConversation(): RecordedConversation {
       bytes: Uint8Array.from(Buffer.from(c.hex, "hex")),
     })),
   };
+}
+
+/**
+ * The recorded greeting with another authentication method announced in it (the recording's
+ * server announces mysql_native_password, as the last field).
+ */
+export function greetingAnnouncing(
+  conversation: RecordedConversation,
+  method: string,
+): ServerChunk {
+  const recordedGreeting = conversation.server[0].bytes;
+  const native = Buffer.from("mysql_native_password\0", "latin1");
+  const at = Buffer.from(recordedGreeting).lastIndexOf(native);
+  if (at < 0 || at + native.length !== recordedGreeting.length) {
+    throw new Error("the recorded greeting does not end with its method");
+  }
+  const payload = Buffer.concat([
+    recordedGreeting.subarray(4, at),
+    Buffer.from(`${method}\0`, "latin1"),
+  ]);
+  return { afterWrites: 0, bytes: packet(0, payload) };
 }
 
 /** Settings for a scripted server: the recorded user, a short time-out. */

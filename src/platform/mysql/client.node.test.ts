@@ -7,7 +7,14 @@ import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../../
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../domain";
 import type { DatabaseSettings } from "../../settings";
 import { NodeTransport } from "../transport/node";
-import { MysqlError, openConnection, type Connection, type Row, type Value } from "./index";
+import {
+  MysqlError,
+  openConnection,
+  type Connection,
+  type QueryValue,
+  type Row,
+  type Value,
+} from "./index";
 
 const TABLE = "cote.client_node_types";
 
@@ -402,6 +409,56 @@ describe("payloads around the 16 MiB packet boundary", () => {
     });
     await conn.close();
     await conn.close();
+  });
+});
+
+describe("the number of bound values", () => {
+  // The quoted and commented forms hold a "?" that is no placeholder: only the server's
+  // prepare can count those, so they take the prepare-then-execute path even on MariaDB.
+  test.each<[string, string, QueryValue[], number]>([
+    ["too many", "insert into client_node_count values (?)", [1, 2], 1],
+    ["values for none", "insert into client_node_count values (1)", [5], 0],
+    ["too few", "insert into client_node_count values (?), (?)", [1], 2],
+    ["too many, text", "insert into client_node_count values (?)", ["x", "y"], 1],
+    [
+      "too many, a quoted ?",
+      "insert into client_node_count select ? from dual where '?' = '?'",
+      [1, 2],
+      1,
+    ],
+    ["too few, a commented ?", "insert into client_node_count values (?) /* ? */, (?)", [1], 2],
+  ])("%s: refused, nothing runs, and the connection goes on", async (_, sql, values, params) => {
+    await withClient(adminSettings(), async (c) => {
+      await c.query("create temporary table client_node_count (a int)");
+      await expect(c.query(sql, values)).rejects.toMatchObject({
+        kind: "unsupported",
+        message: `the statement has ${params} placeholders but ${values.length} values were given`,
+      });
+      expect(plain(await c.query("select count(*) as n from client_node_count"))).toEqual([
+        { n: 0 },
+      ]);
+    });
+  });
+
+  test("a ? that is no placeholder does not count", async () => {
+    const rows = await withClient(adminSettings(), (c) =>
+      c.query("select '?' as q, ? as a -- ?\n", ["x"]),
+    );
+    expect(plain(rows)).toEqual([{ q: "?", a: "x" }]);
+  });
+});
+
+describe("commands of 0xFFFFFF bytes or more", () => {
+  test.each([
+    ["a 16 MiB text query", "text", 16 << 20],
+    ["a 17 MB bound string", "prepared", 17_000_000],
+  ])("%s is answered", async (_, path, size) => {
+    const rows = await withClient(adminSettings(), (c) =>
+      path === "text"
+        ? c.query(`select length('${"x".repeat(size - 30)}') as n`)
+        : c.query("select length(?) as n", ["x".repeat(size)]),
+    );
+    expect(plain(rows)).toEqual([{ n: path === "text" ? size - 30 : size }]);
   });
 });
 

@@ -485,25 +485,31 @@ function checksum(rows: unknown[]): number {
   return sum;
 }
 
-export async function shapes(db: LocalMariadb): Promise<void> {
+/** `only`: run the shapes whose name contains it (all by default). */
+export async function shapes(db: LocalMariadb, only = ""): Promise<void> {
   await seedShapes(db);
   const sessions = await Promise.all(SHAPE_CLIENTS.map((c) => c.open(db)));
   const table: Record<string, string | number>[] = [];
   try {
-    for (const shape of SHAPES) {
+    for (const shape of SHAPES.filter((sh) => sh.name.includes(only))) {
       for (const protocol of ["text", "prepared"] as const) {
         const times: number[][] = SHAPE_CLIENTS.map(() => []);
+        const cpus: number[][] = SHAPE_CLIENTS.map(() => []);
         const sums: Set<number>[] = SHAPE_CLIENTS.map(() => new Set());
+        let lastCpu = 0;
         const run = async (k: number): Promise<number> => {
           const q = sessions[k].query;
           gc();
           const start = performance.now();
+          const cpuStart = process.cpuUsage();
           const rows =
             protocol === "text"
               ? await q(shape.text)
               : await q(shape.prepared[0], shape.prepared[1]);
           const sum = checksum(rows);
           const ms = performance.now() - start;
+          const used = process.cpuUsage(cpuStart);
+          lastCpu = (used.user + used.system) / 1000;
           if (rows.length !== shape.rows) {
             throw new Error(`${SHAPE_CLIENTS[k].name}, ${shape.name}: ${rows.length} rows`);
           }
@@ -514,7 +520,10 @@ export async function shapes(db: LocalMariadb): Promise<void> {
           for (let j = 0; j < SHAPE_CLIENTS.length; j++) {
             const k = (round + j) % SHAPE_CLIENTS.length;
             const ms = await run(k);
-            if (round >= 2) times[k].push(ms);
+            if (round >= 2) {
+              times[k].push(ms);
+              cpus[k].push(lastCpu);
+            }
           }
         }
         const all = new Set(sums.flatMap((s) => [...s]));
@@ -530,6 +539,8 @@ export async function shapes(db: LocalMariadb): Promise<void> {
             `${medians[k].toFixed(0)} (${t[0].toFixed(0)}–${t[t.length - 1].toFixed(0)})`;
         });
         row["best peer ÷ ours"] = (bestPeer / medians[0]).toFixed(2);
+        const cpuMedians = cpus.map(median);
+        row["CPU ms ours/mysql2/mariadb"] = cpuMedians.map((c) => c.toFixed(0)).join(" / ");
         row.checksums =
           all.size === 1 ? "equal" : `DIFFER: ${sums.map((s) => [...s].join("/")).join(" | ")}`;
         table.push(row);
@@ -539,7 +550,7 @@ export async function shapes(db: LocalMariadb): Promise<void> {
     await Promise.all(sessions.map((s) => s.close()));
   }
   console.log(
-    `(d) shapes: median of ${ROUNDS} after 2 warm-ups, clients in rotated order, (min–max) in brackets, admin account`,
+    `(d) shapes: median of ${ROUNDS} after 2 warm-ups, clients in rotated order, (min–max) in brackets, admin account; CPU: this process's time during the query (the client's own work, the server's is apart)`,
   );
   console.table(table);
 }

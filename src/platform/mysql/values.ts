@@ -239,10 +239,49 @@ function parseIntText(buf: Uint8Array, start: number, end: number): number | big
 }
 
 /** Decimal text of a DOUBLE, FLOAT or DECIMAL; the server never sends NaN, nor empty text. */
+// Exact powers of ten: a decimal whose digits make an integer below 2^53 is that exact integer
+// over one of them, and one division of two exact doubles is correctly rounded, as Number()
+// would round it.
+const POW10 = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * Decimal text of a DOUBLE, FLOAT or DECIMAL; the server never sends NaN, nor empty text.
+ * Plain "[-]digits[.digits]" whose digits stay below 2^53 is read in place, without making a
+ * string; anything else (exponents, longer digit strings) goes through Number().
+ */
 function parseRealText(buf: Uint8Array, start: number, end: number): number {
-  const text = decodeUtf8(buf, start, end);
-  const n = Number(text);
-  if (Number.isNaN(n) || text.trim() !== text || text === "") throw protocolError("bad number");
+  let i = start;
+  const negative = buf[i] === 0x2d;
+  if (negative) i++;
+  let m = 0;
+  let digitCount = 0;
+  let fraction = -1;
+  for (; i < end; i++) {
+    const d = buf[i] - 0x30;
+    if (d >= 0 && d <= 9) {
+      m = m * 10 + d;
+      digitCount++;
+    } else if (d === -2 /* . */ && fraction < 0) fraction = i;
+    else break;
+  }
+  // Below 2^53 every step of m was exact.
+  const scale = fraction < 0 ? 0 : end - fraction - 1;
+  if (i === end && digitCount > 0 && m < 9007199254740992 && scale <= 22) {
+    const n = scale === 0 ? m : m / POW10[scale];
+    return negative ? -n : n;
+  }
+  return parseRealSlow(buf, start, end);
+}
+
+function parseRealSlow(buf: Uint8Array, start: number, end: number): number {
+  // Number() would take "" as 0 and forgive white space around the digits (ASCII or not).
+  const first = buf[start];
+  const last = buf[end - 1];
+  if (end === start || first <= 0x20 || first >= 0x80 || last <= 0x20 || last >= 0x80) {
+    throw protocolError("bad number");
+  }
+  const n = Number(decodeUtf8(buf, start, end));
+  if (Number.isNaN(n)) throw protocolError("bad number");
   return n;
 }
 
@@ -289,6 +328,18 @@ function makeDate(
   ms: number,
 ): Date | null {
   if (year === 0 && month === 0 && day === 0) return null;
+  if (month >= 1 && month <= 12) {
+    // Days since 1970-01-01 of the proleptic Gregorian calendar (H. Hinnant's days_from_civil),
+    // cheaper than Date.UTC and right for years 0..99 too; a day past the month's end rolls
+    // over as Date.UTC does.
+    const y = month <= 2 ? year - 1 : year;
+    const era = Math.floor(y / 400);
+    const yoe = y - era * 400;
+    const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+    const days =
+      era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+    return new Date(days * 86400000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms);
+  }
   const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
   // Date.UTC maps years 0..99 to 1900..1999; set the year itself.
   d.setUTCFullYear(year, month - 1, day);

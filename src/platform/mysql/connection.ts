@@ -73,7 +73,7 @@ function mariadbVersion(text: string): number {
  * comment in it, every "?" is a placeholder. Otherwise null: a "?" inside a string, a quoted
  * name or a comment is not one, and only the server's prepare can tell.
  */
-export function plainPlaceholderCount(sql: string): number | null {
+function plainPlaceholderCount(sql: string): number | null {
   let count = 0;
   for (let i = 0; i < sql.length; i++) {
     const c = sql.charCodeAt(i);

@@ -40,7 +40,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
  */
 function decodeShort(bytes: Uint8Array, start: number, end: number): string {
   let count = 0;
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
       i++;
@@ -62,7 +62,7 @@ function decodeShort(bytes: Uint8Array, start: number, end: number): string {
   }
   const units = scratch[count];
   let u = 0;
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
       units[u++] = b0;

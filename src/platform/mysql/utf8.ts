@@ -32,60 +32,62 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return decodeSlow(bytes, start, end);
 }
 
+// Units of short non-ASCII text, before they are copied into the array of their exact length.
+const pending = new Array<number>(SHORT).fill(0);
+
 /**
- * Short well-formed text with accents (names, competitions) decoded in place: a first pass
- * checks the sequences and counts the UTF-16 units, a second writes them into the reused
- * array of that length. Short as it is, this beats a call into TextDecoder. Anything
- * ill-formed goes to the general decoders, which replace it as the WHATWG rules say.
+ * Short well-formed text with accents (names, competitions) decoded in place, in one pass
+ * into `pending`, then copied into the reused array of its length: short as it is, this
+ * beats a call into TextDecoder. Anything ill-formed goes to the general decoders, which
+ * replace it as the WHATWG rules say.
  */
 function decodeShort(bytes: Uint8Array, start: number, end: number): string {
-  let count = 0;
-  for (let i = start; i < end;) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      i++;
-      count++;
-      continue;
-    }
-    const need = b0 < 0xc2 ? 0 : b0 < 0xe0 ? 1 : b0 < 0xf0 ? 2 : b0 < 0xf5 ? 3 : 0;
-    if (need === 0 || i + need >= end) return decodeSlow(bytes, start, end);
-    const b1 = bytes[i + 1];
-    const lo = b0 === 0xe0 ? 0xa0 : b0 === 0xf0 ? 0x90 : 0x80;
-    const hi = b0 === 0xed ? 0x9f : b0 === 0xf4 ? 0x8f : 0xbf;
-    if (b1 < lo || b1 > hi) return decodeSlow(bytes, start, end);
-    for (let k = 2; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c < 0x80 || c > 0xbf) return decodeSlow(bytes, start, end);
-    }
-    i += need + 1;
-    count += need === 3 ? 2 : 1;
-  }
-  const units = scratch[count];
+  const units = pending;
   let u = 0;
-  for (let i = start; i < end;) {
+  let i = start;
+  while (i < end) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
       units[u++] = b0;
       i++;
-    } else if (b0 < 0xe0) {
-      units[u++] = ((b0 & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+      continue;
+    }
+    const b1 = i + 1 < end ? bytes[i + 1] : 0;
+    if (b0 >= 0xc2 && b0 < 0xe0) {
+      if ((b1 & 0xc0) !== 0x80) break;
+      units[u++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
       i += 2;
-    } else if (b0 < 0xf0) {
-      units[u++] = ((b0 & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      continue;
+    }
+    const b2 = i + 2 < end ? bytes[i + 2] : 0;
+    if (b0 >= 0xe0 && b0 < 0xf0) {
+      // E0 must not be overlong, ED must not be a surrogate.
+      const lo = b0 === 0xe0 ? 0xa0 : 0x80;
+      const hi = b0 === 0xed ? 0x9f : 0xbf;
+      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80) break;
+      units[u++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
       i += 3;
-    } else {
+      continue;
+    }
+    const b3 = i + 3 < end ? bytes[i + 3] : 0;
+    if (b0 >= 0xf0 && b0 < 0xf5) {
+      // F0 must not be overlong, F4 must stay within U+10FFFF.
+      const lo = b0 === 0xf0 ? 0x90 : 0x80;
+      const hi = b0 === 0xf4 ? 0x8f : 0xbf;
+      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) break;
       const cp =
-        (((b0 & 0x07) << 18) |
-          ((bytes[i + 1] & 0x3f) << 12) |
-          ((bytes[i + 2] & 0x3f) << 6) |
-          (bytes[i + 3] & 0x3f)) -
-        0x10000;
+        (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
       units[u++] = 0xd800 + (cp >> 10);
       units[u++] = 0xdc00 + (cp & 0x3ff);
       i += 4;
+      continue;
     }
+    break;
   }
-  return String.fromCharCode.apply(null, units);
+  if (i < end) return decodeSlow(bytes, start, end);
+  const out = scratch[u];
+  for (let k = 0; k < u; k++) out[k] = units[k];
+  return String.fromCharCode.apply(null, out);
 }
 
 function decodeSlow(bytes: Uint8Array, start: number, end: number): string {

@@ -219,17 +219,17 @@ function parseIntText(buf: Uint8Array, start: number, end: number): number | big
   const negative = buf[i] === 0x2d;
   if (negative || buf[i] === 0x2b) i++;
   if (i === end || end - i > 20) throw protocolError("bad integer");
+  const digitsAt = i;
   let n = 0;
-  if (end - i <= 15) {
-    for (; i < end; i++) {
-      const d = buf[i] - 0x30;
-      if (d < 0 || d > 9) throw protocolError("bad integer");
-      n = n * 10 + d;
-    }
-    return negative ? -n : n;
-  }
-  let big = 0n;
   for (; i < end; i++) {
+    const d = buf[i] - 0x30;
+    if (d < 0 || d > 9) throw protocolError("bad integer");
+    n = n * 10 + d;
+  }
+  // Every step was exact while below 2^53; only the rest needs a bigint.
+  if (n <= MAX_SAFE) return negative ? -n : n;
+  let big = 0n;
+  for (i = digitsAt; i < end; i++) {
     const d = buf[i] - 0x30;
     if (d < 0 || d > 9) throw protocolError("bad integer");
     big = big * 10n + BigInt(d);

@@ -1,5 +1,6 @@
 // Our UTF-8 codec (used where the engine has no TextDecoder/TextEncoder) against the engine's
 // own: same text for the same bytes, valid or not; same bytes for the same text.
+import { mulberry32 } from "../../../test/random";
 import { decodeUtf8, decodeUtf8Fallback, encodeUtf8Fallback } from "./utf8";
 
 // A stored value is data, a leading byte-order mark included: the engine's decoder as the
@@ -57,6 +58,22 @@ test("seeded random bytes, mostly high ones, decode as TextDecoder decodes them"
       () => random() | (random() & 0x80),
     );
     expect(decodeUtf8Fallback(input, 0, input.length)).toBe(decoder.decode(input));
+    expect(decodeUtf8(input, 0, input.length)).toBe(decoder.decode(input));
+  }
+});
+
+test("seeded short texts of every sequence length, some damaged, decode as TextDecoder does", () => {
+  const random = mulberry32(14);
+  const pieces = ["a", "é", "Ł", "€", "中", "🏆", "\ufeff", " "];
+  for (let i = 0; i < 5000; i++) {
+    let text = "";
+    for (let n = Math.floor(random() * 24); n > 0; n--) {
+      text += pieces[Math.floor(random() * pieces.length)];
+    }
+    let input = encoder.encode(text);
+    if (input.length > 0 && random() < 0.3) input[Math.floor(random() * input.length)] ^= 0x40;
+    if (random() < 0.2) input = input.subarray(0, Math.floor(random() * input.length));
+    expect(decodeUtf8(input, 0, input.length)).toBe(decoder.decode(input));
   }
 });
 

@@ -1,6 +1,7 @@
 // A scripted MySQL server behind an in-memory ByteTransport: it replays recorded server bytes,
 // each chunk released once the client has written a given number of packets, always
-// asynchronously (as a socket would). What the client writes is kept for inspection.
+// asynchronously (as a socket would), and overwritten once the client's receiver returns. What
+// the client writes is kept for inspection.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -183,11 +184,15 @@ export class ScriptedTransport implements ByteTransport {
         this.script[this.next].afterWrites <= this.written.length
       ) {
         const chunk = this.script[this.next++];
+        const bytes = chunk.bytes.slice();
         try {
-          this.dataListener?.(chunk.bytes.slice());
+          this.dataListener?.(bytes);
         } catch (error) {
           this.thrown.push(error);
         }
+        // A transport may reuse its buffer once the call returns (Node's does): whatever the
+        // client kept a view of instead of a copy now reads as garbage.
+        bytes.fill(0xee);
       }
       if (this.hangUp && this.next >= this.script.length) this.end();
     });

@@ -1,11 +1,25 @@
 // Node's net as a ByteTransport, for tests, tools and benchmarks (the phone and browser
 // variants are index.native.ts and index.web.ts).
-import { Socket } from "node:net";
+import { Socket, type SocketConstructorOpts } from "node:net";
 
 import type { ByteTransport, TransportTarget } from "./types";
 
+// Incoming bytes land in one buffer of this size, reused for every read: no allocation per
+// read, and fewer, larger reads when the client keeps up with a long result.
+const READ_BUFFER = 256 * 1024;
+
 export class NodeTransport implements ByteTransport {
-  private readonly socket = new Socket();
+  private dataListener: ((chunk: Uint8Array) => void) | null = null;
+  private readonly socket = new Socket({
+    // Node reads the option here as well as in net.connect(), whose types alone declare it.
+    onread: {
+      buffer: new Uint8Array(READ_BUFFER),
+      callback: (n: number, buffer: Uint8Array): boolean => {
+        this.dataListener?.(buffer.subarray(0, n));
+        return true;
+      },
+    },
+  } as SocketConstructorOpts);
   private closeListener: ((error?: Error) => void) | null = null;
   private ended = false;
   private error: Error | undefined;
@@ -36,7 +50,7 @@ export class NodeTransport implements ByteTransport {
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
-    this.socket.on("data", listener);
+    this.dataListener = listener;
   }
 
   onClose(listener: (error?: Error) => void): void {

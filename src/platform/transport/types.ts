@@ -6,7 +6,10 @@ export interface ByteTransport {
   connect(): Promise<void>;
   /** Queues bytes to be sent in order; bytes written after the end are dropped. */
   write(bytes: Uint8Array): void;
-  /** Installs the one receiver of incoming chunks, in order. */
+  /**
+   * Installs the one receiver of incoming chunks, in order. A chunk's bytes are only valid
+   * during the call (a transport may reuse its buffer); the receiver copies what it keeps.
+   */
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called exactly once when the transport ends, with the error if it failed. */
   onClose(listener: (error?: Error) => void): void;

@@ -121,15 +121,6 @@ export class Reader {
     return s;
   }
 
-  /** NUL-terminated bytes, the terminator left out. */
-  cbytes(): Uint8Array {
-    let i = this.pos;
-    while (i < this.end && this.buf[i] !== 0) i++;
-    const out = this.buf.slice(this.pos, i);
-    this.pos = i < this.end ? i + 1 : i;
-    return out;
-  }
-
   restText(): string {
     const s = decodeUtf8(this.buf, this.pos, this.end);
     this.pos = this.end;

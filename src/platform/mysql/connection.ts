@@ -129,14 +129,13 @@ export class MysqlConnection {
   ) {
     this.framer = new PacketFramer(settings.maxPacketSize, (buf, start, end) => {
       const step = this.step;
+      const error = end > start && buf[start] === 0xff ? parseError(buf, start, end) : null;
       if (step === null) {
         // The server speaks out of turn only to say it is dropping us (e.g. the connection
         // was killed, or it is shutting down).
-        throw buf[start] === 0xff
-          ? parseError(buf, start, end)
-          : protocolError("unexpected packet");
+        throw error ?? protocolError("unexpected packet");
       }
-      if (end > start && buf[start] === 0xff) this.onServerError(parseError(buf, start, end));
+      if (error !== null) this.onServerError(error);
       else step(buf, start, end);
     });
     transport.onData((chunk) => {

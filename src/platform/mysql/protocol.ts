@@ -159,7 +159,6 @@ export function parseError(buf: Uint8Array, start: number, end: number): MysqlEr
 }
 
 export function parseGreeting(buf: Uint8Array, start: number, end: number): Greeting {
-  if (end > start && buf[start] === 0xff) throw parseError(buf, start, end);
   const r = new Reader(buf, start, end);
   const version = r.u8();
   if (version !== 10) throw protocolError(`unsupported handshake version ${version}`);

@@ -10,7 +10,10 @@
 // (a peer announcing 16 MiB and sending nothing holds nothing); after the first error nothing
 // more comes out.
 import { MysqlError, protocolError } from "./errors";
-import { MAX_CHUNK } from "./writer";
+import { MAX_CHUNK as IMPORTED_MAX_CHUNK } from "./writer";
+
+// Read once: a module compiled to CommonJS reads each import through a getter, here per packet.
+const MAX_CHUNK = IMPORTED_MAX_CHUNK;
 
 /** Receives one payload: bytes[start, end). The bytes are only valid during the call. */
 export type PayloadSink = (bytes: Uint8Array, start: number, end: number) => void;

@@ -20,8 +20,13 @@
 //   GEOMETRY ................................ Uint8Array, the raw bytes (BIT big-endian)
 //   NULL .................................... null
 import { protocolError } from "./errors";
-import { lenencAt, lenencSize, type Column } from "./protocol";
-import { decodeUtf8 } from "./utf8";
+import { lenencAt as importedLenencAt, lenencSize, type Column } from "./protocol";
+import { decodeUtf8 as importedDecodeUtf8 } from "./utf8";
+
+// Module-level copies of the imported functions the row loops call per value: a module
+// compiled to CommonJS by tsx or esbuild reads each import through a getter on every call.
+const decodeUtf8 = importedDecodeUtf8;
+const lenencAt = importedLenencAt;
 
 export type Value = string | number | bigint | Date | Uint8Array | null;
 export type QueryValue = string | number | bigint | boolean | null;

@@ -541,6 +541,9 @@ export async function shapes(db: LocalMariadb, only = ""): Promise<void> {
         row["best peer ÷ ours"] = (bestPeer / medians[0]).toFixed(2);
         const cpuMedians = cpus.map(median);
         row["CPU ms ours/mysql2/mariadb"] = cpuMedians.map((c) => c.toFixed(0)).join(" / ");
+        row["CPU: best peer ÷ ours"] = (Math.min(...cpuMedians.slice(1)) / cpuMedians[0]).toFixed(
+          2,
+        );
         row.checksums =
           all.size === 1 ? "equal" : `DIFFER: ${sums.map((s) => [...s].join("/")).join(" | ")}`;
         table.push(row);

@@ -15,6 +15,7 @@ import { Readable } from "node:stream";
 import type mysql from "mysql2/promise";
 
 import { SPORT_IDS } from "../src/domain";
+import { mulberry32 } from "../test/random";
 import { DEFAULT_DATA_DIR, runningLocalMariadb, withAdminConnection } from "./local_mariadb";
 
 export const BENCH_MARKET_ID = "bench-100k";
@@ -338,14 +339,7 @@ const SPORTS: SportPlan[] = [
 
 /** mulberry32: small, fast and good enough for demo data; the same seed gives the same data. */
 function makeRandom(seed: number) {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return {
     next,
     int: (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1)),

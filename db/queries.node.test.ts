@@ -107,7 +107,8 @@ test.each(Object.values(SPORT_IDS))(
 // The listing's order must come from the query itself, not from the index that happens to serve
 // it: here a session's own table of that name, with no index at all, shadows cote.sport.
 test("the match query orders by end even without the listing index", async () => {
-  const conn = await openConnection(adminSettings(), new NodeTransport());
+  const settings = adminSettings();
+  const conn = await openConnection(settings, new NodeTransport(settings));
   try {
     await conn.query(
       "create temporary table cote.sport (marketId varchar(64), label varchar(255), competition varchar(255), `end` varchar(32), un double, nul double, deux double, marketTypeId int, sportId int)",

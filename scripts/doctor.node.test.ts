@@ -4,7 +4,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { SERVER_METHOD_FIX } from "../src/platform/mysql";
 import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
+import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
 import { runDoctor, settingsFromEnvironment } from "./doctor";
 
 async function doctor(settings = readOnlySettings()) {
@@ -41,6 +43,24 @@ test("a wrong password stops at the login, with what to check", async () => {
   expect(lines[0]).toMatch(/^PROBLEM cannot log in as .*Access denied/);
   expect(lines[1]).toContain("check ODDS_DB_USER and ODDS_DB_PASSWORD");
   expect(lines.join("\n")).not.toContain("client-doctor-wrong");
+});
+
+test("a server announcing another authentication method stops at the login, naming it and what to change", async () => {
+  const recorded = loadConversation();
+  const server = await startReplayServer(
+    [greetingAnnouncing(recorded, "caching_sha2_password")],
+    [],
+  );
+  try {
+    const { problems, lines } = await doctor({ ...readOnlySettings(), port: server.port });
+    expect(problems).toBe(1);
+    expect(lines[0]).toContain(
+      "the server announces the authentication method caching_sha2_password; only mysql_native_password is supported",
+    );
+    expect(lines[1]).toBe(`        fix: ${SERVER_METHOD_FIX}`);
+  } finally {
+    await server.close();
+  }
 });
 
 const GOOD_SPORT =

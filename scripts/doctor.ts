@@ -7,6 +7,7 @@
 import { readSettings } from "./settings_source";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
 import { MysqlError, openConnection, type Connection, type Row } from "../src/platform/mysql";
+import { SERVER_METHOD_FIX } from "../src/platform/mysql/connection";
 import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 
 type Out = (line: string) => void;
@@ -85,6 +86,10 @@ class Report {
 
 function loginFix(error: unknown, s: DatabaseSettings): string {
   if (error instanceof MysqlError) {
+    // The server's own default: the client's error says what to change on the server.
+    if (error.kind === "unsupported" && /announces the authentication method/.test(error.message)) {
+      return SERVER_METHOD_FIX;
+    }
     if (error.kind === "unsupported" && /authentication method/.test(error.message)) {
       return `switch the account to native passwords: ALTER USER '${s.user}'@'<host>' IDENTIFIED VIA mysql_native_password USING PASSWORD('<its password>')`;
     }

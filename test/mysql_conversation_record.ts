@@ -14,21 +14,18 @@ class Recorder implements ByteTransport {
   readonly chunks: { afterWrites: number; hex: string }[] = [];
   writes = 0;
   constructor(private readonly inner: ByteTransport) {}
-  connect(host: string, port: number): Promise<void> {
-    return this.inner.connect(host, port);
+  connect(): Promise<void> {
+    return this.inner.connect();
   }
-  write(bytes: Uint8Array): boolean {
+  write(bytes: Uint8Array): void {
     this.writes++;
-    return this.inner.write(bytes);
+    this.inner.write(bytes);
   }
   onData(listener: (chunk: Uint8Array) => void): void {
     this.inner.onData((chunk) => {
       this.chunks.push({ afterWrites: this.writes, hex: Buffer.from(chunk).toString("hex") });
       listener(chunk);
     });
-  }
-  onDrain(listener: () => void): void {
-    this.inner.onDrain(listener);
   }
   onClose(listener: (error?: Error) => void): void {
     this.inner.onClose(listener);
@@ -46,7 +43,7 @@ async function main(): Promise<void> {
   const db = runningLocalMariadb(process.argv[2]);
   if (!db) throw new Error("no private MariaDB runs in that data directory");
   const settings = makeDatabaseSettings({ host: db.host, port: db.port, ...db.readOnly });
-  const recorder = new Recorder(new NodeTransport());
+  const recorder = new Recorder(new NodeTransport(settings));
   const conn = await openConnection(settings, recorder);
   const [pick] = await conn.query(
     "select market_id from cote.variation_cote group by market_id having count(*) between 2 and 4 and sum(nul is null) > 0 limit 1",

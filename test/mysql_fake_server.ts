@@ -1,6 +1,7 @@
 // A scripted MySQL server behind an in-memory ByteTransport: it replays recorded server bytes,
 // each chunk released once the client has written a given number of packets, always
-// asynchronously (as a socket would). What the client writes is kept for inspection.
+// asynchronously (as a socket would), and overwritten once the client's receiver returns. What
+// the client writes is kept for inspection.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/platform/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
 import type { DatabaseSettings } from "../src/settings";
+import { packet, readPackets } from "./mysql_packets";
 
 export interface ServerChunk {
   /** How many client writes must have happened before this chunk is sent. */
@@ -39,6 +41,27 @@ export function loadConversation(): RecordedConversation {
       bytes: Uint8Array.from(Buffer.from(c.hex, "hex")),
     })),
   };
+}
+
+/**
+ * The recorded greeting with another authentication method announced in it (the recording's
+ * server announces mysql_native_password, as the last field).
+ */
+export function greetingAnnouncing(
+  conversation: RecordedConversation,
+  method: string,
+): ServerChunk {
+  const recordedGreeting = conversation.server[0].bytes;
+  const native = Buffer.from("mysql_native_password\0", "latin1");
+  const at = Buffer.from(recordedGreeting).lastIndexOf(native);
+  if (at < 0 || at + native.length !== recordedGreeting.length) {
+    throw new Error("the recorded greeting does not end with its method");
+  }
+  const payload = Buffer.concat([
+    recordedGreeting.subarray(4, at),
+    Buffer.from(`${method}\0`, "latin1"),
+  ]);
+  return { afterWrites: 0, bytes: packet(0, payload) };
 }
 
 /** Settings for a scripted server: the recorded user, a short time-out. */
@@ -132,18 +155,15 @@ export class ScriptedTransport implements ByteTransport {
     return Promise.resolve();
   }
 
-  write(bytes: Uint8Array): boolean {
-    if (this.closed) return true;
+  write(bytes: Uint8Array): void {
+    if (this.closed) return;
     this.written.push(bytes.slice());
     this.release();
-    return true;
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
     this.dataListener = listener;
   }
-
-  onDrain(): void {}
 
   onClose(listener: (error?: Error) => void): void {
     this.closeListener = listener;
@@ -164,11 +184,15 @@ export class ScriptedTransport implements ByteTransport {
         this.script[this.next].afterWrites <= this.written.length
       ) {
         const chunk = this.script[this.next++];
+        const bytes = chunk.bytes.slice();
         try {
-          this.dataListener?.(chunk.bytes.slice());
+          this.dataListener?.(bytes);
         } catch (error) {
           this.thrown.push(error);
         }
+        // A transport may reuse its buffer once the call returns (Node's does): whatever the
+        // client kept a view of instead of a copy now reads as garbage.
+        bytes.fill(0xee);
       }
       if (this.hangUp && this.next >= this.script.length) this.end();
     });
@@ -183,15 +207,6 @@ export class ScriptedTransport implements ByteTransport {
       this.thrown.push(error);
     }
   }
-}
-
-/** Number of MySQL packets in each chunk of client bytes. */
-export function packetCount(bytes: Uint8Array): number {
-  let n = 0;
-  for (let at = 0; at + 4 <= bytes.length; n++) {
-    at += 4 + (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16));
-  }
-  return n;
 }
 
 /**
@@ -228,14 +243,9 @@ export async function startReplayServer(
       const all = new Uint8Array(pending.length + chunk.length);
       all.set(pending);
       all.set(chunk, pending.length);
-      let at = 0;
-      while (at + 4 <= all.length) {
-        const n = all[at] | (all[at + 1] << 8) | (all[at + 2] << 16);
-        if (at + 4 + n > all.length) break;
-        at += 4 + n;
-        packets++;
-      }
-      pending = all.slice(at);
+      const whole = readPackets(all);
+      packets += whole.packets.length;
+      pending = all.slice(whole.used);
       release();
     });
     socket.on("end", () => {

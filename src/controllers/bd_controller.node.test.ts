@@ -88,7 +88,7 @@ function settingsFor(account: { user: string; password: string }): DatabaseSetti
 function controller(settings: DatabaseSettings = readOnlySettings()): BdController {
   return new BdController(
     () => settings,
-    () => new NodeTransport(),
+    () => new NodeTransport(settings),
   );
 }
 

@@ -7,7 +7,14 @@ import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../../
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../domain";
 import type { DatabaseSettings } from "../../settings";
 import { NodeTransport } from "../transport/node";
-import { MysqlError, openConnection, type Connection, type Row, type Value } from "./index";
+import {
+  MysqlError,
+  openConnection,
+  type Connection,
+  type QueryValue,
+  type Row,
+  type Value,
+} from "./index";
 
 const TABLE = "cote.client_node_types";
 
@@ -31,7 +38,7 @@ async function withClient<T>(
   settings: DatabaseSettings,
   fn: (conn: Connection) => Promise<T>,
 ): Promise<T> {
-  const conn = await openConnection(settings, new NodeTransport());
+  const conn = await openConnection(settings, new NodeTransport(settings));
   try {
     return await fn(conn);
   } finally {
@@ -395,7 +402,7 @@ describe("payloads around the 16 MiB packet boundary", () => {
   });
 
   test("a row one byte over the maximum packet size is refused", async () => {
-    const conn = await openConnection(adminSettings(), new NodeTransport());
+    const conn = await openConnection(adminSettings());
     await expect(conn.query(`select repeat('x', ${16777217 - 4}) as v`)).rejects.toMatchObject({
       kind: "protocol",
       message: expect.stringContaining("larger than the maximum packet size of 16777216 bytes"),
@@ -405,13 +412,62 @@ describe("payloads around the 16 MiB packet boundary", () => {
   });
 });
 
+describe("the number of bound values", () => {
+  // The quoted and commented forms hold a "?" that is no placeholder: only the server's
+  // prepare can count those, so they take the prepare-then-execute path even on MariaDB.
+  test.each<[string, string, QueryValue[], number]>([
+    ["too many", "insert into client_node_count values (?)", [1, 2], 1],
+    ["values for none", "insert into client_node_count values (1)", [5], 0],
+    ["too few", "insert into client_node_count values (?), (?)", [1], 2],
+    ["too many, text", "insert into client_node_count values (?)", ["x", "y"], 1],
+    [
+      "too many, a quoted ?",
+      "insert into client_node_count select ? from dual where '?' = '?'",
+      [1, 2],
+      1,
+    ],
+    ["too few, a commented ?", "insert into client_node_count values (?) /* ? */, (?)", [1], 2],
+  ])("%s: refused, nothing runs, and the connection goes on", async (_, sql, values, params) => {
+    await withClient(adminSettings(), async (c) => {
+      await c.query("create temporary table client_node_count (a int)");
+      await expect(c.query(sql, values)).rejects.toMatchObject({
+        kind: "unsupported",
+        message: `the statement has ${params} placeholders but ${values.length} values were given`,
+      });
+      expect(plain(await c.query("select count(*) as n from client_node_count"))).toEqual([
+        { n: 0 },
+      ]);
+    });
+  });
+
+  test("a ? that is no placeholder does not count", async () => {
+    const rows = await withClient(adminSettings(), (c) =>
+      c.query("select '?' as q, ? as a -- ?\n", ["x"]),
+    );
+    expect(plain(rows)).toEqual([{ q: "?", a: "x" }]);
+  });
+});
+
+describe("commands of 0xFFFFFF bytes or more", () => {
+  test.each([
+    ["a 16 MiB text query", "text", 16 << 20],
+    ["a 17 MB bound string", "prepared", 17_000_000],
+  ])("%s is answered", async (_, path, size) => {
+    const rows = await withClient(adminSettings(), (c) =>
+      path === "text"
+        ? c.query(`select length('${"x".repeat(size - 30)}') as n`)
+        : c.query("select length(?) as n", ["x".repeat(size)]),
+    );
+    expect(plain(rows)).toEqual([{ n: path === "text" ? size - 30 : size }]);
+  });
+});
+
 describe("login", () => {
   test("a wrong password gives the server's code, state and message, never the password", async () => {
     const password = "wrong-Pa55word-client";
-    const error = await openConnection(
-      { ...readOnlySettings(), password },
-      new NodeTransport(),
-    ).catch((e: unknown) => e);
+    const error = await openConnection({ ...readOnlySettings(), password }).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(MysqlError);
     expect(error).toMatchObject({ kind: "server", code: 1045, sqlState: "28000" });
     expect((error as Error).message).toContain("Access denied");
@@ -429,11 +485,9 @@ describe("login", () => {
         `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED VIA ed25519 USING PASSWORD('ed-secret')`,
       );
     });
-    const transport = new WatchedTransport();
-    const error = await openConnection(
-      { ...readOnlySettings(), user, password: "ed-secret" },
-      transport,
-    ).catch((e: unknown) => e);
+    const settings = { ...readOnlySettings(), user, password: "ed-secret" };
+    const transport = new WatchedTransport(settings);
+    const error = await openConnection(settings, transport).catch((e: unknown) => e);
     expect(error).toMatchObject({
       kind: "unsupported",
       message:
@@ -452,7 +506,7 @@ describe("login", () => {
     if (kind === "refused") await new Promise((r) => server.close(r));
     try {
       const settings = { ...readOnlySettings(), port, timeoutMs: 300 };
-      await expect(openConnection(settings, new NodeTransport())).rejects.toMatchObject(
+      await expect(openConnection(settings, new NodeTransport(settings))).rejects.toMatchObject(
         kind === "refused"
           ? {
               kind: "network",
@@ -483,10 +537,7 @@ describe("failures of a query", () => {
   });
 
   test("a response slower than the time-out fails the query", async () => {
-    const conn = await openConnection(
-      { ...readOnlySettings(), timeoutMs: 300 },
-      new NodeTransport(),
-    );
+    const conn = await openConnection({ ...readOnlySettings(), timeoutMs: 300 });
     await expect(conn.query("select sleep(2) as s")).rejects.toMatchObject({
       kind: "timeout",
       message: "running a query took longer than 300 ms",
@@ -500,7 +551,7 @@ describe("failures of a query", () => {
     ["KILL QUERY", { kind: "server", code: 1317 }],
     ["KILL", {}],
   ])("%s from another session mid-result is an error, with no rows", async (kill, shape) => {
-    const transport = new WatchedTransport();
+    const transport = new WatchedTransport(adminSettings());
     const conn = await openConnection(adminSettings(), transport);
     const [{ id }] = await conn.query("select connection_id() as id");
     // Rows big enough to leave the server's buffer at once, then a long pause on the third.

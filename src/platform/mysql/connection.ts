@@ -1,8 +1,8 @@
 // One connection: login, then commands one at a time. The conversation is a state machine
-// fed synchronously by the framer: each command installs the handler for the packets of its
-// answer, so rows are decoded as their bytes arrive, with no promise per packet. Any failure
-// settles the one waiting caller with an error and, unless the server merely refused the
-// statement, closes the transport for good; nothing is ever retried.
+// fed synchronously by the framer: each command installs the step that reads the packets of
+// its answer, so rows are decoded as their bytes arrive, with no promise per packet. Any
+// failure settles the one waiting caller with an error and, unless the server merely refused
+// the statement, closes the transport for good; nothing is ever retried.
 import type { DatabaseSettings } from "../../settings";
 import type { ByteTransport } from "../transport/types";
 import { NATIVE_PASSWORD, nativePasswordToken } from "./auth";
@@ -10,26 +10,43 @@ import { MysqlError, protocolError } from "./errors";
 import { PacketFramer } from "./framing";
 import {
   CLIENT,
-  COM,
+  LAST_STATEMENT,
+  answerSequence,
+  authAnswerPacket,
+  bindValues,
+  closeStatementPacket,
+  executePacket,
+  loginPacket,
+  preparePacket,
+  queryPacket,
+  quitPacket,
+  type BoundValues,
+} from "./packets";
+import {
   Reader,
   SERVER_MORE_RESULTS_EXISTS,
-  commandPacket,
   eofStatus,
   isEof,
-  loginPacket,
   parseColumn,
   parseError,
   parseGreeting,
   type Column,
 } from "./protocol";
-import { RowDecoder, executePacket, type QueryValue, type Row } from "./values";
-import { PacketWriter } from "./writer";
+import { RowDecoder, type QueryValue, type Row } from "./values";
 
-type Handler = (buf: Uint8Array, start: number, end: number) => void;
+/** Reads one packet of the answer being received (never an ERR packet: see onServerError). */
+type Step = (buf: Uint8Array, start: number, end: number) => void;
 
 interface Waiter {
   resolve(rows: Row[]): void;
   reject(error: MysqlError): void;
+}
+
+/** What the server said of a statement it prepared. */
+interface Statement {
+  id: number;
+  params: number;
+  columns: number;
 }
 
 const WANTED =
@@ -41,7 +58,9 @@ const WANTED =
   CLIENT.PLUGIN_AUTH |
   CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA;
 
-const LAST_STATEMENT = 0xffffffff;
+/** What an operator can do when the server's default method is another one. */
+export const SERVER_METHOD_FIX =
+  "make mysql_native_password the server's default authentication method (MySQL 8.0: default_authentication_plugin=mysql_native_password; MySQL 8.4: mysql_native_password=ON and authentication_policy=mysql_native_password) and the account's";
 
 /** "5.5.5-10.11.6-MariaDB-0+deb12u1" or "10.11.6-MariaDB" gives 1011; unknown gives 0. */
 function mariadbVersion(text: string): number {
@@ -49,11 +68,31 @@ function mariadbVersion(text: string): number {
   return m ? Number(m[1]) * 100 + Number(m[2]) : 0;
 }
 
-function closePacket(statementId: number): Uint8Array {
-  return new PacketWriter(5).u8(COM.STMT_CLOSE).u32(statementId).packets(0);
+/**
+ * The number of placeholders of `sql` when the text alone decides it: with no quote and no
+ * comment in it, every "?" is a placeholder. Otherwise null: a "?" inside a string, a quoted
+ * name or a comment is not one, and only the server's prepare can tell.
+ */
+function plainPlaceholderCount(sql: string): number | null {
+  let count = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql.charCodeAt(i);
+    if (c === 0x3f /* ? */) count++;
+    else if (c === 0x27 || c === 0x22 || c === 0x60 /* ' " ` */ || c === 0x23 /* # */) return null;
+    else if ((c === 0x2d || c === 0x2f) && sql.charCodeAt(i + 1) === (c === 0x2d ? 0x2d : 0x2a))
+      return null; // -- or /*
+  }
+  return count;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+function countMismatch(params: number, values: number): MysqlError {
+  return new MysqlError(
+    "unsupported",
+    `the statement has ${params} placeholders but ${values} values were given`,
+  );
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
@@ -67,7 +106,14 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 export class MysqlConnection {
   private readonly framer: PacketFramer;
-  private handler: Handler | null = null;
+  /** Reads the next packet of the current answer; null between commands. */
+  private step: Step | null = null;
+  /**
+   * What an ERR packet means at this point of the current answer. Every packet of the
+   * conversation that starts with 0xFF is one (no other packet, row or definition can start
+   * so), so ERR packets are recognised and decoded here alone, before the step sees them.
+   */
+  private onServerError: (error: MysqlError) => void = (error) => this.fail(error);
   private waiter: Waiter | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -75,7 +121,6 @@ export class MysqlConnection {
   private queue: Promise<unknown> = Promise.resolve();
   /** MariaDB 10.2 and later: statement id -1 means the statement prepared last. */
   private pipelining = false;
-  private what = "";
   private connected = false;
 
   constructor(
@@ -83,15 +128,15 @@ export class MysqlConnection {
     private readonly transport: ByteTransport,
   ) {
     this.framer = new PacketFramer(settings.maxPacketSize, (buf, start, end) => {
-      const handler = this.handler;
-      if (handler === null) {
+      const step = this.step;
+      const error = end > start && buf[start] === 0xff ? parseError(buf, start, end) : null;
+      if (step === null) {
         // The server speaks out of turn only to say it is dropping us (e.g. the connection
         // was killed, or it is shutting down).
-        throw buf[start] === 0xff
-          ? parseError(buf, start, end)
-          : protocolError("unexpected packet");
+        throw error ?? protocolError("unexpected packet");
       }
-      handler(buf, start, end);
+      if (error !== null) this.onServerError(error);
+      else step(buf, start, end);
     });
     transport.onData((chunk) => {
       // Bytes prove the peer was reached, even before the connect promise has settled.
@@ -122,11 +167,14 @@ export class MysqlConnection {
   /** Connects and logs in; rejects, with the transport closed, on any failure. */
   login(): Promise<void> {
     const { settings } = this;
-    this.what = `logging in to ${settings.host}:${settings.port}`;
-    const done = this.wait();
-    this.handler = (buf, start, end) => this.onGreeting(buf, start, end);
-    this.framer.expect(0);
-    this.transport.connect(settings.host, settings.port).then(
+    const done = this.wait(`logging in to ${settings.host}:${settings.port}`);
+    // A refused login ends the conversation: the server closes it too.
+    this.expect(
+      0,
+      (b, s, e) => this.onGreeting(b, s, e),
+      (error) => this.fail(error),
+    );
+    this.transport.connect().then(
       () => {
         this.connected = true;
       },
@@ -145,6 +193,12 @@ export class MysqlConnection {
     if (!(server & CLIENT.SECURE_CONNECTION) || greeting.seed.length < 20) {
       throw new MysqlError("unsupported", "the server offers no native-password challenge");
     }
+    if (greeting.authPlugin !== NATIVE_PASSWORD) {
+      throw new MysqlError(
+        "unsupported",
+        `the server announces the authentication method ${greeting.authPlugin || "(none)"}; only mysql_native_password is supported: ${SERVER_METHOD_FIX}`,
+      );
+    }
     this.pipelining = greeting.mariadb && mariadbVersion(greeting.serverVersion) >= 1002;
     let capabilities = (WANTED & server) | CLIENT.PROTOCOL_41 | CLIENT.SECURE_CONNECTION;
     if (this.settings.database !== "") capabilities |= CLIENT.CONNECT_WITH_DB;
@@ -157,19 +211,20 @@ export class MysqlConnection {
       authResponse,
       database: this.settings.database,
     });
-    this.handler = (b, s, e) => this.onAuthResult(b, s, e);
-    this.framer.expect(2);
+    this.expect(
+      answerSequence(packet),
+      (b, s, e) => this.onAuthResult(b, s, e),
+      (error) => this.fail(error),
+    );
     this.transport.write(packet);
   }
 
   private onAuthResult(buf: Uint8Array, start: number, end: number): void {
     const first = end > start ? buf[start] : -1;
     if (first === 0x00) {
-      this.handler = null;
       this.settle([]);
       return;
     }
-    if (first === 0xff) throw parseError(buf, start, end);
     if (first === 0xfe) {
       const r = new Reader(buf, start + 1, end);
       const plugin = end - start === 1 ? "mysql_old_password" : r.cstring();
@@ -177,11 +232,16 @@ export class MysqlConnection {
       let seed = r.bytes(r.remaining);
       if (seed.length > 20 && seed[seed.length - 1] === 0) seed = seed.subarray(0, seed.length - 1);
       if (seed.length !== 20) throw protocolError("bad authentication challenge");
-      const token = nativePasswordToken(this.settings.password, seed);
-      const seq = this.framer.next;
-      const w = new PacketWriter(24).bytes(token);
-      this.framer.expect(seq + 1);
-      this.transport.write(w.packets(seq));
+      const answer = authAnswerPacket(
+        nativePasswordToken(this.settings.password, seed),
+        this.framer.next,
+      );
+      this.expect(
+        answerSequence(answer),
+        (b, s, e) => this.onAuthResult(b, s, e),
+        (error) => this.fail(error),
+      );
+      this.transport.write(answer);
       return;
     }
     if (first === 0x01) {
@@ -194,155 +254,213 @@ export class MysqlConnection {
   }
 
   query(sql: string, values?: readonly QueryValue[]): Promise<Row[]> {
-    const run = (): Promise<Row[]> =>
-      values !== undefined && values.length > 0 ? this.prepared(sql, values) : this.text(sql);
+    const run = (): Promise<Row[]> => {
+      if (this.failure || this.closed) return Promise.reject(this.unusable());
+      if (values === undefined || values.length === 0) return this.text(sql);
+      let bound: BoundValues;
+      try {
+        // Before anything is sent or timed: a value that cannot be sent leaves nothing behind.
+        bound = bindValues(values);
+      } catch (error) {
+        return Promise.reject(asMysqlError(error));
+      }
+      const plain = plainPlaceholderCount(sql);
+      if (plain !== null && plain !== values.length) {
+        return Promise.reject(countMismatch(plain, values.length));
+      }
+      // Pipelining sends the execute before the server has counted the placeholders, so only
+      // where the text has already told their number: a wrong count must never run.
+      return this.pipelining && plain !== null
+        ? this.pipelined(sql, bound)
+        : this.twoStep(sql, bound);
+    };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
     return result;
   }
 
   private text(sql: string): Promise<Row[]> {
-    if (this.failure || this.closed) return Promise.reject(this.unusable());
-    this.what = "running a query";
-    const done = this.wait();
-    this.handler = this.resultSet(false, (rows) => this.settle(rows));
-    this.framer.expect(1);
-    this.transport.write(commandPacket(COM.QUERY, sql));
+    const packet = queryPacket(sql);
+    const done = this.wait("running a query");
+    this.awaitRows(answerSequence(packet), null, (result) => this.settle(result));
+    this.transport.write(packet);
     return done;
   }
 
-  private prepared(sql: string, values: readonly QueryValue[]): Promise<Row[]> {
-    if (this.failure || this.closed) return Promise.reject(this.unusable());
-    this.what = "running a query";
-    const done = this.wait();
-    const prepare = commandPacket(COM.STMT_PREPARE, sql);
-    if (this.pipelining) {
-      // Statement id -1 names the statement just prepared, so the execute and the release
-      // follow at once and the whole query costs one round trip. If the prepare fails, the
-      // server fails the execute too (and the release has no answer): we report the first.
-      this.handler = this.prepareAnswer((_id, error) => {
-        if (error) {
-          this.handler = (buf, start) => {
-            if (buf[start] !== 0xff) throw protocolError("answer to a failed prepare");
-            this.handler = null;
-            this.framer.expect(0);
-            this.settle(error);
-          };
-          this.framer.expect(1);
-          return;
-        }
-        this.handler = this.resultSet(true, (rows) => this.settle(rows));
-        this.framer.expect(1);
-      }, values.length);
-      this.framer.expect(1);
-      this.transport.write(
-        concat([prepare, executePacket(LAST_STATEMENT, values), closePacket(LAST_STATEMENT)]),
-      );
-    } else {
-      this.handler = this.prepareAnswer((id, error, params) => {
-        if (error) {
-          this.handler = null;
-          this.settle(error);
-          return;
-        }
-        if (params !== values.length) {
-          this.transport.write(closePacket(id));
-          this.handler = null;
-          this.settle(
-            new MysqlError(
-              "unsupported",
-              `the statement has ${params} placeholders but ${values.length} values were given`,
-            ),
-          );
-          return;
-        }
-        this.handler = this.resultSet(true, (rows) => this.settle(rows));
-        this.framer.expect(1);
-        this.transport.write(concat([executePacket(id, values), closePacket(id)]));
-      }, values.length);
-      this.framer.expect(1);
-      this.transport.write(prepare);
-    }
+  /**
+   * MariaDB: prepare, execute and release of statement -1 (the one just prepared) in one
+   * write, one round trip. If the prepare fails, the server fails the execute too (and the
+   * release has no answer): the first error is reported.
+   */
+  private pipelined(sql: string, bound: BoundValues): Promise<Row[]> {
+    const prepare = preparePacket(sql);
+    const execute = executePacket(LAST_STATEMENT, bound);
+    const done = this.wait("running a query");
+    const afterExecute = answerSequence(execute);
+    this.awaitPrepare(
+      answerSequence(prepare),
+      (statement) => {
+        const mismatch =
+          statement.params === bound.count ? null : countMismatch(statement.params, bound.count);
+        this.awaitRows(afterExecute, statement.columns, (result) =>
+          this.settle(mismatch ?? result),
+        );
+      },
+      (error) => {
+        this.expect(
+          afterExecute,
+          () => {
+            throw protocolError("answer to a failed prepare");
+          },
+          () => this.settle(error),
+        );
+      },
+    );
+    this.transport.write(concat(prepare, execute, closeStatementPacket(LAST_STATEMENT)));
     return done;
   }
 
-  /** Handler for COM_STMT_PREPARE's answer: OK, parameter and column definitions. */
-  private prepareAnswer(
-    then: (id: number, error: MysqlError | null, params: number) => void,
-    expectedParams: number,
-  ): Handler {
-    void expectedParams;
-    let left = -1;
-    let id = 0;
-    let params = 0;
-    return (buf, start, end) => {
-      if (left === -1) {
-        if (buf[start] === 0xff) {
-          then(0, parseError(buf, start, end), 0);
+  /** MySQL and older MariaDB: prepare, then execute and release by the statement's id. */
+  private twoStep(sql: string, bound: BoundValues): Promise<Row[]> {
+    const prepare = preparePacket(sql);
+    const done = this.wait("running a query");
+    this.awaitPrepare(
+      answerSequence(prepare),
+      (statement) => {
+        const release = closeStatementPacket(statement.id);
+        if (statement.params !== bound.count) {
+          this.transport.write(release);
+          this.settle(countMismatch(statement.params, bound.count));
           return;
         }
-        if (buf[start] !== 0x00 || end - start < 12) throw protocolError("bad answer to prepare");
-        const r = new Reader(buf, start + 1, end);
-        id = r.u32();
-        const columns = r.u16();
-        params = r.u16();
-        // Each list of definitions is closed by an EOF packet.
-        left = (params > 0 ? params + 1 : 0) + (columns > 0 ? columns + 1 : 0);
-      } else {
-        left--;
-      }
-      if (left === 0) then(id, null, params);
+        const execute = executePacket(statement.id, bound);
+        this.awaitRows(answerSequence(execute), statement.columns, (result) => this.settle(result));
+        this.transport.write(concat(execute, release));
+      },
+      (error) => this.settle(error),
+    );
+    this.transport.write(prepare);
+    return done;
+  }
+
+  /** The answer to a prepare: OK with the counts, then the parameter and column definitions. */
+  private awaitPrepare(
+    seq: number,
+    then: (statement: Statement) => void,
+    refused: (error: MysqlError) => void,
+  ): void {
+    let statement: Statement | null = null;
+    let left = 0;
+    const done = (): void => {
+      this.step = null;
+      then(statement!);
     };
+    this.expect(
+      seq,
+      (buf, start, end) => {
+        if (statement === null) {
+          if (buf[start] !== 0x00 || end - start < 12) throw protocolError("bad answer to prepare");
+          const r = new Reader(buf, start + 1, end);
+          const id = r.u32();
+          const columns = r.u16();
+          const params = r.u16();
+          statement = { id, params, columns };
+          // Each list of definitions is closed by an EOF packet.
+          left = (params > 0 ? params + 1 : 0) + (columns > 0 ? columns + 1 : 0);
+        } else {
+          left--;
+        }
+        if (left === 0) done();
+      },
+      (error) => {
+        if (statement !== null) throw protocolError("error inside the answer to prepare");
+        this.step = null;
+        refused(error);
+      },
+    );
   }
 
-  /** Handler for a result set: column count, definitions, EOF, rows, EOF; or OK, or ERR. */
-  private resultSet(binary: boolean, then: (rows: Row[] | MysqlError) => void): Handler {
+  /**
+   * A result set (column count, definitions, EOF, rows, EOF), an OK packet or an ERR packet.
+   * `announced`: null for a text query; for an execute, the column count its prepare gave
+   * (the rows then come in the binary protocol). An answer that contradicts it (no columns
+   * where columns were announced, or the other way) is a protocol error, not an empty result.
+   * The number itself may differ: a statement the server re-prepares after a change of its
+   * tables describes its new columns in the answer.
+   */
+  private awaitRows(
+    seq: number,
+    announced: number | null,
+    then: (result: Row[] | MysqlError) => void,
+  ): void {
+    const binary = announced !== null;
     let count = -1;
     const columns: Column[] = [];
     let decoder: RowDecoder | null = null;
     const rows: Row[] = [];
     const finish = (result: Row[] | MysqlError): void => {
-      this.handler = null;
-      this.framer.expect(0);
+      this.step = null;
       then(result);
     };
-    return (buf, start, end) => {
-      const first = buf[start];
-      if (decoder !== null) {
-        if (first === 0xfe && end - start < 9) {
-          if (eofStatus(buf, start, end) & SERVER_MORE_RESULTS_EXISTS) {
-            throw new MysqlError(
-              "unsupported",
-              "statements returning several results are not supported",
-            );
+    this.expect(
+      seq,
+      (buf, start, end) => {
+        const first = buf[start];
+        if (decoder !== null) {
+          if (first === 0xfe && end - start < 9) {
+            if (eofStatus(buf, start, end) & SERVER_MORE_RESULTS_EXISTS) {
+              throw new MysqlError(
+                "unsupported",
+                "statements returning several results are not supported",
+              );
+            }
+            finish(rows);
+            return;
           }
-          finish(rows);
+          rows.push(binary ? decoder.binary(buf, start, end) : decoder.text(buf, start, end));
           return;
         }
-        if (first === 0xff) {
-          finish(parseError(buf, start, end));
+        if (end === start) throw protocolError("empty packet");
+        if (count === -1) {
+          if (first === 0x00) {
+            if (announced !== null && announced > 0) {
+              throw protocolError(`no rows where ${announced} columns were announced`);
+            }
+            finish([]);
+            return;
+          }
+          if (first === 0xfb) throw protocolError("the server asked for a local file");
+          if (announced === 0) throw protocolError("rows where no columns were announced");
+          const r = new Reader(buf, start, end);
+          count = r.lenenc();
+          if (count === 0 || r.remaining !== 0) throw protocolError("bad column count");
           return;
         }
-        rows.push(binary ? decoder.binary(buf, start, end) : decoder.text(buf, start, end));
-        return;
-      }
-      if (end === start) throw protocolError("empty packet");
-      if (count === -1) {
-        if (first === 0xff) return finish(parseError(buf, start, end));
-        if (first === 0x00) return finish([]);
-        if (first === 0xfb) throw protocolError("the server asked for a local file");
-        const r = new Reader(buf, start, end);
-        count = r.lenenc();
-        if (count === 0 || r.remaining !== 0) throw protocolError("bad column count");
-        return;
-      }
-      if (columns.length < count) {
-        columns.push(parseColumn(buf, start, end));
-        return;
-      }
-      if (!isEof(buf, start, end)) throw protocolError("column definitions not closed");
-      decoder = new RowDecoder(columns);
-    };
+        if (columns.length < count) {
+          columns.push(parseColumn(buf, start, end));
+          return;
+        }
+        if (!isEof(buf, start, end)) throw protocolError("column definitions not closed");
+        decoder = new RowDecoder(columns);
+      },
+      // Before the rows, the statement was refused; among them, it was stopped (KILL QUERY,
+      // a run-time error): either way the answer ends there and the connection goes on.
+      finish,
+    );
+  }
+
+  /** The next answer starts at sequence `seq` and is read by `step`. */
+  private expect(
+    seq: number,
+    step: Step,
+    onServerError: (error: MysqlError) => void = (error) => {
+      this.step = null;
+      this.settle(error);
+    },
+  ): void {
+    this.framer.expect(seq);
+    this.step = step;
+    this.onServerError = onServerError;
   }
 
   /** Ends the session: COM_QUIT, then the transport; safe to call at any time, any number of times. */
@@ -353,7 +471,7 @@ export class MysqlConnection {
     this.clearTimer();
     if (wasUsable) {
       try {
-        this.transport.write(new PacketWriter(1).u8(COM.QUIT).packets(0));
+        this.transport.write(quitPacket());
       } catch {
         // The transport is going away anyway.
       }
@@ -361,16 +479,16 @@ export class MysqlConnection {
     this.transport.close();
     const waiter = this.waiter;
     this.waiter = null;
-    this.handler = null;
+    this.step = null;
     waiter?.reject(new MysqlError("closed", "the connection was closed"));
     return Promise.resolve();
   }
 
-  private wait(): Promise<Row[]> {
+  /** The caller's promise and its time-out; started only once every packet is built. */
+  private wait(what: string): Promise<Row[]> {
     return new Promise<Row[]>((resolve, reject) => {
       this.waiter = { resolve, reject };
       const ms = this.settings.timeoutMs;
-      const what = this.what;
       this.timer = setTimeout(() => {
         this.timer = null;
         this.fail(new MysqlError("timeout", `${what} took longer than ${ms} ms`));
@@ -388,6 +506,8 @@ export class MysqlConnection {
   /** Hands the result to the waiting caller; a server error leaves the connection usable. */
   private settle(result: Row[] | MysqlError): void {
     this.clearTimer();
+    this.step = null;
+    this.framer.expect(0);
     const waiter = this.waiter;
     this.waiter = null;
     if (result instanceof MysqlError) waiter?.reject(result);
@@ -398,7 +518,7 @@ export class MysqlConnection {
   private fail(error: MysqlError): void {
     if (this.failure !== null || this.closed) return;
     this.failure = error;
-    this.handler = null;
+    this.step = null;
     this.clearTimer();
     this.transport.close();
     const waiter = this.waiter;

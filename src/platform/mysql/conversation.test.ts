@@ -5,14 +5,18 @@
 import {
   ScriptedTransport,
   cutAt,
+  greetingAnnouncing,
   loadConversation,
   recordedSession,
   scriptedSettings,
   truncate,
   type ServerChunk,
 } from "../../../test/mysql_fake_server";
+import { packet, readPackets } from "../../../test/mysql_packets";
+import { mulberry32 } from "../../../test/random";
 import { nativePasswordToken } from "./auth";
-import { MysqlError, openConnection } from "./index";
+import { MARKET_HISTORY_SQL } from "../../domain";
+import { MysqlError, SERVER_METHOD_FIX, openConnection } from "./index";
 
 const recorded = loadConversation();
 const TOTAL = recorded.server.reduce((n, c) => n + c.bytes.length, 0);
@@ -89,17 +93,6 @@ test(
   LONG_RUN,
 );
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** One random damage to the server's bytes, kept on the recorded chunk boundaries. */
 function mutate(random: () => number): { script: ServerChunk[]; hangUp: boolean } {
   const stream = new Uint8Array(TOTAL);
@@ -162,10 +155,6 @@ test(
 );
 
 // Hand-made packets on top of the recorded greeting, for the turns the recording lacks.
-function packet(seq: number, payload: number[]): Uint8Array {
-  const n = payload.length;
-  return Uint8Array.from([n & 0xff, (n >> 8) & 0xff, n >> 16, seq, ...payload]);
-}
 
 const text = (s: string): number[] => [...Buffer.from(s, "latin1")];
 const OK = [0x00, 0x00, 0x00, 0x02, 0x00, 0x00, 0x00];
@@ -247,27 +236,15 @@ test.each([
   expect(transport.closed).toBe(true);
 });
 
-/** The recording as a MySQL server would give it: no MariaDB in the greeting, no pipelining. */
-function asMysqlServer(): ServerChunk[] {
-  const [greet, authOk, ...rest] = recorded.server;
-  const g = greet.bytes;
-  const versionEnd = g.indexOf(0, 5);
-  const version = Uint8Array.from(Buffer.from("8.0.36\0", "latin1"));
-  const payload = new Uint8Array(1 + version.length + (g.length - versionEnd - 1));
-  payload[0] = 10;
-  payload.set(version, 1);
-  payload.set(g.subarray(versionEnd + 1), 1 + version.length);
-  payload[1 + version.length + 4 + 8 + 1] |= 1; // CLIENT_MYSQL: not MariaDB
-  const greeting = packet(0, [...payload]);
-
-  // Cut the rest into packets, then give each answer its turn: prepare, execute, text query.
-  const stream = Buffer.concat(rest.map((c) => c.bytes));
-  const packets: Uint8Array[] = [];
-  for (let at = 0; at < stream.length;) {
-    const n = stream[at] | (stream[at + 1] << 8) | (stream[at + 2] << 16);
-    packets.push(Uint8Array.from(stream.subarray(at, at + 4 + n)));
-    at += 4 + n;
-  }
+/** The recorded answers after the login, packet by packet (headers included). */
+function recordedAnswers(): {
+  prepare: Uint8Array[];
+  execute: Uint8Array[];
+  listing: Uint8Array[];
+} {
+  const [, , ...rest] = recorded.server;
+  const stream = Uint8Array.from(Buffer.concat(rest.map((c) => c.bytes)));
+  const packets = readPackets(stream).packets.map((p) => p.bytes);
   const ok = packets[0];
   const columns = ok[9] | (ok[10] << 8);
   const params = ok[11] | (ok[12] << 8);
@@ -277,13 +254,35 @@ function asMysqlServer(): ServerChunk[] {
   let listingStart = prepareLength + 1 + columns + 1;
   while (!isEof(packets[listingStart])) listingStart++;
   listingStart++;
-  const join = (ps: Uint8Array[]) => Uint8Array.from(Buffer.concat(ps));
+  return {
+    prepare: packets.slice(0, prepareLength),
+    execute: packets.slice(prepareLength, listingStart),
+    listing: packets.slice(listingStart),
+  };
+}
+
+const join = (ps: Uint8Array[]) => Uint8Array.from(Buffer.concat(ps));
+
+/** The recording as a MySQL server would give it: no MariaDB in the greeting, no pipelining. */
+function asMysqlServer(): ServerChunk[] {
+  const [greet, authOk] = recorded.server;
+  const g = greet.bytes;
+  const versionEnd = g.indexOf(0, 5);
+  const version = Uint8Array.from(Buffer.from("8.0.36\0", "latin1"));
+  const payload = new Uint8Array(1 + version.length + (g.length - versionEnd - 1));
+  payload[0] = 10;
+  payload.set(version, 1);
+  payload.set(g.subarray(versionEnd + 1), 1 + version.length);
+  payload[1 + version.length + 4 + 8 + 1] |= 1; // CLIENT_MYSQL: not MariaDB
+  const greeting = packet(0, [...payload]);
+  // Each answer in its turn: prepare, execute, text query.
+  const answers = recordedAnswers();
   return [
     { afterWrites: 0, bytes: greeting },
     authOk,
-    { afterWrites: 2, bytes: join(packets.slice(0, prepareLength)) },
-    { afterWrites: 3, bytes: join(packets.slice(prepareLength, listingStart)) },
-    { afterWrites: 4, bytes: join(packets.slice(listingStart)) },
+    { afterWrites: 2, bytes: join(answers.prepare) },
+    { afterWrites: 3, bytes: join(answers.execute) },
+    { afterWrites: 4, bytes: join(answers.listing) },
   ];
 }
 
@@ -306,21 +305,132 @@ test("on MySQL the statement is prepared first, then executed and released by it
 test("on MariaDB prepare, execute and release of statement -1 leave in one write", async () => {
   const transport = new ScriptedTransport(recorded.server);
   await session(transport);
-  const write = transport.written[1];
-  const commands: number[][] = [];
-  for (let at = 0; at < write.length;) {
-    const n = write[at] | (write[at + 1] << 8) | (write[at + 2] << 16);
-    commands.push([
-      write[at + 3],
-      write[at + 4],
-      ...(write[at + 4] === 0x16 ? [] : write.subarray(at + 5, at + 9)),
-    ]);
-    at += 4 + n;
-  }
+  const commands = readPackets(transport.written[1]).packets.map(({ seq, payload }) => [
+    seq,
+    payload[0],
+    ...(payload[0] === 0x16 ? [] : payload.subarray(1, 5)),
+  ]);
   // Each command numbers its packets from 0; -1 names the statement just prepared.
   expect(commands).toEqual([
     [0, 0x16],
     [0, 0x17, 0xff, 0xff, 0xff, 0xff],
     [0, 0x19, 0xff, 0xff, 0xff, 0xff],
   ]);
+});
+
+test.each(["caching_sha2_password", "client_ed25519", "sha256_password", ""])(
+  "a greeting announcing %j is refused before the login is sent, naming what to change",
+  async (method) => {
+    const transport = new ScriptedTransport([greetingAnnouncing(recorded, method)]);
+    const error = await openConnection(SETTINGS, transport).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MysqlError);
+    expect(error).toMatchObject({
+      kind: "unsupported",
+      message: `the server announces the authentication method ${method || "(none)"}; only mysql_native_password is supported: ${SERVER_METHOD_FIX}`,
+    });
+    expect(transport.written).toEqual([]);
+    expect(transport.closed).toBe(true);
+  },
+);
+
+/** A session logged in on the recorded greeting, the recorded answers to follow. */
+async function loggedIn(answers: ServerChunk[]) {
+  const transport = new ScriptedTransport([recorded.server[0], recorded.server[1], ...answers]);
+  const conn = await openConnection(SETTINGS, transport);
+  return { conn, transport };
+}
+
+describe("a value the client cannot send", () => {
+  test.each<[string, unknown, string]>([
+    ["an object", { a: 1 }, "a value of type object"],
+    ["a Date", new Date(0), "a value of type a Date"],
+    ["bytes", new Uint8Array(2), "a value of type bytes"],
+    ["a bigint of 2^64", 1n << 64n, "a bigint outside the 64-bit range"],
+    ["a bigint below -2^63", -(1n << 63n) - 1n, "a bigint outside the 64-bit range"],
+    ["NaN", NaN, "the number NaN"],
+    ["Infinity", Infinity, "the number Infinity"],
+    ["-Infinity", -Infinity, "the number -Infinity"],
+  ])(
+    "%s is refused before anything is sent or timed, and the connection goes on",
+    async (_, value, message) => {
+      const answers = recordedAnswers();
+      const { conn, transport } = await loggedIn([
+        { afterWrites: 2, bytes: join([...answers.prepare, ...answers.execute]) },
+      ]);
+      const writes = transport.written.length;
+      await expect(conn.query(MARKET_HISTORY_SQL, [value as string])).rejects.toMatchObject({
+        kind: "unsupported",
+        message: expect.stringContaining(message),
+      });
+      expect(transport.written.length).toBe(writes);
+      // No time-out left running to kill the connection later.
+      expect(jest.getTimerCount()).toBe(0);
+      const rows = await conn.query(MARKET_HISTORY_SQL, [recorded.marketId]);
+      expect(rows.map((r) => ({ ...r }))).toEqual(recorded.history);
+      await conn.close();
+    },
+  );
+});
+
+describe("an answer that contradicts what the prepare announced", () => {
+  const answers = recordedAnswers();
+  const prepareOk = answers.prepare[0];
+  const announced = prepareOk[9] | (prepareOk[10] << 8);
+  // The same prepare, announcing no columns: its OK with a count of 0, the parameter list.
+  const noColumns = Uint8Array.from(prepareOk);
+  noColumns[9] = noColumns[10] = 0;
+  test.each([
+    [
+      "an OK packet where columns were announced",
+      [...answers.prepare, packet(1, OK)],
+      `no rows where ${announced} columns were announced`,
+    ],
+    [
+      "rows where no columns were announced",
+      [noColumns, ...answers.prepare.slice(1, 3), ...answers.execute],
+      "rows where no columns were announced",
+    ],
+  ])("%s is a protocol error, not a result", async (_, script, message) => {
+    const { conn, transport } = await loggedIn([{ afterWrites: 2, bytes: join(script) }]);
+    await expect(conn.query(MARKET_HISTORY_SQL, [recorded.marketId])).rejects.toMatchObject({
+      kind: "protocol",
+      message: expect.stringContaining(message),
+    });
+    expect(transport.closed).toBe(true);
+  });
+});
+
+test("a command of 0xFFFFFF bytes or more is answered after its last packet", async () => {
+  const FULL = 0xffffff;
+  // Payload sizes (the command byte and the text): one packet; a full one closed by an empty
+  // one; three packets.
+  for (const [size, packets] of [
+    [FULL - 1, 1],
+    [FULL, 2],
+    [2 * FULL + 1, 3],
+  ]) {
+    const { conn, transport } = await loggedIn([{ afterWrites: 2, bytes: packet(packets, OK) }]);
+    expect(await conn.query("select 1" + " ".repeat(size - 9))).toEqual([]);
+    expect(readPackets(transport.written[1]).packets.map((p) => p.seq)).toEqual(
+      Array.from({ length: packets }, (_, i) => i),
+    );
+    await conn.close();
+  }
+});
+
+test("twenty peers announcing 16 MiB packets and sending nothing more hold almost no memory", async () => {
+  const before = process.memoryUsage().arrayBuffers;
+  const sessions = await Promise.all(
+    Array.from({ length: 20 }, () =>
+      loggedIn([{ afterWrites: 2, bytes: Uint8Array.from([0xff, 0xff, 0xff, 1, 0x00]) }]),
+    ),
+  );
+  const queries = sessions.map(({ conn }) => conn.query("select 1").catch((e: unknown) => e));
+  await jest.advanceTimersByTimeAsync(0);
+  // Buffering ahead to the announced length would hold 20 x 16 MiB here.
+  expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 << 20);
+  for (const { conn } of sessions) await conn.close();
+  for (const outcome of await Promise.all(queries)) {
+    expect(outcome).toMatchObject({ kind: "closed" });
+  }
 });

@@ -6,9 +6,12 @@
  * - `server`: the server answered with an error packet (code, sqlState, message as sent).
  * - `network`: the peer could not be reached or the connection was lost.
  * - `timeout`: the login or a query did not finish within the settings' time-out.
- * - `protocol`: bytes that do not parse, a sequence number out of order, an oversized packet.
+ * - `protocol`: bytes that do not parse, a sequence number out of order, an oversized packet,
+ *   an answer that contradicts what the server announced.
  * - `unsupported`: something the client deliberately does not do (TLS, compression, an
- *   authentication method other than mysql_native_password).
+ *   authentication method other than mysql_native_password, a value it cannot bind, a number
+ *   of values other than the statement's placeholders); nothing was run, and the connection
+ *   stays usable when it was refused after the login.
  * - `closed`: the connection was already closed, by the caller or by an earlier failure.
  */
 export type MysqlErrorKind =

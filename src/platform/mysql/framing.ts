@@ -5,10 +5,15 @@
 //
 // Invariants the rest of the client relies on: payloads come out in order, each exactly once;
 // the sequence number of every packet is checked; a payload longer than `maxPayload` is
-// refused as soon as its header says so, before any of it is buffered; after the first error
-// nothing more comes out.
+// refused as soon as its header says so, before any of it is buffered; a payload's buffer
+// grows with the bytes that arrive, never ahead of them to the length its header announces
+// (a peer announcing 16 MiB and sending nothing holds nothing); after the first error nothing
+// more comes out.
 import { MysqlError, protocolError } from "./errors";
-import { MAX_CHUNK } from "./writer";
+import { MAX_CHUNK as IMPORTED_MAX_CHUNK } from "./writer";
+
+// Read once: a module compiled to CommonJS reads each import through a getter, here per packet.
+const MAX_CHUNK = IMPORTED_MAX_CHUNK;
 
 /** Receives one payload: bytes[start, end). The bytes are only valid during the call. */
 export type PayloadSink = (bytes: Uint8Array, start: number, end: number) => void;
@@ -18,9 +23,11 @@ export class PacketFramer {
   private expected = 0;
   private header = new Uint8Array(4);
   private headerHave = 0;
-  /** Payload of the packet being received, when it straddles chunks. */
+  /** Payload of the packet being received, when it straddles chunks: `partialHave` bytes of
+   * `partialLength`, in a buffer that grows as they arrive. */
   private partial: Uint8Array | null = null;
   private partialHave = 0;
+  private partialLength = 0;
   /** Earlier full (0xFFFFFF) chunks of a multi-packet payload. */
   private joined: Uint8Array[] = [];
   private joinedLength = 0;
@@ -62,12 +69,19 @@ export class PacketFramer {
     const end = chunk.length;
     while (pos < end) {
       if (this.partial !== null) {
-        const want = this.partial.length - this.partialHave;
-        const take = Math.min(want, end - pos);
+        const take = Math.min(this.partialLength - this.partialHave, end - pos);
+        const have = this.partialHave + take;
+        if (have > this.partial.length) {
+          const grown = new Uint8Array(
+            Math.min(this.partialLength, Math.max(have, this.partial.length * 2)),
+          );
+          grown.set(this.partial.subarray(0, this.partialHave));
+          this.partial = grown;
+        }
         this.partial.set(chunk.subarray(pos, pos + take), this.partialHave);
-        this.partialHave += take;
+        this.partialHave = have;
         pos += take;
-        if (this.partialHave < this.partial.length) return;
+        if (have < this.partialLength) return;
         const payload = this.partial;
         this.partial = null;
         this.finishPacket(payload, 0, payload.length, true);
@@ -91,8 +105,10 @@ export class PacketFramer {
         pos += length;
         this.finishPacket(chunk, start, pos, false);
       } else {
-        this.partial = new Uint8Array(length);
+        // Room for what has arrived and a little more; the rest is made as it comes.
+        this.partial = new Uint8Array(Math.min(length, Math.max(end - pos, 1024)));
         this.partialHave = 0;
+        this.partialLength = length;
       }
     }
   }

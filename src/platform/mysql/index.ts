@@ -13,6 +13,7 @@ import type { QueryValue, Row } from "./values";
 
 export type { QueryValue, Row, Value } from "./values";
 export { MysqlError, type MysqlErrorKind } from "./errors";
+export { SERVER_METHOD_FIX } from "./connection";
 
 export interface Connection {
   /** Without values: the text as it is. With values: prepared, bound, executed, released. */
@@ -21,7 +22,10 @@ export interface Connection {
   close(): Promise<void>;
 }
 
-/** Connects and logs in with mysql_native_password; the transport defaults to the platform's. */
+/**
+ * Connects and logs in with mysql_native_password. The transport defaults to the platform's,
+ * made for the settings' host and port; one given here already knows its target.
+ */
 export async function openConnection(
   settings: DatabaseSettings,
   transport?: ByteTransport,
@@ -32,7 +36,7 @@ export async function openConnection(
   if (settings.tls) {
     throw new MysqlError("unsupported", "TLS is not supported");
   }
-  const connection = new MysqlConnection(settings, transport ?? createTransport());
+  const connection = new MysqlConnection(settings, transport ?? createTransport(settings));
   await connection.login();
   return connection;
 }

@@ -1,35 +1,37 @@
-// The packets of the conversation other than rows: a bounds-checked reader, the server's
-// greeting, OK/ERR/EOF, column definitions, the login answer and the command packets. Pure
-// functions over bytes; nothing here knows about sockets or timers.
+// Reading what the server sends, other than rows: a bounds-checked reader, the greeting,
+// ERR/EOF and column definitions. Pure functions over bytes; nothing here knows about
+// sockets or timers. (What the client sends is built in packets.ts.)
 import { MysqlError, protocolError } from "./errors";
-import { decodeUtf8, encodeUtf8 } from "./utf8";
-import { PacketWriter } from "./writer";
-
-export const CLIENT = {
-  LONG_PASSWORD: 1,
-  FOUND_ROWS: 2,
-  LONG_FLAG: 4,
-  CONNECT_WITH_DB: 8,
-  COMPRESS: 32,
-  PROTOCOL_41: 512,
-  SSL: 2048,
-  TRANSACTIONS: 8192,
-  SECURE_CONNECTION: 32768,
-  MULTI_RESULTS: 1 << 17,
-  PLUGIN_AUTH: 1 << 19,
-  PLUGIN_AUTH_LENENC_CLIENT_DATA: 1 << 21,
-  DEPRECATE_EOF: 1 << 24,
-} as const;
+import { NATIVE_PASSWORD } from "./auth";
+import { CLIENT } from "./packets";
+import { decodeUtf8 } from "./utf8";
 
 export const SERVER_MORE_RESULTS_EXISTS = 8;
 
-export const COM = {
-  QUIT: 0x01,
-  QUERY: 0x03,
-  STMT_PREPARE: 0x16,
-  STMT_EXECUTE: 0x17,
-  STMT_CLOSE: 0x19,
-} as const;
+/**
+ * The length-encoded integer whose first byte is buf[p] (0xFB, the NULL marker, is the
+ * caller's to handle); it takes lenencSize(buf[p]) bytes. The only reader of this form: the
+ * row decoders call it for lengths of 251 and up, reading the one-byte form in line.
+ */
+export function lenencAt(buf: Uint8Array, p: number, end: number): number {
+  const first = buf[p];
+  if (first < 0xfb) return first;
+  const size = lenencSize(first) - 1;
+  if (size < 2) throw protocolError("bad length-encoded integer");
+  if (p + 1 + size > end) throw protocolError("packet ends too early");
+  const lo = buf[p + 1] | (buf[p + 2] << 8);
+  if (size === 2) return lo;
+  if (size === 3) return lo | (buf[p + 3] << 16);
+  const hi = buf[p + 5] | (buf[p + 6] << 8) | (buf[p + 7] << 16) | (buf[p + 8] << 24);
+  // Lengths past 2^53 cannot be real here.
+  if (hi >>> 0 >= 0x200000) throw protocolError("length out of range");
+  return lo + buf[p + 3] * 0x10000 + buf[p + 4] * 0x1000000 + hi * 0x100000000;
+}
+
+/** Bytes taken by a length-encoded integer with this first byte. */
+export function lenencSize(first: number): number {
+  return first < 0xfb ? 1 : first === 0xfc ? 3 : first === 0xfd ? 4 : first === 0xfe ? 9 : 1;
+}
 
 /** Reads fields of one payload, bytes[pos, end); any read past the end is a protocol error. */
 export class Reader {
@@ -60,14 +62,6 @@ export class Reader {
     return b[p] | (b[p + 1] << 8);
   }
 
-  u24(): number {
-    this.need(3);
-    const b = this.buf;
-    const p = this.pos;
-    this.pos += 3;
-    return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
-  }
-
   u32(): number {
     this.need(4);
     const b = this.buf;
@@ -76,23 +70,17 @@ export class Reader {
     return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000;
   }
 
-  /** Eight-byte unsigned integer as a number; lengths past 2^53 cannot be real here. */
-  u64(): number {
-    const lo = this.u32();
-    const hi = this.u32();
-    if (hi >= 0x200000) throw protocolError("length out of range");
-    return hi * 0x100000000 + lo;
-  }
-
   /** Length-encoded integer; null for the NULL marker 0xFB. */
   lenencOrNull(): number | null {
-    const first = this.u8();
-    if (first < 0xfb) return first;
-    if (first === 0xfb) return null;
-    if (first === 0xfc) return this.u16();
-    if (first === 0xfd) return this.u24();
-    if (first === 0xfe) return this.u64();
-    throw protocolError("bad length-encoded integer");
+    this.need(1);
+    const first = this.buf[this.pos];
+    if (first === 0xfb) {
+      this.pos++;
+      return null;
+    }
+    const n = lenencAt(this.buf, this.pos, this.end);
+    this.pos += lenencSize(first);
+    return n;
   }
 
   lenenc(): number {
@@ -133,15 +121,6 @@ export class Reader {
     return s;
   }
 
-  /** NUL-terminated bytes, the terminator left out. */
-  cbytes(): Uint8Array {
-    let i = this.pos;
-    while (i < this.end && this.buf[i] !== 0) i++;
-    const out = this.buf.slice(this.pos, i);
-    this.pos = i < this.end ? i + 1 : i;
-    return out;
-  }
-
   restText(): string {
     const s = decodeUtf8(this.buf, this.pos, this.end);
     this.pos = this.end;
@@ -180,7 +159,6 @@ export function parseError(buf: Uint8Array, start: number, end: number): MysqlEr
 }
 
 export function parseGreeting(buf: Uint8Array, start: number, end: number): Greeting {
-  if (end > start && buf[start] === 0xff) throw parseError(buf, start, end);
   const r = new Reader(buf, start, end);
   const version = r.u8();
   if (version !== 10) throw protocolError(`unsupported handshake version ${version}`);
@@ -190,7 +168,7 @@ export function parseGreeting(buf: Uint8Array, start: number, end: number): Gree
   r.skip(1);
   let capabilities = r.u16();
   let seed2: Uint8Array = new Uint8Array(0);
-  let authPlugin = "mysql_native_password";
+  let authPlugin = NATIVE_PASSWORD;
   if (r.remaining > 0) {
     r.skip(1); // character set
     r.skip(2); // status
@@ -210,34 +188,6 @@ export function parseGreeting(buf: Uint8Array, start: number, end: number): Gree
   seed.set(seed2, seed1.length);
   const mariadb = (capabilities & 1) === 0 || /mariadb/i.test(serverVersion);
   return { serverVersion, connectionId, capabilities, seed, authPlugin, mariadb };
-}
-
-export interface LoginRequest {
-  capabilities: number;
-  maxPacketSize: number;
-  charset: number;
-  user: string;
-  authResponse: Uint8Array;
-  database: string;
-}
-
-export function loginPacket(req: LoginRequest): Uint8Array {
-  const w = new PacketWriter(128);
-  w.u32(req.capabilities)
-    .u32(req.maxPacketSize)
-    .u8(req.charset & 0xff)
-    .zeros(23);
-  w.cstring(req.user);
-  if (req.capabilities & CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA) w.lenencBytes(req.authResponse);
-  else w.u8(req.authResponse.length).bytes(req.authResponse);
-  if (req.capabilities & CLIENT.CONNECT_WITH_DB) w.cstring(req.database);
-  if (req.capabilities & CLIENT.PLUGIN_AUTH) w.cstring("mysql_native_password");
-  return w.packets(1);
-}
-
-export function commandPacket(command: number, text: string): Uint8Array {
-  const bytes = encodeUtf8(text);
-  return new PacketWriter(bytes.length + 1).u8(command).bytes(bytes).packets(0);
 }
 
 export interface Column {
@@ -273,11 +223,4 @@ export function isEof(buf: Uint8Array, start: number, end: number): boolean {
 
 export function eofStatus(buf: Uint8Array, start: number, end: number): number {
   return end - start >= 5 ? buf[start + 3] | (buf[start + 4] << 8) : 0;
-}
-
-export function okStatus(buf: Uint8Array, start: number, end: number): number {
-  const r = new Reader(buf, start + 1, end);
-  r.lenenc();
-  r.lenenc();
-  return r.u16();
 }

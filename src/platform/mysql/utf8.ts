@@ -2,8 +2,10 @@
 // our own codec, which follows the WHATWG rules: every maximal ill-formed subsequence becomes
 // one U+FFFD, so both paths give the same text for the same bytes.
 
+// A leading byte-order mark is part of a stored value, as it is for the fallback below: the
+// decoder must not drop it (its default).
 const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
-  typeof TextDecoder === "function" ? new TextDecoder("utf-8") : null;
+  typeof TextDecoder === "function" ? new TextDecoder("utf-8", { ignoreBOM: true }) : null;
 const nativeEncoder: { encode(text: string): Uint8Array } | null =
   typeof TextEncoder === "function" ? new TextEncoder() : null;
 
@@ -22,12 +24,70 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     const units = scratch[n];
     for (let i = 0; i < n; i++) {
       const b = bytes[start + i];
-      if (b >= 0x80) return decodeSlow(bytes, start, end);
+      if (b >= 0x80) return decodeShort(bytes, start, end);
       units[i] = b;
     }
     return String.fromCharCode.apply(null, units);
   }
   return decodeSlow(bytes, start, end);
+}
+
+// Units of short non-ASCII text, before they are copied into the array of their exact length.
+const pending = new Array<number>(SHORT).fill(0);
+
+/**
+ * Short well-formed text with accents (names, competitions) decoded in place, in one pass
+ * into `pending`, then copied into the reused array of its length: short as it is, this
+ * beats a call into TextDecoder. Anything ill-formed goes to the general decoders, which
+ * replace it as the WHATWG rules say.
+ */
+function decodeShort(bytes: Uint8Array, start: number, end: number): string {
+  const units = pending;
+  let u = 0;
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[u++] = b0;
+      i++;
+      continue;
+    }
+    const b1 = i + 1 < end ? bytes[i + 1] : 0;
+    if (b0 >= 0xc2 && b0 < 0xe0) {
+      if ((b1 & 0xc0) !== 0x80) break;
+      units[u++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+      continue;
+    }
+    const b2 = i + 2 < end ? bytes[i + 2] : 0;
+    if (b0 >= 0xe0 && b0 < 0xf0) {
+      // E0 must not be overlong, ED must not be a surrogate.
+      const lo = b0 === 0xe0 ? 0xa0 : 0x80;
+      const hi = b0 === 0xed ? 0x9f : 0xbf;
+      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80) break;
+      units[u++] = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
+      continue;
+    }
+    const b3 = i + 3 < end ? bytes[i + 3] : 0;
+    if (b0 >= 0xf0 && b0 < 0xf5) {
+      // F0 must not be overlong, F4 must stay within U+10FFFF.
+      const lo = b0 === 0xf0 ? 0x90 : 0x80;
+      const hi = b0 === 0xf4 ? 0x8f : 0xbf;
+      if (b1 < lo || b1 > hi || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) break;
+      const cp =
+        (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[u++] = 0xd800 + (cp >> 10);
+      units[u++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+      continue;
+    }
+    break;
+  }
+  if (i < end) return decodeSlow(bytes, start, end);
+  const out = scratch[u];
+  for (let k = 0; k < u; k++) out[k] = units[k];
+  return String.fromCharCode.apply(null, out);
 }
 
 function decodeSlow(bytes: Uint8Array, start: number, end: number): string {

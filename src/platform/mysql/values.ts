@@ -1,5 +1,5 @@
-// Values both ways: rows of the text and binary protocols decoded into the app's forms, and
-// the parameters of a prepared statement encoded in their natural binary types.
+// Rows of the text and binary protocols decoded into the app's forms (the values bound to a
+// prepared statement are encoded in packets.ts).
 //
 // Value forms (same in the text and the binary protocol):
 //   CHAR, VARCHAR, ENUM, SET (non-binary) .... string (UTF-8); a SET reads "a,b" as the server writes it
@@ -19,10 +19,14 @@
 //   TEXT, BLOB, BINARY, VARBINARY, BIT,
 //   GEOMETRY ................................ Uint8Array, the raw bytes (BIT big-endian)
 //   NULL .................................... null
-import { protocolError, MysqlError } from "./errors";
-import type { Column } from "./protocol";
-import { decodeUtf8, encodeUtf8 as encodeText } from "./utf8";
-import { PacketWriter } from "./writer";
+import { protocolError } from "./errors";
+import { lenencAt as importedLenencAt, lenencSize, type Column } from "./protocol";
+import { decodeUtf8 as importedDecodeUtf8 } from "./utf8";
+
+// Module-level copies of the imported functions the row loops call per value: a module
+// compiled to CommonJS by tsx or esbuild reads each import through a getter on every call.
+const decodeUtf8 = importedDecodeUtf8;
+const lenencAt = importedLenencAt;
 
 export type Value = string | number | bigint | Date | Uint8Array | null;
 export type QueryValue = string | number | bigint | boolean | null;
@@ -220,17 +224,17 @@ function parseIntText(buf: Uint8Array, start: number, end: number): number | big
   const negative = buf[i] === 0x2d;
   if (negative || buf[i] === 0x2b) i++;
   if (i === end || end - i > 20) throw protocolError("bad integer");
+  const digitsAt = i;
   let n = 0;
-  if (end - i <= 15) {
-    for (; i < end; i++) {
-      const d = buf[i] - 0x30;
-      if (d < 0 || d > 9) throw protocolError("bad integer");
-      n = n * 10 + d;
-    }
-    return negative ? -n : n;
-  }
-  let big = 0n;
   for (; i < end; i++) {
+    const d = buf[i] - 0x30;
+    if (d < 0 || d > 9) throw protocolError("bad integer");
+    n = n * 10 + d;
+  }
+  // Every step was exact while below 2^53; only the rest needs a bigint.
+  if (n <= MAX_SAFE) return negative ? -n : n;
+  let big = 0n;
+  for (i = digitsAt; i < end; i++) {
     const d = buf[i] - 0x30;
     if (d < 0 || d > 9) throw protocolError("bad integer");
     big = big * 10n + BigInt(d);
@@ -240,10 +244,49 @@ function parseIntText(buf: Uint8Array, start: number, end: number): number | big
 }
 
 /** Decimal text of a DOUBLE, FLOAT or DECIMAL; the server never sends NaN, nor empty text. */
+// Exact powers of ten: a decimal whose digits make an integer below 2^53 is that exact integer
+// over one of them, and one division of two exact doubles is correctly rounded, as Number()
+// would round it.
+const POW10 = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+/**
+ * Decimal text of a DOUBLE, FLOAT or DECIMAL; the server never sends NaN, nor empty text.
+ * Plain "[-]digits[.digits]" whose digits stay below 2^53 is read in place, without making a
+ * string; anything else (exponents, longer digit strings) goes through Number().
+ */
 function parseRealText(buf: Uint8Array, start: number, end: number): number {
-  const text = decodeUtf8(buf, start, end);
-  const n = Number(text);
-  if (Number.isNaN(n) || text.trim() !== text || text === "") throw protocolError("bad number");
+  let i = start;
+  const negative = buf[i] === 0x2d;
+  if (negative) i++;
+  let m = 0;
+  let digitCount = 0;
+  let fraction = -1;
+  for (; i < end; i++) {
+    const d = buf[i] - 0x30;
+    if (d >= 0 && d <= 9) {
+      m = m * 10 + d;
+      digitCount++;
+    } else if (d === -2 /* . */ && fraction < 0) fraction = i;
+    else break;
+  }
+  // Below 2^53 every step of m was exact.
+  const scale = fraction < 0 ? 0 : end - fraction - 1;
+  if (i === end && digitCount > 0 && m < 9007199254740992 && scale <= 22) {
+    const n = scale === 0 ? m : m / POW10[scale];
+    return negative ? -n : n;
+  }
+  return parseRealSlow(buf, start, end);
+}
+
+function parseRealSlow(buf: Uint8Array, start: number, end: number): number {
+  // Number() would take "" as 0 and forgive white space around the digits (ASCII or not).
+  const first = buf[start];
+  const last = buf[end - 1];
+  if (end === start || first <= 0x20 || first >= 0x80 || last <= 0x20 || last >= 0x80) {
+    throw protocolError("bad number");
+  }
+  const n = Number(decodeUtf8(buf, start, end));
+  if (Number.isNaN(n)) throw protocolError("bad number");
   return n;
 }
 
@@ -290,6 +333,18 @@ function makeDate(
   ms: number,
 ): Date | null {
   if (year === 0 && month === 0 && day === 0) return null;
+  if (month >= 1 && month <= 12) {
+    // Days since 1970-01-01 of the proleptic Gregorian calendar (H. Hinnant's days_from_civil),
+    // cheaper than Date.UTC and right for years 0..99 too; a day past the month's end rolls
+    // over as Date.UTC does.
+    const y = month <= 2 ? year - 1 : year;
+    const era = Math.floor(y / 400);
+    const yoe = y - era * 400;
+    const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+    const days =
+      era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+    return new Date(days * 86400000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms);
+  }
   const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
   // Date.UTC maps years 0..99 to 1900..1999; set the year itself.
   d.setUTCFullYear(year, month - 1, day);
@@ -347,26 +402,9 @@ export class RowDecoder {
         row[names[i]] = null;
         continue;
       }
-      if (len >= 0xfb) {
-        if (len === 0xfc) {
-          if (p + 2 > end) throw protocolError("row ends too early");
-          len = buf[p] | (buf[p + 1] << 8);
-          p += 2;
-        } else if (len === 0xfd) {
-          if (p + 3 > end) throw protocolError("row ends too early");
-          len = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16);
-          p += 3;
-        } else if (len === 0xfe) {
-          if (p + 8 > end) throw protocolError("row ends too early");
-          len =
-            (buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16)) +
-            buf[p + 3] * 0x1000000 +
-            (buf[p + 4] | (buf[p + 5] << 8) | (buf[p + 6] << 16) | (buf[p + 7] << 24)) *
-              0x100000000;
-          p += 8;
-        } else {
-          throw protocolError("bad length in row");
-        }
+      if (len > 0xfb) {
+        len = lenencAt(buf, p - 1, end);
+        p += lenencSize(buf[p - 1]) - 1;
       }
       const q = p + len;
       if (q > end || len < 0) throw protocolError("row ends too early");
@@ -433,25 +471,8 @@ export class RowDecoder {
         if (p >= end) throw protocolError("row ends too early");
         let len = buf[p++];
         if (len >= 0xfb) {
-          if (len === 0xfc) {
-            if (p + 2 > end) throw protocolError("row ends too early");
-            len = buf[p] | (buf[p + 1] << 8);
-            p += 2;
-          } else if (len === 0xfd) {
-            if (p + 3 > end) throw protocolError("row ends too early");
-            len = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16);
-            p += 3;
-          } else if (len === 0xfe) {
-            if (p + 8 > end) throw protocolError("row ends too early");
-            len =
-              (buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16)) +
-              buf[p + 3] * 0x1000000 +
-              (buf[p + 4] | (buf[p + 5] << 8) | (buf[p + 6] << 16) | (buf[p + 7] << 24)) *
-                0x100000000;
-            p += 8;
-          } else {
-            throw protocolError("bad length in row");
-          }
+          len = lenencAt(buf, p - 1, end);
+          p += lenencSize(buf[p - 1]) - 1;
         }
         const q = p + len;
         if (q > end || len < 0) throw protocolError("row ends too early");
@@ -549,48 +570,4 @@ function readInt64(view: DataView, p: number, unsigned: boolean): number | bigin
   }
   // Built from the halves: not every engine the app runs on has DataView's 64-bit methods.
   return BigInt(hi) * 0x100000000n + BigInt(lo);
-}
-
-const MAX_I64 = (1n << 63n) - 1n;
-const MIN_I64 = -(1n << 63n);
-const MAX_U64 = (1n << 64n) - 1n;
-
-/**
- * COM_STMT_EXECUTE for `values`, binding each placeholder to the next value: text as a
- * character string, whole numbers as BIGINT, other numbers as DOUBLE, bigint as (UNSIGNED)
- * BIGINT, booleans as TINYINT 0/1, null as NULL. The types always travel with the values,
- * because a pipelined execute is sent before the prepare's answer is known.
- */
-export function executePacket(statementId: number, values: readonly QueryValue[]): Uint8Array {
-  const w = new PacketWriter(32 + values.length * 12);
-  w.u8(0x17).u32(statementId).u8(0).u32(1);
-  if (values.length > 0) {
-    const bitmap = new Uint8Array((values.length + 7) >> 3);
-    for (let i = 0; i < values.length; i++) {
-      if (values[i] === null || values[i] === undefined) bitmap[i >> 3] |= 1 << (i & 7);
-    }
-    w.bytes(bitmap).u8(1);
-    for (const v of values) {
-      if (v === null || v === undefined) w.u8(TYPE.NULL).u8(0);
-      else if (typeof v === "string") w.u8(TYPE.VAR_STRING).u8(0);
-      else if (typeof v === "boolean") w.u8(TYPE.TINY).u8(0);
-      else if (typeof v === "bigint") w.u8(TYPE.LONGLONG).u8(v > MAX_I64 ? 0x80 : 0);
-      else if (typeof v === "number")
-        w.u8(Number.isSafeInteger(v) ? TYPE.LONGLONG : TYPE.DOUBLE).u8(0);
-      else throw new MysqlError("unsupported", `cannot bind a value of type ${typeof v}`);
-    }
-    for (const v of values) {
-      if (v === null || v === undefined) continue;
-      if (typeof v === "string") w.lenencBytes(encodeText(v));
-      else if (typeof v === "boolean") w.u8(v ? 1 : 0);
-      else if (typeof v === "bigint") {
-        if (v < MIN_I64 || v > MAX_U64) {
-          throw new MysqlError("unsupported", "bigint value outside the 64-bit range");
-        }
-        w.i64(v);
-      } else if (Number.isSafeInteger(v)) w.i64(BigInt(v));
-      else w.f64(v);
-    }
-  }
-  return w.packets(0);
 }

@@ -72,6 +72,17 @@ export class PacketWriter {
     return this;
   }
 
+  /** Bytes written so far (the header not counted). */
+  get length(): number {
+    return this.pos - 4;
+  }
+
+  /** Sets bit `bit` of the bitmap that starts at payload offset `at`. */
+  setBit(at: number, bit: number): this {
+    this.buf[4 + at + (bit >> 3)] |= 1 << (bit & 7);
+    return this;
+  }
+
   /** Length-encoded integer. */
   lenenc(n: number): this {
     if (n < 251) return this.u8(n);
@@ -90,6 +101,11 @@ export class PacketWriter {
   /** NUL-terminated UTF-8 text. */
   cstring(text: string): this {
     return this.bytes(encodeUtf8(text)).u8(0);
+  }
+
+  /** The payload written so far, unframed. */
+  payload(): Uint8Array {
+    return this.buf.slice(4, this.pos);
   }
 
   /** The payload written so far, framed as one or more packets numbered from `seq`. */

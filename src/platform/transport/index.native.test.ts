@@ -3,12 +3,12 @@
 import {
   ScriptedTransport,
   loadConversation,
-  packetCount,
   recordedSession,
   scriptedSettings,
   startReplayServer,
   truncate,
 } from "../../../test/mysql_fake_server";
+import { packetCount } from "../../../test/mysql_packets";
 import { MysqlError } from "../mysql";
 import { TcpTransport, createTransport } from "./index.native";
 
@@ -27,8 +27,8 @@ test("a whole session over TCP gives the recorded rows, and ends the socket", as
   const server = await startReplayServer(recorded.server, packetsPerWrite);
   try {
     const settings = { ...scriptedSettings(recorded), port: server.port };
-    expect(createTransport()).toBeInstanceOf(TcpTransport);
-    expect(await recordedSession(recorded, settings, createTransport())).toEqual({
+    expect(createTransport(settings)).toBeInstanceOf(TcpTransport);
+    expect(await recordedSession(recorded, settings, createTransport(settings))).toEqual({
       history: recorded.history,
       listing: recorded.listing,
     });
@@ -46,7 +46,9 @@ test("the server hanging up mid-result is a lost connection, not a short list", 
   );
   try {
     const settings = { ...scriptedSettings(recorded), port: server.port };
-    await expect(recordedSession(recorded, settings, new TcpTransport())).rejects.toMatchObject({
+    await expect(
+      recordedSession(recorded, settings, new TcpTransport(settings)),
+    ).rejects.toMatchObject({
       kind: "network",
       message: expect.stringContaining("connection to the database lost"),
     });
@@ -59,7 +61,9 @@ test("a port nobody listens on is an error naming the address", async () => {
   const server = await startReplayServer([], []);
   await server.close();
   const settings = { ...scriptedSettings(recorded), port: server.port };
-  const error = await recordedSession(recorded, settings, new TcpTransport()).catch((e) => e);
+  const error = await recordedSession(recorded, settings, new TcpTransport(settings)).catch(
+    (e) => e,
+  );
   expect(error).toBeInstanceOf(MysqlError);
   expect(error).toMatchObject({
     kind: "network",

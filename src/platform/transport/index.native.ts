@@ -2,20 +2,22 @@
 // react-native-tcp-socket.
 import TcpSocket from "react-native-tcp-socket";
 
-import type { ByteTransport } from "./types";
+import type { ByteTransport, TransportTarget } from "./types";
 
 type Socket = ReturnType<typeof TcpSocket.createConnection>;
 
 export class TcpTransport implements ByteTransport {
   private socket: Socket | null = null;
   private dataListener: ((chunk: Uint8Array) => void) | null = null;
-  private drainListener: (() => void) | null = null;
   private closeListener: ((error?: Error) => void) | null = null;
   private error: Error | undefined;
   private ended = false;
   private closing = false;
 
-  connect(host: string, port: number): Promise<void> {
+  constructor(private readonly target: TransportTarget) {}
+
+  connect(): Promise<void> {
+    const { host, port } = this.target;
     return new Promise((resolve, reject) => {
       let connected = false;
       const socket = TcpSocket.createConnection({ host, port }, () => {
@@ -28,7 +30,6 @@ export class TcpTransport implements ByteTransport {
         // The module hands out its Buffer polyfill (a Uint8Array) unless an encoding was set.
         if (typeof data !== "string") this.dataListener?.(data);
       });
-      socket.on("drain", () => this.drainListener?.());
       socket.on("error", (error: Error) => {
         this.error ??= error;
         if (!connected) reject(error);
@@ -41,18 +42,14 @@ export class TcpTransport implements ByteTransport {
     });
   }
 
-  write(bytes: Uint8Array): boolean {
+  write(bytes: Uint8Array): void {
     const socket = this.socket;
-    if (socket === null || this.ended || socket.destroyed) return true;
-    return socket.write(bytes);
+    if (socket === null || this.ended || socket.destroyed) return;
+    socket.write(bytes);
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
     this.dataListener = listener;
-  }
-
-  onDrain(listener: () => void): void {
-    this.drainListener = listener;
   }
 
   onClose(listener: (error?: Error) => void): void {
@@ -80,6 +77,6 @@ export class TcpTransport implements ByteTransport {
   }
 }
 
-export function createTransport(): ByteTransport {
-  return new TcpTransport();
+export function createTransport(target: TransportTarget): ByteTransport {
+  return new TcpTransport(target);
 }

@@ -4,6 +4,7 @@ import { relayUrl } from "../../settings";
 import type { ByteTransport } from "./types";
 import { WebSocketTransport } from "./websocket";
 
+// The relay alone knows the database it forwards to: the target the client names is not sent.
 export function createTransport(): ByteTransport {
   return new WebSocketTransport(relayUrl());
 }

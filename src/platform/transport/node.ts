@@ -1,16 +1,30 @@
 // Node's net as a ByteTransport, for tests, tools and benchmarks (the phone and browser
 // variants are index.native.ts and index.web.ts).
-import { Socket } from "node:net";
+import { Socket, type SocketConstructorOpts } from "node:net";
 
-import type { ByteTransport } from "./types";
+import type { ByteTransport, TransportTarget } from "./types";
+
+// Incoming bytes land in one buffer of this size, reused for every read: no allocation per
+// read, and fewer, larger reads when the client keeps up with a long result.
+const READ_BUFFER = 256 * 1024;
 
 export class NodeTransport implements ByteTransport {
-  private readonly socket = new Socket();
+  private dataListener: ((chunk: Uint8Array) => void) | null = null;
+  private readonly socket = new Socket({
+    // Node reads the option here as well as in net.connect(), whose types alone declare it.
+    onread: {
+      buffer: new Uint8Array(READ_BUFFER),
+      callback: (n: number, buffer: Uint8Array): boolean => {
+        this.dataListener?.(buffer.subarray(0, n));
+        return true;
+      },
+    },
+  } as SocketConstructorOpts);
   private closeListener: ((error?: Error) => void) | null = null;
   private ended = false;
   private error: Error | undefined;
 
-  constructor() {
+  constructor(private readonly target: TransportTarget) {
     this.socket.setNoDelay(true);
     this.socket.on("error", (error) => {
       this.error ??= error;
@@ -18,7 +32,8 @@ export class NodeTransport implements ByteTransport {
     this.socket.on("close", () => this.end());
   }
 
-  connect(host: string, port: number): Promise<void> {
+  connect(): Promise<void> {
+    const { host, port } = this.target;
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this.socket.once("error", onError);
@@ -29,17 +44,13 @@ export class NodeTransport implements ByteTransport {
     });
   }
 
-  write(bytes: Uint8Array): boolean {
-    if (this.ended || this.socket.destroyed) return true;
-    return this.socket.write(bytes);
+  write(bytes: Uint8Array): void {
+    if (this.ended || this.socket.destroyed) return;
+    this.socket.write(bytes);
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
-    this.socket.on("data", listener);
-  }
-
-  onDrain(listener: () => void): void {
-    this.socket.on("drain", listener);
+    this.dataListener = listener;
   }
 
   onClose(listener: (error?: Error) => void): void {
@@ -67,6 +78,6 @@ export class NodeTransport implements ByteTransport {
   }
 }
 
-export function createTransport(): ByteTransport {
-  return new NodeTransport();
+export function createTransport(target: TransportTarget): ByteTransport {
+  return new NodeTransport(target);
 }

@@ -43,7 +43,7 @@ async function fetchRows(transport: WebSocketTransport | NodeTransport) {
 }
 
 test("both queries through the relay give what a direct TCP connection gives", async () => {
-  const direct = await fetchRows(new NodeTransport());
+  const direct = await fetchRows(new NodeTransport(readOnlySettings()));
   expect(direct.history.length).toBeGreaterThan(0);
   expect(await fetchRows(relayTransport())).toEqual(direct);
   // Closing the connection closes its relay.

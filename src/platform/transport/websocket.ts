@@ -3,34 +3,25 @@
 // it can be exercised with any WHATWG-compatible WebSocket (the relay tests use `ws`'s).
 import type { ByteTransport } from "./types";
 
-// High-water mark for the socket's own send queue; past it write() asks the caller to wait.
-const HIGH_WATER = 1 << 20;
-const DRAIN_POLL_MS = 10;
-
 type SocketFactory = (url: string) => WebSocket;
 
 export class WebSocketTransport implements ByteTransport {
   private socket: WebSocket | null = null;
   private dataListener: ((chunk: Uint8Array) => void) | null = null;
-  private drainListener: (() => void) | null = null;
   private closeListener: ((error?: Error) => void) | null = null;
   private error: Error | undefined;
   private ended = false;
   private closing = false;
-  private drainTimer: ReturnType<typeof setInterval> | null = null;
 
   /**
-   * `url` is the relay's address; the relay alone knows which database it forwards to, so the
-   * host and port given to connect() are not sent anywhere.
+   * `url` is the relay's address; the relay alone knows which database it forwards to.
    */
   constructor(
     private readonly url: string,
     private readonly makeSocket: SocketFactory = (u) => new WebSocket(u),
   ) {}
 
-  connect(host: string, port: number): Promise<void> {
-    void host;
-    void port;
+  connect(): Promise<void> {
     return new Promise((resolve, reject) => {
       let open = false;
       let socket: WebSocket;
@@ -74,27 +65,15 @@ export class WebSocketTransport implements ByteTransport {
     });
   }
 
-  write(bytes: Uint8Array): boolean {
+  write(bytes: Uint8Array): void {
     const socket = this.socket;
-    if (socket === null || this.ended || socket.readyState !== 1) return true;
+    if (socket === null || this.ended || socket.readyState !== 1) return;
+    // The socket queues what it cannot send yet; a conversation writes one command at a time.
     socket.send(bytes);
-    if (socket.bufferedAmount <= HIGH_WATER) return true;
-    // WebSocket has no drain event; watch the queue shrink instead.
-    this.drainTimer ??= setInterval(() => {
-      if (this.socket === null || this.socket.bufferedAmount <= HIGH_WATER || this.ended) {
-        this.stopDrainTimer();
-        this.drainListener?.();
-      }
-    }, DRAIN_POLL_MS);
-    return false;
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
     this.dataListener = listener;
-  }
-
-  onDrain(listener: () => void): void {
-    this.drainListener = listener;
   }
 
   onClose(listener: (error?: Error) => void): void {
@@ -109,17 +88,9 @@ export class WebSocketTransport implements ByteTransport {
     if (socket !== null && socket.readyState === 1) socket.close(1000);
   }
 
-  private stopDrainTimer(): void {
-    if (this.drainTimer !== null) {
-      clearInterval(this.drainTimer);
-      this.drainTimer = null;
-    }
-  }
-
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.stopDrainTimer();
     const listener = this.closeListener;
     this.closeListener = null;
     listener?.(this.error);

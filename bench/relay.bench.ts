@@ -181,7 +181,7 @@ async function clientThread(job: ClientJob): Promise<void> {
           job.relay!.url,
           (u) => new WebSocketClient(u, { origin: job.relay!.origin }) as unknown as WebSocket,
         )
-    : () => new NodeTransport();
+    : () => new NodeTransport(job.settings);
   const started = next("start");
   port.postMessage({ type: "ready" } satisfies ClientMessage);
   await started;

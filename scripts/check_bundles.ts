@@ -51,10 +51,12 @@ const NODE_ONLY: Rule[] = [
     matches: inPackage(name),
   })),
   {
+    // public/ is the web build's static folder: the index of its font files is bundled.
     reason: "project code outside the app (server, database tools, scripts, tests, benchmarks)",
     matches: ({ source }) =>
       isProjectFile(source) &&
-      (!/^\/(?:index\.ts$|src\/|assets\/)/.test(source) || /\.test\.[cm]?[jt]sx?$/.test(source)),
+      (!/^\/(?:index\.ts$|src\/|assets\/|public\/)/.test(source) ||
+        /\.test\.[cm]?[jt]sx?$/.test(source)),
   },
   {
     reason: "a Node-only module of the app",

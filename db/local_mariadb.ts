@@ -16,6 +16,7 @@ import { access, constants as fsConstants } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join, resolve, delimiter } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { parseArgs } from "node:util";
 import mysql from "mysql2/promise";
 
 import { DEFAULT_DB_PORT } from "../src/domain";
@@ -470,28 +471,32 @@ export function runningLocalMariadb(dataDir: string = DEFAULT_DATA_DIR): LocalMa
   return handle(dir, port, pid, readAccounts(p.accounts), true);
 }
 
-function parseCli(argv: string[]): { command: string; port: number; dataDir: string } {
-  let command = "";
-  let port = process.env.ODDS_DB_PORT ? Number(process.env.ODDS_DB_PORT) : DEFAULT_LOCAL_PORT;
-  let dataDir = DEFAULT_DATA_DIR;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined) throw new LocalMariadbError(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === "--port") port = Number(value());
-    else if (arg.startsWith("--port=")) port = Number(arg.slice(7));
-    else if (arg === "--data-dir") dataDir = resolve(value());
-    else if (arg.startsWith("--data-dir=")) dataDir = resolve(arg.slice(11));
-    else if (!command) command = arg;
-    else throw new LocalMariadbError(`unexpected argument: ${arg}`);
+const USAGE = "usage: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]";
+
+/** The command line of this file; a bad one is a LocalMariadbError that names the fault. */
+export function parseCli(argv: string[]): { command: string; port: number; dataDir: string } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { port: { type: "string" }, "data-dir": { type: "string" } },
+      allowPositionals: true,
+    });
+  } catch (e) {
+    throw new LocalMariadbError(`${(e as Error).message}; ${USAGE}`);
   }
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) {
+    throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
+  }
+  // An empty ODDS_DB_PORT counts as unset, as in the settings files.
+  const portText = values.port ?? (process.env.ODDS_DB_PORT || undefined);
+  const port = portText === undefined ? DEFAULT_LOCAL_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new LocalMariadbError("--port must be a port number from 1 to 65535");
   }
-  return { command, port, dataDir };
+  const dataDir = values["data-dir"] === undefined ? DEFAULT_DATA_DIR : resolve(values["data-dir"]);
+  return { command: positionals[0] ?? "", port, dataDir };
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -507,9 +512,7 @@ async function main(argv: string[]): Promise<void> {
     const db = runningLocalMariadb(dataDir);
     log(db ? `MariaDB running on ${db.host}:${db.port} (pid ${db.pid})` : "MariaDB not running");
   } else {
-    throw new LocalMariadbError(
-      "usage: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]",
-    );
+    throw new LocalMariadbError(USAGE);
   }
 }
 

@@ -95,6 +95,17 @@ export class LocalMariadbError extends Error {
   }
 }
 
+/** The port asked for is held by another program; one picked as free may be tried again. */
+export class PortTakenError extends LocalMariadbError {
+  constructor(readonly port: number) {
+    super(
+      `port ${port} on ${LOCAL_HOST} is already taken by another program; ` +
+        "choose another with --port N (and set ODDS_DB_PORT to match)",
+    );
+    this.name = "PortTakenError";
+  }
+}
+
 const READ_ONLY_USER = "cote_reader";
 const ADMIN_USER = "cote_admin";
 // Both names a loopback client can arrive under: TCP from 127.0.0.1 and the socket.
@@ -383,12 +394,7 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
   }
 
   const mariadbd = await requireProgram(["mariadbd", "mysqld"], process.env.MARIADBD, "MARIADBD");
-  if (!(await portIsFree(port))) {
-    throw new LocalMariadbError(
-      `port ${port} on ${LOCAL_HOST} is already taken by another program; ` +
-        "choose another with --port N (and set ODDS_DB_PORT to match)",
-    );
-  }
+  if (!(await portIsFree(port))) throw new PortTakenError(port);
 
   mkdirSync(p.run, { recursive: true, mode: 0o700 });
   const accounts = ensureAccounts(p.accounts);

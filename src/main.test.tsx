@@ -185,7 +185,8 @@ test("/matchtrois opens the three-outcome page with the market id; its route has
   expect(analytics.views).toEqual(["/"]);
 });
 
-test("every page that looks up the BdController gets the one made at start, coin 20000000", async () => {
+/** Every controller a match page asks for its history; the fetch itself never ends. */
+function controllersAsked(): BdController[] {
   const seen: BdController[] = [];
   jest.spyOn(BdController.prototype, "getDataMarketId").mockImplementation(function (
     this: BdController,
@@ -193,6 +194,11 @@ test("every page that looks up the BdController gets the one made at start, coin
     seen.push(this);
     return new Promise(() => undefined);
   });
+  return seen;
+}
+
+test("every page that looks up the BdController gets the one made at start, coin 20000000", async () => {
+  const seen = controllersAsked();
   await start();
   await push("/matchDeux", "1.1");
   await push("/matchtrois", "1.2");
@@ -204,13 +210,7 @@ test("every page that looks up the BdController gets the one made at start, coin
 });
 
 test("a rebuild of MyApp keeps its services: no new report, the same BdController", async () => {
-  const seen: BdController[] = [];
-  jest.spyOn(BdController.prototype, "getDataMarketId").mockImplementation(function (
-    this: BdController,
-  ) {
-    seen.push(this);
-    return new Promise(() => undefined);
-  });
+  const seen = controllersAsked();
   const analytics = new RecordingAnalytics();
   await start(analytics);
   await push("/matchDeux", "1.1");

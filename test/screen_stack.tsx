@@ -28,8 +28,8 @@ export interface StackOptions {
   pages: StackPage[];
   initialRouteName?: ScreenName;
   /**
-   * What every page below looks up; by default one that reaches the configured database only
-   * if a page asks it to fetch.
+   * What every page below looks up, the same one through every rerender; by default one that
+   * reaches the configured database only if a page asks it to fetch.
    */
   controller?: BdController;
   /** Development builds run effects twice over; true renders the stack as they do. */
@@ -38,8 +38,6 @@ export interface StackOptions {
 
 export interface RenderedStack {
   navigation: NavigationContainerRefWithCurrent<StackParams>;
-  /** The one controller every page below looks up, for the whole of the test. */
-  controller: BdController;
   /** Draws the stack again with other pages (new props for a screen), keeping its state. */
   rerender(pages: StackPage[]): void;
   /** Route names of the stack, bottom to top. */
@@ -89,7 +87,6 @@ export function renderStack(options: StackOptions): RenderedStack {
   );
   return {
     navigation,
-    controller,
     rerender: (pages) =>
       view.rerender(
         <ScreenStack

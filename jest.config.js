@@ -16,7 +16,7 @@ const transformIgnorePatterns = [
 module.exports = {
   // A test's first render loads (and, on a clean checkout, transforms) most of React Native,
   // the navigator and the screens it draws; with every core of an 8-core machine busy that has
-  // taken eight seconds where it takes a fifth of one on a warm cache. Jest's default of five
+  // taken eight seconds where it takes a quarter of one on a warm cache. Jest's default of five
   // seconds would fail such a run; a hung test still fails, after this long.
   testTimeout: 30_000,
   projects: [

@@ -4,6 +4,7 @@
 // Layout of a data directory:
 //   data/           the server's own files
 //   run/            socket and pid file
+//   tmp/            the server's temporary files (the shared /tmp is anyone's to clean)
 //   accounts.json   the admin and read-only accounts (random passwords, mode 0600)
 //   port            the port the running server listens on
 //   mariadb.log     the server's error log
@@ -115,6 +116,7 @@ function paths(dataDir: string) {
   return {
     data: join(dataDir, "data"),
     run: join(dataDir, "run"),
+    tmp: join(dataDir, "tmp"),
     socket: join(dataDir, "run", "mysqld.sock"),
     pid: join(dataDir, "run", "mysqld.pid"),
     accounts: join(dataDir, "accounts.json"),
@@ -276,6 +278,7 @@ async function initialise(dataDir: string, accounts: Accounts): Promise<void> {
     const args = [
       "--no-defaults",
       `--datadir=${p.data}`,
+      `--tmpdir=${p.tmp}`,
       "--auth-root-authentication-method=socket",
       "--skip-test-db",
       "--skip-name-resolve",
@@ -397,6 +400,7 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
   if (!(await portIsFree(port))) throw new PortTakenError(port);
 
   mkdirSync(p.run, { recursive: true, mode: 0o700 });
+  mkdirSync(p.tmp, { recursive: true, mode: 0o700 });
   const accounts = ensureAccounts(p.accounts);
   if (!existsSync(join(p.data, "mysql"))) {
     log(`creating a new MariaDB data directory in ${p.data}`);
@@ -406,6 +410,7 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
   const args = [
     "--no-defaults",
     `--datadir=${p.data}`,
+    `--tmpdir=${p.tmp}`,
     `--socket=${p.socket}`,
     `--pid-file=${p.pid}`,
     `--log-error=${p.log}`,

@@ -53,6 +53,15 @@ test("a card is a cell 140 high whose card is 100 high at its bottom, rounded 15
   page,
 }) => {
   await page.goto("/");
+  // The display faces arrive after the first draw and move what is below them: measure after.
+  for (const [text, face] of [
+    ["Vantelo", "BungeeInline"],
+    ["Faire un don gratuit !", "Frijole"],
+  ]) {
+    await expect
+      .poll(() => visibleText(page, text).evaluate((el) => getComputedStyle(el).fontFamily))
+      .toContain(face);
+  }
   const cell = page.getByRole("button", { name: "Tennis" }).filter({ visible: true });
   const card = visibleText(page, "Tennis").locator("..");
   const [cellBox, cardBox] = [await cell.boundingBox(), await card.boundingBox()];

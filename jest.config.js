@@ -6,9 +6,19 @@ const ignored = ["/node_modules/", "/e2e/", "/dist/", "/.local/"];
 const cacheDirectory = "<rootDir>/.local/jest-cache";
 const transformIgnorePatterns = [
   "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-google-mobile-ads|posthog-react-native|@noble/.*))",
+  // Builds these packages publish as plain CommonJS, which Node runs as they are: on a clean
+  // checkout, passing them through Babel was a fifth of the app spine test's transform work,
+  // the React Native renderer bundle (0.7 MB) alone two seconds. (PostHog's build is CommonJS
+  // too, but under the browser preset it does not load without the pass.)
+  "node_modules/(react-native-svg/lib/commonjs|react-native-screens/lib/commonjs|react-native/Libraries/Renderer/implementations)/",
 ];
 
 module.exports = {
+  // A test's first render loads (and, on a clean checkout, transforms) most of React Native,
+  // the navigator and the screens it draws; with every core of an 8-core machine busy that has
+  // taken eight seconds where it takes a quarter of one on a warm cache. Jest's default of five
+  // seconds would fail such a run; a hung test still fails, after this long.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: "android",

@@ -12,6 +12,7 @@
 //      (the target is the private server of that data directory, default .local/mariadb)
 // Seeding replaces the whole content of both tables.
 import { Readable } from "node:stream";
+import { parseArgs } from "node:util";
 import type mysql from "mysql2/promise";
 
 import { SPORT_IDS } from "../src/domain";
@@ -644,23 +645,35 @@ export async function seedDemoData(
   return { markets: all.length, snapshots };
 }
 
-function parseCli(argv: string[]): { scale: Scale; seed?: number; dataDir: string } {
-  let scale: Scale = "demo";
-  let seed: number | undefined;
-  let dataDir = DEFAULT_DATA_DIR;
-  for (let i = 0; i < argv.length; i++) {
-    const [name, inline] = argv[i].split("=", 2);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new Error(`${name} needs a value`);
-    if (name === "--scale" && (value === "demo" || value === "large")) scale = value;
-    else if (name === "--seed" && /^\d+$/.test(value)) seed = Number(value);
-    else if (name === "--data-dir") dataDir = value;
-    else
-      throw new Error(
-        `unexpected argument ${argv[i]}; usage: --scale demo|large --seed N --data-dir DIR`,
-      );
+const USAGE = "usage: tsx db/demo_data.ts [--scale demo|large] [--seed N] [--data-dir DIR]";
+
+/** The command line of this file; a bad one throws an error that names the fault. */
+export function parseCli(argv: string[]): { scale: Scale; seed?: number; dataDir: string } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        scale: { type: "string", default: "demo" },
+        seed: { type: "string" },
+        "data-dir": { type: "string", default: DEFAULT_DATA_DIR },
+      },
+    }));
+  } catch (e) {
+    throw new Error(`${(e as Error).message}; ${USAGE}`);
   }
-  return { scale, seed, dataDir };
+  const { scale, seed } = values;
+  if (scale !== "demo" && scale !== "large") {
+    throw new Error(`--scale must be demo or large, not ${JSON.stringify(scale)}; ${USAGE}`);
+  }
+  if (seed !== undefined && !/^\d+$/.test(seed)) {
+    throw new Error(`--seed must be a whole number, not ${JSON.stringify(seed)}; ${USAGE}`);
+  }
+  return {
+    scale,
+    seed: seed === undefined ? undefined : Number(seed),
+    dataDir: values["data-dir"],
+  };
 }
 
 async function main(): Promise<void> {

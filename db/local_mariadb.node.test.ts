@@ -32,6 +32,13 @@ test("keeps its passwords in a file only its owner can read", () => {
   expect(db.admin.password).not.toBe(db.readOnly.password);
 });
 
+test("keeps its temporary files in its own directory, not in the shared one", async () => {
+  const conn = await mysql.createConnection({ host: db.host, port: db.port, ...db.admin });
+  const [rows] = await conn.query("select @@tmpdir as tmpdir");
+  await conn.end();
+  expect(rows).toEqual([{ tmpdir: join(dataDir, "tmp") }]);
+});
+
 test("starting it again while it runs changes nothing", async () => {
   const again = await startLocalMariadb({ dataDir, port: db.port });
   expect(again).toMatchObject({ wasRunning: true, pid: db.pid, readOnly: db.readOnly });

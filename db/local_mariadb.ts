@@ -4,6 +4,7 @@
 // Layout of a data directory:
 //   data/           the server's own files
 //   run/            socket and pid file
+//   tmp/            the server's temporary files (the shared /tmp is anyone's to clean)
 //   accounts.json   the admin and read-only accounts (random passwords, mode 0600)
 //   port            the port the running server listens on
 //   mariadb.log     the server's error log
@@ -16,6 +17,7 @@ import { access, constants as fsConstants } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join, resolve, delimiter } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { parseArgs } from "node:util";
 import mysql from "mysql2/promise";
 
 import { DEFAULT_DB_PORT } from "../src/domain";
@@ -145,6 +147,17 @@ export class LocalMariadbError extends Error {
   }
 }
 
+/** The port asked for is held by another program; one picked as free may be tried again. */
+export class PortTakenError extends LocalMariadbError {
+  constructor(readonly port: number) {
+    super(
+      `port ${port} on ${LOCAL_HOST} is already taken by another program; ` +
+        "choose another with --port N (and set ODDS_DB_PORT to match)",
+    );
+    this.name = "PortTakenError";
+  }
+}
+
 const READ_ONLY_USER = "cote_reader";
 const ADMIN_USER = "cote_admin";
 // Both names a loopback client can arrive under: TCP from 127.0.0.1 and the socket.
@@ -154,6 +167,7 @@ function paths(dataDir: string) {
   return {
     data: join(dataDir, "data"),
     run: join(dataDir, "run"),
+    tmp: join(dataDir, "tmp"),
     socket: join(dataDir, "run", "mysqld.sock"),
     pid: join(dataDir, "run", "mysqld.pid"),
     accounts: join(dataDir, "accounts.json"),
@@ -315,6 +329,7 @@ async function initialise(dataDir: string, accounts: Accounts): Promise<void> {
     const args = [
       "--no-defaults",
       `--datadir=${p.data}`,
+      `--tmpdir=${p.tmp}`,
       "--auth-root-authentication-method=socket",
       "--skip-test-db",
       "--skip-name-resolve",
@@ -447,14 +462,10 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
   }
 
   const mariadbd = await requireProgram(["mariadbd", "mysqld"], process.env.MARIADBD, "MARIADBD");
-  if (!(await portIsFree(port))) {
-    throw new LocalMariadbError(
-      `port ${port} on ${LOCAL_HOST} is already taken by another program; ` +
-        "choose another with --port N (and set ODDS_DB_PORT to match)",
-    );
-  }
+  if (!(await portIsFree(port))) throw new PortTakenError(port);
 
   mkdirSync(p.run, { recursive: true, mode: 0o700 });
+  mkdirSync(p.tmp, { recursive: true, mode: 0o700 });
   const accounts = ensureAccounts(p.accounts);
   if (!existsSync(join(p.data, "mysql"))) {
     log(`creating a new MariaDB data directory in ${p.data}`);
@@ -464,6 +475,7 @@ export async function startLocalMariadb(options: StartOptions = {}): Promise<Loc
   const args = [
     "--no-defaults",
     `--datadir=${p.data}`,
+    `--tmpdir=${p.tmp}`,
     `--socket=${p.socket}`,
     `--pid-file=${p.pid}`,
     `--log-error=${p.log}`,
@@ -535,28 +547,32 @@ export function runningLocalMariadb(dataDir: string = DEFAULT_DATA_DIR): LocalMa
   return handle(dir, port, pid, readAccounts(p.accounts), true);
 }
 
-function parseCli(argv: string[]): { command: string; port: number; dataDir: string } {
-  let command = "";
-  let port = process.env.ODDS_DB_PORT ? Number(process.env.ODDS_DB_PORT) : DEFAULT_LOCAL_PORT;
-  let dataDir = DEFAULT_DATA_DIR;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined) throw new LocalMariadbError(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === "--port") port = Number(value());
-    else if (arg.startsWith("--port=")) port = Number(arg.slice(7));
-    else if (arg === "--data-dir") dataDir = resolve(value());
-    else if (arg.startsWith("--data-dir=")) dataDir = resolve(arg.slice(11));
-    else if (!command) command = arg;
-    else throw new LocalMariadbError(`unexpected argument: ${arg}`);
+const USAGE = "usage: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]";
+
+/** The command line of this file; a bad one is a LocalMariadbError that names the fault. */
+export function parseCli(argv: string[]): { command: string; port: number; dataDir: string } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { port: { type: "string" }, "data-dir": { type: "string" } },
+      allowPositionals: true,
+    });
+  } catch (e) {
+    throw new LocalMariadbError(`${(e as Error).message}; ${USAGE}`);
   }
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) {
+    throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
+  }
+  // An empty ODDS_DB_PORT counts as unset, as in the settings files.
+  const portText = values.port ?? (process.env.ODDS_DB_PORT || undefined);
+  const port = portText === undefined ? DEFAULT_LOCAL_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new LocalMariadbError("--port must be a port number from 1 to 65535");
   }
-  return { command, port, dataDir };
+  const dataDir = values["data-dir"] === undefined ? DEFAULT_DATA_DIR : resolve(values["data-dir"]);
+  return { command: positionals[0] ?? "", port, dataDir };
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -572,9 +588,7 @@ async function main(argv: string[]): Promise<void> {
     const db = runningLocalMariadb(dataDir);
     log(db ? `MariaDB running on ${db.host}:${db.port} (pid ${db.pid})` : "MariaDB not running");
   } else {
-    throw new LocalMariadbError(
-      "usage: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]",
-    );
+    throw new LocalMariadbError(USAGE);
   }
 }
 

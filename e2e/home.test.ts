@@ -53,13 +53,18 @@ test("a card is a cell 140 high whose card is 100 high at its bottom, rounded 15
   page,
 }) => {
   await page.goto("/");
-  // Measured once the heading's face has arrived: its swap moves every card down a little.
-  await expect
-    .poll(() => visibleText(page, "Vantelo").evaluate((el) => getComputedStyle(el).fontFamily))
-    .toContain("BungeeInline");
-  await expect
-    .poll(() => page.evaluate(() => document.fonts.check("35px BungeeInline")))
-    .toBe(true);
+  // The display faces arrive after the first draw and move what is below them: measure after.
+  for (const [text, face] of [
+    ["Vantelo", "BungeeInline"],
+    ["Faire un don gratuit !", "Frijole"],
+  ]) {
+    await expect
+      .poll(() => visibleText(page, text).evaluate((el) => getComputedStyle(el).fontFamily))
+      .toContain(face);
+    await expect
+      .poll(() => page.evaluate((f) => document.fonts.check(`20px ${f}`), face))
+      .toBe(true);
+  }
   const cell = page.getByRole("button", { name: "Tennis" }).filter({ visible: true });
   const card = visibleText(page, "Tennis").locator("..");
   const [cellBox, cardBox] = [await cell.boundingBox(), await card.boundingBox()];

@@ -1,7 +1,7 @@
 // Screen-view reporting from navigation. The navigator tells the observer which route is
 // focused after every state change; a change of focused route is a push, a replace or a page
 // coming back into view after a pop, and the new route is reported when it carries a name.
-import { createContext, useContext } from "react";
+import { createContext } from "react";
 
 import type { Analytics } from "./platform/analytics";
 import { AnalyticsChannelError } from "./platform/analytics";
@@ -62,17 +62,3 @@ const AnalyticsObserverContext = createContext<AnalyticsObserver | null>(null);
 
 export const AnalyticsProvider = AnalyticsContext.Provider;
 export const AnalyticsObserverProvider = AnalyticsObserverContext.Provider;
-
-export function useAnalytics(): Analytics {
-  const analytics = useContext(AnalyticsContext);
-  if (analytics === null) throw new Error("useAnalytics is used outside AnalyticsProvider");
-  return analytics;
-}
-
-export function useAnalyticsObserver(): AnalyticsObserver {
-  const observer = useContext(AnalyticsObserverContext);
-  if (observer === null) {
-    throw new Error("useAnalyticsObserver is used outside AnalyticsObserverProvider");
-  }
-  return observer;
-}

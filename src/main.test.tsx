@@ -3,8 +3,8 @@
 import type { NavigationProp, ParamListBase } from "@react-navigation/native";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ComponentType } from "react";
-import { DeviceEventEmitter } from "react-native";
 
+import { passTimerTurns, pressSystemBack } from "../test/screen_stack";
 import { AnalyticsObserver, SCREEN_CLASS } from "./analytics_observer";
 import { BdController } from "./controllers/bd_controller";
 import { MyApp, Root } from "./main";
@@ -43,16 +43,9 @@ class RecordingAnalytics implements Analytics {
   }
 }
 
-/** Lets reports (sent on a microtask, never awaited) and screen effects land. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 3; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
-}
-
 async function start(analytics = new RecordingAnalytics()) {
   render(<MyApp analytics={analytics} />);
-  await settle();
+  await passTimerTurns();
   return analytics;
 }
 
@@ -71,20 +64,18 @@ function stack() {
 
 async function push(name: string, argument?: unknown): Promise<void> {
   await act(async () => pushAnyName(navigation(), name, argument));
-  await settle();
+  await passTimerTurns();
 }
 
 async function systemBack(): Promise<void> {
-  await act(async () => {
-    DeviceEventEmitter.emit("hardwareBackPress");
-  });
-  await settle();
+  pressSystemBack();
+  await passTimerTurns();
 }
 
 async function tap(text: string): Promise<void> {
   const visible = screen.getAllByText(text);
   await act(async () => fireEvent.press(visible[visible.length - 1]));
-  await settle();
+  await passTimerTurns();
 }
 
 beforeEach(() => {
@@ -96,19 +87,19 @@ afterEach(() => jest.restoreAllMocks());
 
 describe("start-up", () => {
   function deferred() {
-    let settle!: { resolve(a: Analytics): void; reject(e: Error): void };
-    const promise = new Promise<Analytics>((resolve, reject) => (settle = { resolve, reject }));
-    return { promise, ...settle };
+    let ends!: { resolve(a: Analytics): void; reject(e: Error): void };
+    const promise = new Promise<Analytics>((resolve, reject) => (ends = { resolve, reject }));
+    return { promise, ...ends };
   }
 
   test("shows nothing until analytics is initialised, then the home page", async () => {
     const init = deferred();
     const { toJSON } = render(<Root start={() => init.promise} />);
-    await settle();
+    await passTimerTurns();
     expect(toJSON()).toBeNull();
     const analytics = new RecordingAnalytics();
     await act(async () => init.resolve(analytics));
-    await settle();
+    await passTimerTurns();
     expect(screen.getByText("Vantelo")).toBeTruthy();
     expect(analytics.views).toEqual(["/"]);
   });
@@ -194,7 +185,8 @@ test("/matchtrois opens the three-outcome page with the market id; its route has
   expect(analytics.views).toEqual(["/"]);
 });
 
-test("every page that looks up the BdController gets the one made at start, coin 20000000", async () => {
+/** Every controller a match page asks for its history; the fetch itself never ends. */
+function controllersAsked(): BdController[] {
   const seen: BdController[] = [];
   jest.spyOn(BdController.prototype, "getDataMarketId").mockImplementation(function (
     this: BdController,
@@ -202,6 +194,11 @@ test("every page that looks up the BdController gets the one made at start, coin
     seen.push(this);
     return new Promise(() => undefined);
   });
+  return seen;
+}
+
+test("every page that looks up the BdController gets the one made at start, coin 20000000", async () => {
+  const seen = controllersAsked();
   await start();
   await push("/matchDeux", "1.1");
   await push("/matchtrois", "1.2");
@@ -213,18 +210,12 @@ test("every page that looks up the BdController gets the one made at start, coin
 });
 
 test("a rebuild of MyApp keeps its services: no new report, the same BdController", async () => {
-  const seen: BdController[] = [];
-  jest.spyOn(BdController.prototype, "getDataMarketId").mockImplementation(function (
-    this: BdController,
-  ) {
-    seen.push(this);
-    return new Promise(() => undefined);
-  });
+  const seen = controllersAsked();
   const analytics = new RecordingAnalytics();
   await start(analytics);
   await push("/matchDeux", "1.1");
   screen.rerender(<MyApp analytics={new RecordingAnalytics()} />);
-  await settle();
+  await passTimerTurns();
   await push("/matchDeux", "1.2");
   expect(new Set(seen).size).toBe(1);
   expect(analytics.views).toEqual(["/"]);

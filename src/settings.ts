@@ -21,7 +21,7 @@ function rawSettings(): RawSettings {
   return extra?.settings ?? {};
 }
 
-let cache: { db?: DatabaseSettings; ads?: AdSettings; analytics?: AnalyticsSettings } = {};
+const cache: { db?: DatabaseSettings; ads?: AdSettings; analytics?: AnalyticsSettings } = {};
 
 export function databaseSettings(): DatabaseSettings {
   return (cache.db ??= parseDatabaseSettings(rawSettings()));
@@ -37,9 +37,4 @@ export function adSettings(): AdSettings {
 
 export function analyticsSettings(): AnalyticsSettings {
   return (cache.analytics ??= parseAnalyticsSettings(rawSettings()));
-}
-
-/** Tests only: forget what was read. */
-export function resetSettingsCache(): void {
-  cache = {};
 }

@@ -6,28 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { seedDemoData } from "../db/demo_data";
-import {
-  freePort,
-  startLocalMariadb,
-  withAdminConnection,
-  type LocalMariadb,
-} from "../db/local_mariadb";
+import { withAdminConnection, type LocalMariadb } from "../db/local_mariadb";
 import type { TestDatabase } from "./db";
+import { startOnFreePort } from "./start_on_free_port";
 
 declare global {
   var __oddsTestDb: LocalMariadb | undefined;
 }
 
 async function startSeeded(dataDir: string): Promise<LocalMariadb> {
-  let db: LocalMariadb | undefined;
-  // The free port is only free when asked; another program may take it before mariadbd binds.
-  for (let attempt = 0; !db; attempt++) {
-    try {
-      db = await startLocalMariadb({ dataDir, port: await freePort() });
-    } catch (e) {
-      if (attempt >= 2 || !/already taken/.test((e as Error).message)) throw e;
-    }
-  }
+  const db = await startOnFreePort({ dataDir });
   try {
     await withAdminConnection(db, (conn) => seedDemoData(conn), { database: null });
   } catch (e) {

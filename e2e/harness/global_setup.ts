@@ -5,24 +5,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import mysql from "mysql2/promise";
 
 import { seedDemoData } from "../../db/demo_data";
-import { freePort, startLocalMariadb, type LocalMariadb } from "../../db/local_mariadb";
+import { withAdminConnection, type LocalMariadb } from "../../db/local_mariadb";
 import { appSettings, buildWeb, writeEnvFile } from "../../scripts/web_stack";
 import { startWebServer, type WebServer } from "../../server/web_server";
+import { startOnFreePort } from "../../test/start_on_free_port";
 import type { E2EStack } from "./stack";
-
-async function startDatabase(dataDir: string): Promise<LocalMariadb> {
-  // A free port is only free when asked; another program may take it before mariadbd binds.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await startLocalMariadb({ dataDir, port: await freePort() });
-    } catch (e) {
-      if (attempt >= 2 || !/already taken/.test((e as Error).message)) throw e;
-    }
-  }
-}
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const workDir = mkdtempSync(join(tmpdir(), "cote-e2e-"));
@@ -34,19 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    db = await startDatabase(join(workDir, "mariadb"));
-    const conn = await mysql.createConnection({
-      host: db.host,
-      port: db.port,
-      user: db.admin.user,
-      password: db.admin.password,
-      charset: "utf8mb4_general_ci",
-    });
-    try {
-      await seedDemoData(conn);
-    } finally {
-      await conn.end();
-    }
+    db = await startOnFreePort({ dataDir: join(workDir, "mariadb") });
+    await withAdminConnection(db, (conn) => seedDemoData(conn), { database: null });
 
     const variants: { name: string; extra: Record<string, string> }[] = [
       { name: "web", extra: {} },

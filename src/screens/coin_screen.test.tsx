@@ -1,18 +1,16 @@
-import {
-  NavigationContainer,
-  StackActions,
-  createNavigationContainerRef,
-} from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { act, render, screen } from "@testing-library/react-native";
-import { StrictMode } from "react";
-import { DeviceEventEmitter, Text } from "react-native";
+import { StackActions } from "@react-navigation/native";
+import { act, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
 
 import { ScriptedAds } from "../../test/scripted_ads";
-import { BdControllerProvider } from "../controllers/bd_context";
-import { BdController } from "../controllers/bd_controller";
+import {
+  page,
+  passTimerTurns,
+  pressSystemBack,
+  renderStack,
+  type RenderedStack,
+} from "../../test/screen_stack";
 import type { AdEventKind } from "../platform/ads/types";
-import type { StackParams } from "../routes";
 import { CoinScreen } from "./coin_screen";
 
 const APP_ID = "ca-app-pub-3940256099942544~3347511713";
@@ -27,24 +25,6 @@ jest.mock("../platform/ads", () => ({
   },
 }));
 
-const Stack = createNativeStackNavigator<StackParams>();
-const navRef = createNavigationContainerRef<StackParams>();
-
-function App({ strict = false }: { strict?: boolean }) {
-  const app = (
-    <BdControllerProvider value={new BdController()}>
-      <NavigationContainer ref={navRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home">{() => <Text>home page</Text>}</Stack.Screen>
-          <Stack.Screen name="MatchDeux">{() => <Text>match page</Text>}</Stack.Screen>
-          <Stack.Screen name="Coin" component={CoinScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </BdControllerProvider>
-  );
-  return strict ? <StrictMode>{app}</StrictMode> : app;
-}
-
 let fake: ScriptedAds;
 
 beforeEach(() => {
@@ -57,23 +37,27 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+let stack: RenderedStack;
+
 /** Home, then a match page, then the support page on top, as the donation bar opens it. */
 function openSupport(strict = false): void {
-  render(<App strict={strict} />);
-  act(() => navRef.dispatch(StackActions.push("MatchDeux", { marketId: "1.23" })));
-  act(() => navRef.dispatch(StackActions.push("Coin", { settings: { name: "/coin" } })));
+  stack = renderStack({
+    pages: [
+      page("Home", () => <Text>home page</Text>),
+      page("MatchDeux", () => <Text>match page</Text>),
+      page("Coin", () => <CoinScreen />),
+    ],
+    strict,
+  });
+  act(() => stack.navigation.dispatch(StackActions.push("MatchDeux", { marketId: "1.23" })));
+  openCoin();
 }
 
-function pages(): string[] {
-  return navRef.getRootState()?.routes.map((route) => route.name) ?? [];
+function openCoin(): void {
+  act(() => stack.navigation.dispatch(StackActions.push("Coin", { settings: { name: "/coin" } })));
 }
 
-/** Lets a retry that is due go out: the sequence waits one timer turn before each new attempt. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 5; turn += 1) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
-}
+const pages = () => stack.routeNames();
 
 /** Fails the outstanding show request and waits for the attempt after it. */
 async function failAndRetry(message: string): Promise<void> {
@@ -161,7 +145,7 @@ test.each(EVENTS)("$kind while waiting is traced and the screen $whileWaiting", 
   // The show request still outstanding fails, as no advert is ready; only a leaving event ends
   // the requests.
   await act(async () => fake.failShow("no advert"));
-  await settle();
+  await passTimerTurns();
   const next = row.whileWaiting === "leaves" ? [] : ["show"];
   expect(since(mark + 1)).toEqual(["log error in showing ad: no advert", ...next]);
 });
@@ -169,7 +153,7 @@ test.each(EVENTS)("$kind while waiting is traced and the screen $whileWaiting", 
 test.each(EVENTS)("$kind once shown is not traced and the screen $onceShown", async (row) => {
   openSupport();
   await act(async () => fake.answerShow(true));
-  await settle();
+  await passTimerTurns();
   expect(since(OPENING.length)).toEqual([]); // true was the last show request
   emit(row.kind);
   expect(since(OPENING.length)).toEqual([]);
@@ -203,7 +187,7 @@ test.each([["yes"], [undefined], [1]])(
   async (answer) => {
     openSupport();
     await act(async () => fake.answerShow(answer));
-    await settle();
+    await passTimerTurns();
     expect(since(OPENING.length)).toEqual([]);
     expect(pages()).toEqual(["Home", "MatchDeux", "Coin"]);
     emit("closed");
@@ -213,9 +197,7 @@ test.each([["yes"], [undefined], [1]])(
 
 test("the back action while waiting closes the screen; the requests go on until an event", async () => {
   openSupport();
-  act(() => {
-    DeviceEventEmitter.emit("hardwareBackPress");
-  });
+  pressSystemBack();
   expect(pages()).toEqual(["Home", "MatchDeux"]);
 
   await failAndRetry("not loaded yet");
@@ -225,7 +207,7 @@ test("the back action while waiting closes the screen; the requests go on until 
   // page the user went back to stays.
   emit("closed");
   await act(async () => fake.failShow("no advert"));
-  await settle();
+  await passTimerTurns();
   expect(since(OPENING.length + 2)).toEqual([
     "log rewarded video AD closed ",
     "log error in showing ad: no advert",
@@ -235,11 +217,9 @@ test("the back action while waiting closes the screen; the requests go on until 
 
 test("after the back action a true answer ends the requests and its events leave nothing", async () => {
   openSupport();
-  act(() => {
-    DeviceEventEmitter.emit("hardwareBackPress");
-  });
+  pressSystemBack();
   await act(async () => fake.answerShow(true));
-  await settle();
+  await passTimerTurns();
   emit("rewarded", "coins", 10);
   emit("closed");
   expect(since(OPENING.length)).toEqual([]);
@@ -250,7 +230,7 @@ test("a later visit initialises again and its waiting listener replaces the old 
   openSupport();
   await act(async () => fake.answerShow(true));
   emit("rewarded", "coins", 10);
-  act(() => navRef.dispatch(StackActions.push("Coin", { settings: { name: "/coin" } })));
+  openCoin();
   const mark = OPENING.length;
   expect(since(mark)).toEqual(OPENING);
   emit("closed");

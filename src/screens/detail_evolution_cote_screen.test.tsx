@@ -1,26 +1,18 @@
-import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { act, render, screen } from "@testing-library/react-native";
+import { act, screen } from "@testing-library/react-native";
 import { Dimensions, StyleSheet, Text } from "react-native";
 
+import { page, renderStack } from "../../test/screen_stack";
 import type { OddsPoint } from "../domain";
-import type { StackParams } from "../routes";
 import { DetailEvoutionCoteScreen } from "./detail_evolution_cote_screen";
 
-const Stack = createNativeStackNavigator<StackParams>();
-
+/** The table pushed over a home page, as a chart's tap pushes it. */
 function openTable(detailsCote: OddsPoint[]) {
-  const navigation = createNavigationContainerRef<StackParams>();
-  render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator initialRouteName="Home">
-        <Stack.Screen name="Home">{() => <Text>accueil</Text>}</Stack.Screen>
-        <Stack.Screen name="DetailCote">
-          {({ route }) => <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />}
-        </Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const { navigation } = renderStack({
+    pages: [
+      page("Home", () => <Text>accueil</Text>),
+      page("DetailCote", (params) => <DetailEvoutionCoteScreen detailsCote={params.detailsCote} />),
+    ],
+  });
   act(() => navigation.navigate("DetailCote", { detailsCote }));
   return navigation;
 }

@@ -5,9 +5,9 @@ import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } fro
 
 import type { OddsPoint } from "../domain";
 import { oddsText } from "../format/odds_text";
+import { cardElevation1 } from "../platform/card_elevation";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
-import { cardElevation1 } from "./components/card_elevation";
 import { LinearProgressIndicator } from "./components/progress_indicators";
 
 export type OddsChangeRow = { date: string; cote: string };

@@ -1,12 +1,9 @@
-import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { BdControllerProvider } from "../controllers/bd_context";
+import { page, renderStack } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
 import { buildOddsHistory, type OddsHistory, type OddsPoint, type OddsSnapshot } from "../domain";
-import type { StackParams } from "../routes";
 import { MatchDeuxScreen } from "./match_deux_screen";
 import { MatchTroisScreen } from "./match_trois_screen";
 
@@ -18,36 +15,27 @@ interface Call {
   reject: (error: Error) => void;
 }
 
-const Stack = createNativeStackNavigator<StackParams>();
-
-/** The screen under test in a real stack, over a controller whose fetches the test settles. */
+/** The screen under test in a real stack, over a controller whose fetches the test answers. */
 function openMatch(which: MatchScreen, marketId = "1.100") {
   const calls: Call[] = [];
   const controller = new BdController();
   controller.getDataMarketId = (id) =>
     new Promise((resolve, reject) => calls.push({ marketId: id, resolve, reject }));
   const opened: OddsPoint[][] = [];
-  const navigation = createNavigationContainerRef<StackParams>();
-  render(
-    <BdControllerProvider value={controller}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName={which} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MatchDeux" initialParams={{ marketId }}>
-            {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
-          </Stack.Screen>
-          <Stack.Screen name="MatchTrois" initialParams={{ marketId }}>
-            {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
-          </Stack.Screen>
-          <Stack.Screen name="DetailCote">
-            {({ route }) => {
-              opened.push(route.params.detailsCote);
-              return <Text>table ouverte</Text>;
-            }}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </BdControllerProvider>,
-  );
+  const { navigation } = renderStack({
+    pages: [
+      page("MatchDeux", (params) => <MatchDeuxScreen marketId={params.marketId} />, { marketId }),
+      page("MatchTrois", (params) => <MatchTroisScreen marketId={params.marketId} />, {
+        marketId,
+      }),
+      page("DetailCote", (params) => {
+        opened.push(params.detailsCote);
+        return <Text>table ouverte</Text>;
+      }),
+    ],
+    initialRouteName: which,
+    controller,
+  });
   return { calls, opened, navigation };
 }
 
@@ -66,7 +54,8 @@ function snapshot(values: Partial<OddsSnapshot>): OddsSnapshot {
   };
 }
 
-async function settle(call: Call, history: OddsHistory) {
+/** Ends a pending fetch with this history. */
+async function answer(call: Call, history: OddsHistory) {
   await act(async () => call.resolve(history));
 }
 
@@ -80,7 +69,7 @@ test.each<[MatchScreen, string, string]>([
 ])("%s shows the kick-off %s as %s", async (which, start, shown) => {
   const { calls } = openMatch(which);
   expect(spinner()).not.toBeNull();
-  await settle(calls[0], buildOddsHistory([snapshot({ start })]));
+  await answer(calls[0], buildOddsHistory([snapshot({ start })]));
   expect(spinner()).toBeNull();
   expect(screen.getByText(shown)).toBeTruthy();
 });
@@ -91,7 +80,7 @@ test.each<[MatchScreen, Partial<OddsSnapshot>, string]>([
   ["MatchTrois", { un: 1.85, nul: 3, deux: 4.333 }, "1 : 1.85     N : 3.0     2: 4.333"],
 ])("%s writes the odds line of %j", async (which, odds, line) => {
   const { calls } = openMatch(which);
-  await settle(calls[0], buildOddsHistory([snapshot(odds)]));
+  await answer(calls[0], buildOddsHistory([snapshot(odds)]));
   expect(screen.getByText(line)).toBeTruthy();
   expect(screen.getByText("Cote actuelle")).toBeTruthy();
 });
@@ -110,7 +99,7 @@ test("the server's last row is the current one, even when an earlier row is reco
       deux: 5,
     }),
   ];
-  await settle(calls[0], buildOddsHistory(rows));
+  await answer(calls[0], buildOddsHistory(rows));
   expect(screen.getByText("8-3-2021 à 20h45")).toBeTruthy();
   expect(screen.getByText("Coupe de France")).toBeTruthy();
   expect(screen.getByText("Metz - Brest")).toBeTruthy();
@@ -152,7 +141,7 @@ test.each<{ which: MatchScreen; place: number; slot: 1 | 3 | 5; on: "title" | "b
     snapshot({ un: 1.5, nul: 3.2, deux: 2.5 }),
     snapshot({ date_de_saisie: "2021-03-02 10:00:00", un: 1.6, nul: null, deux: 2.4 }),
   ]);
-  await settle(calls[0], history);
+  await answer(calls[0], history);
   const titles = screen.getAllByText(/^Variation de la cote/);
   expect(titles.map((title) => title.props.children)).toEqual(CHART_TITLES[which]);
   const boxes = screen.getAllByTestId("graphic-widget-box");
@@ -165,8 +154,8 @@ test("the latest fetch wins when the market changes, whatever order they end in"
   const { calls, navigation } = openMatch("MatchDeux", "1.100");
   act(() => navigation.setParams({ marketId: "1.200" }));
   expect(calls.map((call) => call.marketId)).toEqual(["1.100", "1.200"]);
-  await settle(calls[1], buildOddsHistory([snapshot({ label: "Marché suivant" })]));
-  await settle(calls[0], buildOddsHistory([snapshot({ label: "Marché précédent" })]));
+  await answer(calls[1], buildOddsHistory([snapshot({ label: "Marché suivant" })]));
+  await answer(calls[0], buildOddsHistory([snapshot({ label: "Marché précédent" })]));
   expect(screen.getByText("Marché suivant")).toBeTruthy();
   expect(screen.queryByText("Marché précédent")).toBeNull();
 });
@@ -192,7 +181,7 @@ test.each<[string, OddsSnapshot[], string[], string[]]>([
   ],
 ])("what cannot be shown is left out: %s", async (_case, rows, shown, absent) => {
   const { calls } = openMatch("MatchTrois");
-  await settle(calls[0], buildOddsHistory(rows));
+  await answer(calls[0], buildOddsHistory(rows));
   for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
   for (const text of absent) expect(screen.queryByText(text)).toBeNull();
   expect(screen.queryAllByText(/à \d+h\d+$/)).toHaveLength(0);

@@ -1,18 +1,11 @@
-import { NavigationContainer, createNavigationContainerRef } from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { BdControllerProvider } from "../controllers/bd_context";
-import { BdController } from "../controllers/bd_controller";
+import { page, renderStack, type RenderedStack } from "../../test/screen_stack";
 import type { Row } from "../platform/mysql";
-import type { StackParams } from "../routes";
 import type { MatchLoader } from "./sport_search_data";
 import { listedMatch, type ListedMatch } from "./sport_search_filter";
 import { SportSearchScreen } from "./sport_search_screen";
-
-const Stack = createNativeStackNavigator<StackParams>();
-const controller = new BdController();
 
 interface PendingLoad {
   sportId: number;
@@ -41,29 +34,23 @@ function match(marketId: string, label: string, competition: string, nul: number
   return listedMatch(row);
 }
 
-// Attached to whichever harness is rendered; each test renders its own.
-const navRef = createNavigationContainerRef<StackParams>();
+// The stack of the test that runs.
+let stack: RenderedStack;
 
-function Harness(props: { sportId: number; load: MatchLoader }) {
-  return (
-    <BdControllerProvider value={controller}>
-      <NavigationContainer ref={navRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SportSearch" initialParams={{ sportId: props.sportId }}>
-            {() => <SportSearchScreen sportId={props.sportId} loadMatches={props.load} />}
-          </Stack.Screen>
-          <Stack.Screen name="MatchDeux">{() => <Text>two outcomes</Text>}</Stack.Screen>
-          <Stack.Screen name="MatchTrois">{() => <Text>three outcomes</Text>}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </BdControllerProvider>
-  );
+function pages(sportId: number, load: MatchLoader) {
+  return [
+    page("SportSearch", () => <SportSearchScreen sportId={sportId} loadMatches={load} />, {
+      sportId,
+    }),
+    page("MatchDeux", () => <Text>two outcomes</Text>),
+    page("MatchTrois", () => <Text>three outcomes</Text>),
+  ];
 }
 
 function open(sportId = 1) {
   const loader = controlledLoader();
-  const view = render(<Harness sportId={sportId} load={loader.load} />);
-  const reopenWith = (id: number) => view.rerender(<Harness sportId={id} load={loader.load} />);
+  stack = renderStack({ pages: pages(sportId, loader.load) });
+  const reopenWith = (id: number) => stack.rerender(pages(id, loader.load));
   return { ...loader, reopenWith };
 }
 
@@ -136,7 +123,7 @@ describe("an entry", () => {
     within(card).getByText("Nantes - Brest");
     within(card).getByText(oddsLine);
     fireEvent.press(card);
-    expect(navRef.getCurrentRoute()).toMatchObject({
+    expect(stack.navigation.getCurrentRoute()).toMatchObject({
       name: routeName,
       params: { marketId: "m-1" },
     });

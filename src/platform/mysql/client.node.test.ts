@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:net";
 import mysql from "mysql2/promise";
 
 import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../../../test/db";
+import { waitUntil } from "../../../test/wait_until";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../domain";
 import type { DatabaseSettings } from "../../settings";
 import { NodeTransport } from "../transport/node";
@@ -563,7 +564,9 @@ describe("failures of a query", () => {
       (e: unknown) => e,
     );
     const before = transport.received;
-    while (transport.received - before < 200000) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => transport.received - before >= 200000, "the first rows to arrive", {
+      intervalMs: 20,
+    });
     await withAdmin((admin) => admin.query(`${kill} ${Number(id)}`));
     const error = await outcome;
     expect(error).toBeInstanceOf(MysqlError);

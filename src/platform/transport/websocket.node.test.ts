@@ -4,6 +4,7 @@ import WebSocketClient from "ws";
 
 import { startWebServer, type WebServer } from "../../../server/web_server";
 import { readOnlySettings, testDatabase } from "../../../test/db";
+import { waitUntil } from "../../../test/wait_until";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection } from "../mysql";
 import { NodeTransport } from "./node";
@@ -47,7 +48,7 @@ test("both queries through the relay give what a direct TCP connection gives", a
   expect(direct.history.length).toBeGreaterThan(0);
   expect(await fetchRows(relayTransport())).toEqual(direct);
   // Closing the connection closes its relay.
-  while (server.relayCount() > 0) await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => server.relayCount() === 0, "the relay to close");
   expect(server.relayCount()).toBe(0);
 });
 

@@ -4,8 +4,8 @@ import { useEffect, useState } from "react";
 import { Animated, Easing, StyleSheet, View } from "react-native";
 import Svg, { Circle } from "react-native-svg";
 
+import { useNativeAnimationDriver } from "../../platform/animation_driver";
 import { blue, colors } from "../../theme";
-import { useNativeAnimationDriver } from "./animation_driver";
 
 function useLoop(durationMs: number): Animated.Value {
   const [progress] = useState(() => new Animated.Value(0));

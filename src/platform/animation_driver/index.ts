@@ -1,3 +1,3 @@
-// Twin of animation_driver.web.ts. On the phone, looping animations run on the native side so
+// Twin of index.web.ts (the browser). On the phone, looping animations run on the native side so
 // that they never wake the JS loop (nor a test's fake clock).
 export const useNativeAnimationDriver = true;

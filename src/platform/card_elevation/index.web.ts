@@ -1,4 +1,4 @@
-// Twin of card_elevation.ts. Browsers know no elevation; this is the material shadow of
+// Twin of index.ts (the phone). Browsers know no elevation; this is the material shadow of
 // elevation 1 written out, so the card keeps its edge on a near-white page.
 import type { ViewStyle } from "react-native";
 

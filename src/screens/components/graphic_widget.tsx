@@ -7,7 +7,7 @@ import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react
 import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
 import type { OddsPoint } from "../../domain";
 import { DisplayText } from "../../platform/fonts/display_text";
-import { chartPictureAccessibility } from "./chart_picture";
+import { chartPictureAccessibility } from "../../platform/chart_picture";
 
 export interface GraphicWidgetProps {
   series: OddsPoint[];

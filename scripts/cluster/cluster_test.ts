@@ -22,6 +22,20 @@ const REPLICA_OUT_BOUND_MS = 3_000;
 const LAG_OUT_BOUND_MS = MAX_LAG_MS + 3_000;
 const THINK = { thinkMinMs: 1_000, thinkMaxMs: 3_000 };
 const P99_RATIO_GOAL = 1.3;
+const ROUNDS = 3;
+
+function emptyRecords(): FetchRecords {
+  return { start: [], duration: [], ok: [], errors: {} };
+}
+
+function append(into: FetchRecords, from: FetchRecords): void {
+  into.start.push(...from.start);
+  into.duration.push(...from.duration);
+  into.ok.push(...from.ok);
+  for (const [message, n] of Object.entries(from.errors)) {
+    into.errors[message] = (into.errors[message] ?? 0) + n;
+  }
+}
 
 const env: Readonly<Record<string, string | undefined>> = process.env;
 
@@ -211,18 +225,18 @@ async function main(): Promise<void> {
     // fetch to one at random), which is what HAProxy's own cost is measured against; HAProxy
     // in front of the two replicas.
     for (const users of [200, 1000, 2000]) {
-      const single = summarise(
-        (await driver.run({ ...journey, via: viaReplica1 }, users, phaseMs)).records,
-        phaseMs,
-      );
-      const both = summarise(
-        (await driver.run({ ...journey, via: viaBoth }, users, phaseMs)).records,
-        phaseMs,
-      );
-      const balanced = summarise(
-        (await driver.run({ ...journey, via: viaBalancer }, users, phaseMs)).records,
-        phaseMs,
-      );
+      // In rounds, one of each in turn, so that the other work of a shared machine weighs on
+      // all three alike.
+      const pooled = [viaReplica1, viaBoth, viaBalancer].map(() => emptyRecords());
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, via] of [viaReplica1, viaBoth, viaBalancer].entries()) {
+          append(
+            pooled[i],
+            (await driver.run({ ...journey, via }, users, phaseMs / ROUNDS)).records,
+          );
+        }
+      }
+      const [single, both, balanced] = pooled.map((records) => summarise(records, phaseMs));
       const ratio = balanced.p99 / both.p99;
       rows.push({
         phase: "load",

@@ -8,7 +8,13 @@ import { delimiter, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 
-import { freePort, startLocalMariadb, type Account, type Accounts } from "../../db/local_mariadb";
+import {
+  freePort,
+  startLocalMariadb,
+  stopLocalMariadb,
+  type Account,
+  type Accounts,
+} from "../../db/local_mariadb";
 import { Processes, type Started } from "./processes";
 
 export const ROOT = resolve(__dirname, "..", "..");
@@ -103,6 +109,11 @@ export class Cluster {
 
   /** A fresh primary, cloned into each replica's folder while it is stopped. */
   async prepare(): Promise<void> {
+    // A run cut short by SIGKILL can leave its servers behind: stop them (each checked to be
+    // the server of that folder) before their files go.
+    for (const name of ["primary", ...this.replicas.map((r) => r.name)]) {
+      await stopLocalMariadb(join(this.dir, name));
+    }
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.logs, { recursive: true });
     this.primary.dir = join(this.dir, "primary");
@@ -394,7 +405,7 @@ export class Cluster {
         status: f[col("status")],
         current: Number(f[col("scur")]),
         total: Number(f[col("stot")]),
-        checkInfo: `${f[col("check_status")]} ${f[col("agent_status")] ?? ""} ${f[col("agent_desc")] ?? ""}`,
+        checkInfo: `check ${f[col("check_status")]}, agent said "${f[col("last_agt")] ?? ""}"`,
       }));
   }
 

@@ -66,10 +66,16 @@ function opener(request: RunRequest): () => Promise<Connection> {
 async function run(request: RunRequest): Promise<FetchRecords> {
   const records: FetchRecords = { start: [], duration: [], ok: [], errors: {} };
   const open = opener(request);
+  // A pause ends early at endAt: the run ends when its last fetches do, not its last pauses.
   const think = () =>
     request.thinkMaxMs <= 0
       ? Promise.resolve()
-      : sleep(request.thinkMinMs + Math.random() * (request.thinkMaxMs - request.thinkMinMs));
+      : sleep(
+          Math.min(
+            request.thinkMinMs + Math.random() * (request.thinkMaxMs - request.thinkMinMs),
+            Math.max(0, request.endAt - Date.now()),
+          ),
+        );
   const running = () => Date.now() < request.endAt;
 
   async function fetch<T>(work: () => Promise<T>): Promise<T | undefined> {

@@ -7,6 +7,7 @@
 // Settings (environment): ODDS_DB_MAX_STATEMENT_TIME (seconds, 10) and
 // ODDS_DB_MAX_USER_CONNECTIONS (2500), the read-only account's limits on every replica;
 // CLUSTER_PHASE_SECONDS (15), the length of each load.
+import { cpus } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
 
 import { withAdminConnection } from "../../db/local_mariadb";
@@ -32,6 +33,7 @@ function append(into: FetchRecords, from: FetchRecords): void {
   into.start.push(...from.start);
   into.duration.push(...from.duration);
   into.ok.push(...from.ok);
+  into.loopDelayP99 = [...(into.loopDelayP99 ?? []), ...(from.loopDelayP99 ?? [])];
   for (const [message, n] of Object.entries(from.errors)) {
     into.errors[message] = (into.errors[message] ?? 0) + n;
   }
@@ -75,6 +77,7 @@ function printTable(rows: Row[]): void {
     "p50 ms",
     "p99 ms",
     "errors",
+    "load loop p99 ms",
     "note",
   ];
   const body = rows.map((r) => [
@@ -86,20 +89,21 @@ function printTable(rows: Row[]): void {
     fmt(r.summary.p50),
     fmt(r.summary.p99),
     String(r.summary.errors),
+    fmt(r.summary.loopDelayP99, 0),
     r.note,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) =>
     "| " +
     cells
-      .map((c, i) => (i >= 2 && i <= 7 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .map((c, i) => (i >= 2 && i <= 8 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
       .join(" | ") +
     " |";
   console.log(line(head));
   console.log(
     "|" +
       widths
-        .map((w, i) => (i >= 2 && i <= 7 ? "-".repeat(w + 1) + ":" : "-".repeat(w + 2)))
+        .map((w, i) => (i >= 2 && i <= 8 ? "-".repeat(w + 1) + ":" : "-".repeat(w + 2)))
         .join("|") +
       "|",
   );
@@ -194,7 +198,9 @@ async function main(): Promise<void> {
         `stats on 127.0.0.1:${cluster.statsPort}`,
     );
 
-    const driver = new LoadDriver(processes, 6);
+    // Parsing a sport's 3,000 rows costs the client more than the server: enough processes
+    // that the load's own event loops stay out of the latency (their delay is in the table).
+    const driver = new LoadDriver(processes, Math.min(12, cpus().length));
     driver.start();
     const reader = { user: cluster.reader.user, password: cluster.reader.password };
     const target = (port: number) => ({ host: "127.0.0.1", port });
@@ -492,7 +498,7 @@ async function main(): Promise<void> {
 
     console.log("");
     console.log(
-      `Cluster on one machine (${(await import("node:os")).cpus().length} cores shared by 3 MariaDB servers, HAProxy, 2 relays and the load processes).`,
+      `Cluster on one machine (${cpus().length} cores shared by 3 MariaDB servers, HAProxy, 2 relays and the load processes).`,
     );
     printTable(rows);
     console.log("");

@@ -14,6 +14,8 @@ export interface Summary {
   errors: number;
   /** The most frequent failure messages. */
   errorKinds: string[];
+  /** The worst p99 event-loop delay among the load processes, in ms. */
+  loopDelayP99: number;
 }
 
 export class LoadDriver {
@@ -80,6 +82,7 @@ export class LoadDriver {
       records.start.push(...r.start);
       records.duration.push(...r.duration);
       records.ok.push(...r.ok);
+      records.loopDelayP99 = [...(records.loopDelayP99 ?? []), ...(r.loopDelayP99 ?? [])];
       for (const [message, n] of Object.entries(r.errors)) {
         records.errors[message] = (records.errors[message] ?? 0) + n;
       }
@@ -114,5 +117,6 @@ export function summarise(records: FetchRecords, durationMs: number): Summary {
     p99: percentile(okDurations, 99),
     errors,
     errorKinds,
+    loopDelayP99: Math.max(0, ...(records.loopDelayP99 ?? [])),
   };
 }

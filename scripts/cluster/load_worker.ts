@@ -2,6 +2,7 @@
 // client and queries (home → a sport: the match query → a match: the history query → back),
 // a fresh connection per fetch, over TCP (as the phone) or through the WebSocket relay (as the
 // browser, `ws` in the browser's place). Forked by load.ts; one run per message.
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
 
 import { BENCH_MARKET_ID } from "../../db/demo_data";
@@ -38,6 +39,8 @@ export interface FetchRecords {
   ok: number[];
   /** Failure messages and how often each was seen. */
   errors: Record<string, number>;
+  /** This process's own event-loop delay, p99 in ms: the load's own share of the latency. */
+  loopDelayP99?: number[];
 }
 
 const SPORTS = Object.values(SPORT_IDS);
@@ -65,6 +68,8 @@ function opener(request: RunRequest): () => Promise<Connection> {
 
 async function run(request: RunRequest): Promise<FetchRecords> {
   const records: FetchRecords = { start: [], duration: [], ok: [], errors: {} };
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const open = opener(request);
   // A pause ends early at endAt: the run ends when its last fetches do, not its last pauses.
   const think = () =>
@@ -121,6 +126,8 @@ async function run(request: RunRequest): Promise<FetchRecords> {
   }
 
   await Promise.all(Array.from({ length: request.users }, () => user()));
+  loop.disable();
+  records.loopDelayP99 = [loop.percentile(99) / 1e6];
   return records;
 }
 

@@ -13,7 +13,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { withAdminConnection } from "../../db/local_mariadb";
 import { seedDemoData } from "../../db/demo_data";
 import { Cluster } from "./cluster";
-import { LoadDriver, summarise, type Summary } from "./load";
+import { LoadDriver, ofSet, summarise, type Summary } from "./load";
 import type { FetchRecords, RunRequest } from "./load_worker";
 
 const MAX_LAG_MS = 5_000;
@@ -23,21 +23,6 @@ const REPLICA_OUT_BOUND_MS = 3_000;
 const LAG_OUT_BOUND_MS = MAX_LAG_MS + 3_000;
 const THINK = { thinkMinMs: 1_000, thinkMaxMs: 3_000 };
 const P99_RATIO_GOAL = 1.3;
-const ROUNDS = 3;
-
-function emptyRecords(): FetchRecords {
-  return { start: [], duration: [], ok: [], errors: {} };
-}
-
-function append(into: FetchRecords, from: FetchRecords): void {
-  into.start.push(...from.start);
-  into.duration.push(...from.duration);
-  into.ok.push(...from.ok);
-  into.loopDelayP99 = [...(into.loopDelayP99 ?? []), ...(from.loopDelayP99 ?? [])];
-  for (const [message, n] of Object.entries(from.errors)) {
-    into.errors[message] = (into.errors[message] ?? 0) + n;
-  }
-}
 
 const env: Readonly<Record<string, string | undefined>> = process.env;
 
@@ -204,18 +189,24 @@ async function main(): Promise<void> {
     driver.start();
     const reader = { user: cluster.reader.user, password: cluster.reader.password };
     const target = (port: number) => ({ host: "127.0.0.1", port });
-    const viaBalancer: RunRequest["via"] = {
+    const only = (port: number): RunRequest["via"] => ({
       kind: "tcp",
-      targets: [target(cluster.dbBalancerPort)],
-    };
-    const viaReplica1: RunRequest["via"] = {
+      sets: [[target(port)]],
+      slotMs: 1_000,
+    });
+    const viaBalancer = only(cluster.dbBalancerPort);
+    const viaReplica1 = only(cluster.replicas[0].port);
+    // Three ways to the same data taking turns second by second for one population of users:
+    // a single server; the two replicas without HAProxy (each fetch to one at random), which
+    // is what HAProxy's own cost is measured against; HAProxy in front of the two replicas.
+    const viaCompared: RunRequest["via"] = {
       kind: "tcp",
-      targets: [target(cluster.replicas[0].port)],
-    };
-    // The same two replicas without HAProxy: each fetch to one of them at random.
-    const viaBoth: RunRequest["via"] = {
-      kind: "tcp",
-      targets: cluster.replicas.map((replica) => target(replica.port)),
+      sets: [
+        [target(cluster.replicas[0].port)],
+        cluster.replicas.map((replica) => target(replica.port)),
+        [target(cluster.dbBalancerPort)],
+      ],
+      slotMs: 1_000,
     };
     const viaRelays: RunRequest["via"] = {
       kind: "relay",
@@ -227,22 +218,12 @@ async function main(): Promise<void> {
     // Warm the caches of both replicas before anything is measured.
     await driver.run({ ...journey, via: viaBalancer }, 200, 5_000);
 
-    // ---- Load, level by level: a single server; the two replicas without HAProxy (each
-    // fetch to one at random), which is what HAProxy's own cost is measured against; HAProxy
-    // in front of the two replicas.
+    // ---- Load, level by level, the three ways side by side.
     for (const users of [200, 1000, 2000]) {
-      // In rounds, one of each in turn, so that the other work of a shared machine weighs on
-      // all three alike.
-      const pooled = [viaReplica1, viaBoth, viaBalancer].map(() => emptyRecords());
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const [i, via] of [viaReplica1, viaBoth, viaBalancer].entries()) {
-          append(
-            pooled[i],
-            (await driver.run({ ...journey, via }, users, phaseMs / ROUNDS)).records,
-          );
-        }
-      }
-      const [single, both, balanced] = pooled.map((records) => summarise(records, phaseMs));
+      const run = await driver.run({ ...journey, via: viaCompared }, users, 3 * phaseMs);
+      const [single, both, balanced] = [0, 1, 2].map((set) =>
+        summarise(ofSet(run.records, set), phaseMs),
+      );
       const ratio = balanced.p99 / both.p99;
       rows.push({
         phase: "load",

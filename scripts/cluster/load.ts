@@ -58,7 +58,7 @@ export class LoadDriver {
         (worker, i) =>
           new Promise<FetchRecords>((resolvePromise, reject) => {
             if (shares[i] === 0) {
-              resolvePromise({ start: [], duration: [], ok: [], errors: {} });
+              resolvePromise(emptyRecords());
               return;
             }
             const timer = setTimeout(
@@ -77,18 +77,41 @@ export class LoadDriver {
           }),
       ),
     );
-    const records: FetchRecords = { start: [], duration: [], ok: [], errors: {} };
-    for (const r of results) {
-      records.start.push(...r.start);
-      records.duration.push(...r.duration);
-      records.ok.push(...r.ok);
-      records.loopDelayP99 = [...(records.loopDelayP99 ?? []), ...(r.loopDelayP99 ?? [])];
-      for (const [message, n] of Object.entries(r.errors)) {
-        records.errors[message] = (records.errors[message] ?? 0) + n;
-      }
-    }
+    const records = emptyRecords();
+    for (const r of results) append(records, r);
     return { records, startAt, endAt };
   }
+}
+
+export function emptyRecords(): FetchRecords {
+  return { start: [], set: [], duration: [], ok: [], errors: {}, loopDelayP99: [] };
+}
+
+export function append(into: FetchRecords, from: FetchRecords): void {
+  into.start.push(...from.start);
+  into.set.push(...from.set);
+  into.duration.push(...from.duration);
+  into.ok.push(...from.ok);
+  into.loopDelayP99 = [...(into.loopDelayP99 ?? []), ...(from.loopDelayP99 ?? [])];
+  for (const [message, n] of Object.entries(from.errors)) {
+    into.errors[message] = (into.errors[message] ?? 0) + n;
+  }
+}
+
+/** The fetches that went to one target set. */
+export function ofSet(records: FetchRecords, set: number): FetchRecords {
+  const out = emptyRecords();
+  out.loopDelayP99 = records.loopDelayP99;
+  for (let i = 0; i < records.start.length; i++) {
+    if (records.set[i] !== set) continue;
+    out.start.push(records.start[i]);
+    out.set.push(set);
+    out.duration.push(records.duration[i]);
+    out.ok.push(records.ok[i]);
+  }
+  // Messages are not kept per fetch: each set's share is counted, the texts are the run's.
+  out.errors = records.errors;
+  return out;
 }
 
 export function percentile(sorted: number[], p: number): number {

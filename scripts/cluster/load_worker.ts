@@ -13,8 +13,12 @@ import { WebSocketTransport } from "../../src/platform/transport/websocket";
 import { makeDatabaseSettings } from "../../src/settings_rules";
 
 export type Via =
-  /** Each fetch goes to one of the targets, picked at random. */
-  | { kind: "tcp"; targets: { host: string; port: number }[] }
+  /**
+   * Target sets taking turns by the clock, slotMs each: a fetch goes to one target, at random,
+   * of the set in force when it begins. One population of users thus measures several ways
+   * of reaching the database side by side, under the same conditions of a shared machine.
+   */
+  | { kind: "tcp"; sets: { host: string; port: number }[][]; slotMs: number }
   | { kind: "relay"; url: string; origin: string };
 
 export interface RunRequest {
@@ -35,6 +39,8 @@ export interface RunRequest {
 export interface FetchRecords {
   /** Epoch ms at which each fetch began, its duration in ms, 1 when it succeeded. */
   start: number[];
+  /** The target set each fetch went to (always 0 through the relay). */
+  set: number[];
   duration: number[];
   ok: number[];
   /** Failure messages and how often each was seen. */
@@ -46,14 +52,26 @@ export interface FetchRecords {
 const SPORTS = Object.values(SPORT_IDS);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function opener(request: RunRequest): () => Promise<Connection> {
+/** The target set in force at epoch ms t. */
+export function setAt(via: Via, t: number): number {
+  return via.kind === "tcp" ? Math.floor(t / via.slotMs) % via.sets.length : 0;
+}
+
+function opener(request: RunRequest): (set: number) => Promise<Connection> {
   const { via } = request;
   if (via.kind === "tcp") {
-    const settings = via.targets.map((target) =>
-      makeDatabaseSettings({ ...target, user: request.user, password: request.password }),
+    const settings = via.sets.map((targets) =>
+      targets.map((target) =>
+        makeDatabaseSettings({ ...target, user: request.user, password: request.password }),
+      ),
     );
-    return () =>
-      openConnection(settings[Math.floor(Math.random() * settings.length)], new NodeTransport());
+    return (set) => {
+      const choices = settings[set];
+      return openConnection(
+        choices[Math.floor(Math.random() * choices.length)],
+        new NodeTransport(),
+      );
+    };
   }
   // The relay decides the target; host and port are not sent.
   const settings = makeDatabaseSettings({
@@ -67,7 +85,7 @@ function opener(request: RunRequest): () => Promise<Connection> {
 }
 
 async function run(request: RunRequest): Promise<FetchRecords> {
-  const records: FetchRecords = { start: [], duration: [], ok: [], errors: {} };
+  const records: FetchRecords = { start: [], set: [], duration: [], ok: [], errors: {} };
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   const open = opener(request);
@@ -83,22 +101,24 @@ async function run(request: RunRequest): Promise<FetchRecords> {
         );
   const running = () => Date.now() < request.endAt;
 
-  async function fetch<T>(work: () => Promise<T>): Promise<T | undefined> {
+  async function fetch<T>(work: (open: () => Promise<Connection>) => Promise<T>) {
     const began = Date.now();
+    const set = setAt(request.via, began);
     const t0 = performance.now();
+    let ok = 0;
     try {
-      const result = await work();
-      records.start.push(began);
-      records.duration.push(performance.now() - t0);
-      records.ok.push(1);
+      const result = await work(() => open(set));
+      ok = 1;
       return result;
     } catch (error) {
-      records.start.push(began);
-      records.duration.push(performance.now() - t0);
-      records.ok.push(0);
       const message = (error as Error).message.slice(0, 120);
       records.errors[message] = (records.errors[message] ?? 0) + 1;
       return undefined;
+    } finally {
+      records.start.push(began);
+      records.set.push(set);
+      records.duration.push(performance.now() - t0);
+      records.ok.push(ok);
     }
   }
 
@@ -106,19 +126,21 @@ async function run(request: RunRequest): Promise<FetchRecords> {
     await sleep(Math.max(0, request.startAt - Date.now()) + Math.random() * request.thinkMaxMs);
     while (running()) {
       if (request.work === "connect") {
-        await fetch(async () => (await open()).close());
+        await fetch(async (connect) => (await connect()).close());
         continue;
       }
       // Home: pick a sport.
       const sport = SPORTS[Math.floor(Math.random() * SPORTS.length)];
-      const matches = await fetch(() => queryOnce(open, matchQuery(sport), [todayText()]));
+      const matches = await fetch((connect) =>
+        queryOnce(connect, matchQuery(sport), [todayText()]),
+      );
       await think();
       if (!running()) break;
       // The benchmark's 100,000-snapshot market is a fixture of its own, not a user's pick.
       const listed = (matches ?? []).filter((row) => row.marketId !== BENCH_MARKET_ID);
       if (listed.length > 0) {
         const market = String(listed[Math.floor(Math.random() * listed.length)].marketId);
-        await fetch(() => queryOnce(open, MARKET_HISTORY_SQL, [market]));
+        await fetch((connect) => queryOnce(connect, MARKET_HISTORY_SQL, [market]));
         await think();
       }
       // Back to home.

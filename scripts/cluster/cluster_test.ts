@@ -319,14 +319,17 @@ async function main(): Promise<void> {
       await sleep(phaseMs / 3);
       const before = await cluster.server(victim.name);
       const readAt = Date.now();
+      const signalledAt = Date.now();
       process.kill(victim.process!.pid, "SIGKILL");
       // The kernel keeps accepting on the listening socket until the process has fully
       // exited (its memory freed first): fetches begun until then may still land on it.
       await victim.process!.exited;
       const killedAt = Date.now();
-      const outAfter = await cluster.waitFor("killed replica taken out", 20_000, async () =>
+      await cluster.waitFor("killed replica taken out", 20_000, async () =>
         (await cluster.server(victim.name)).status.startsWith("DOWN"),
       );
+      // Counted from the signal: the time the process took to die is part of it.
+      const outAfter = Date.now() - signalledAt;
       const run = await phase;
       const s = summarise(run.records, phaseMs);
       const inFlight = inFlightAt(run.records, killedAt);
@@ -397,12 +400,14 @@ async function main(): Promise<void> {
       await sleep(phaseMs / 3);
       const relay1Before = await cluster.server("relay1");
       const readAt = Date.now();
+      const signalledAt = Date.now();
       process.kill(cluster.relays[0].pid, "SIGKILL");
       await cluster.relays[0].exited;
       const killedAt = Date.now();
-      const outAfter = await cluster.waitFor("killed relay taken out", 20_000, async () =>
+      await cluster.waitFor("killed relay taken out", 20_000, async () =>
         (await cluster.server("relay1")).status.startsWith("DOWN"),
       );
+      const outAfter = Date.now() - signalledAt;
       const relay2Mid = await cluster.server("relay2");
       const run = await phase;
       const relay2After = await cluster.server("relay2");

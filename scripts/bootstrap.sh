@@ -1,9 +1,21 @@
 #!/usr/bin/env bash
 # Installs what the demo and the tests need and is missing: the npm dependencies (when
 # node_modules is missing or older than the lock file), MariaDB's server and Chromium (Debian
-# packages). When it cannot install, it says what to install and stops.
+# packages); with --cluster also HAProxy (npm run cluster:test). When it cannot install, it
+# says what to install and stops.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+want_haproxy=0
+for arg in "$@"; do
+  case "$arg" in
+  --cluster) want_haproxy=1 ;;
+  *)
+    echo "bootstrap: unexpected argument $arg (usage: bootstrap.sh [--cluster])" >&2
+    exit 2
+    ;;
+  esac
+done
 
 fail() {
   echo "bootstrap: $*" >&2
@@ -30,9 +42,15 @@ have_chromium() {
   command -v chromium >/dev/null || command -v chromium-browser >/dev/null
 }
 
+have_haproxy() {
+  [ -n "${HAPROXY:-}" ] && return 0
+  command -v haproxy >/dev/null || [ -x /usr/sbin/haproxy ]
+}
+
 missing=()
 have_mariadb || missing+=(mariadb-server)
 have_chromium || missing+=(chromium)
+[ "$want_haproxy" -eq 1 ] && ! have_haproxy && missing+=(haproxy)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -eq 0 ]; then
@@ -51,3 +69,4 @@ export DEBIAN_FRONTEND=noninteractive
 "${as_root[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
 have_mariadb || fail "mariadb-server was installed but mariadbd is still not found"
 have_chromium || fail "chromium was installed but is still not found on PATH"
+[ "$want_haproxy" -eq 0 ] || have_haproxy || fail "haproxy was installed but is still not found"

@@ -1,0 +1,13 @@
+-- Run on each replica, as an admin: bounds the database work the app's read-only account can
+-- cause, whatever a client sends through it. Not written to the binary log: each replica is
+-- sized on its own and the primary serves no app reads.
+--   SET @reader = 'cote_reader', @reader_host = '...',
+--       @max_statement_time = 10,      -- seconds per statement (ODDS_DB_MAX_STATEMENT_TIME)
+--       @max_user_connections = 2500;  -- at once on this replica (ODDS_DB_MAX_USER_CONNECTIONS)
+-- The connection limit must stay above HAProxy's maxconn for this server, or the balancer
+-- hands out connections the replica then refuses.
+SET SESSION sql_log_bin = 0;
+EXECUTE IMMEDIATE CONCAT('ALTER USER ', QUOTE(@reader), '@', QUOTE(@reader_host),
+  ' WITH MAX_STATEMENT_TIME ', CAST(@max_statement_time AS DECIMAL(10, 3)),
+  ' MAX_USER_CONNECTIONS ', CAST(@max_user_connections AS UNSIGNED));
+SET SESSION sql_log_bin = 1;

@@ -76,7 +76,7 @@ export async function readReplicaState(
   timeoutMs: number,
 ): Promise<ReplicaState> {
   const settings = { ...makeDatabaseSettings(db), database: "ops", timeoutMs };
-  const open = () => openConnection(settings, new NodeTransport());
+  const open = () => openConnection(settings, new NodeTransport(settings));
   const status = await queryOnce(open, "SHOW SLAVE STATUS");
   const beat = await queryOnce(
     open,

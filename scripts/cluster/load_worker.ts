@@ -67,10 +67,8 @@ function opener(request: RunRequest): (set: number) => Promise<Connection> {
     );
     return (set) => {
       const choices = settings[set];
-      return openConnection(
-        choices[Math.floor(Math.random() * choices.length)],
-        new NodeTransport(),
-      );
+      const chosen = choices[Math.floor(Math.random() * choices.length)];
+      return openConnection(chosen, new NodeTransport(chosen));
     };
   }
   // The relay decides the target; host and port are not sent.

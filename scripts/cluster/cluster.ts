@@ -361,8 +361,11 @@ export class Cluster {
           WEB_HOST: HOST,
           WEB_PORT: String(this.relayPorts[i]),
           WEB_DIST_DIR: join(this.dir, "dist"),
-          // Pages are served under the balancer's address; every client arrives from HAProxy's.
+          // Pages are served under the balancer's address; every client arrives from HAProxy's,
+          // which names the client in X-Forwarded-For. The simulated users all come from this
+          // one machine, so the per-address limit is raised as well.
           RELAY_ALLOWED_ORIGINS: this.webOrigin,
+          WEB_TRUSTED_PROXIES: HOST,
           RELAY_MAX_CONNECTIONS: "2000",
           RELAY_MAX_CONNECTIONS_PER_ADDRESS: "2000",
         },

@@ -2,19 +2,18 @@
 // react-native-tcp-socket.
 import TcpSocket from "react-native-tcp-socket";
 
+import { TransportEnds } from "./transport_ends";
 import type { ByteTransport, TransportTarget } from "./types";
 
 type Socket = ReturnType<typeof TcpSocket.createConnection>;
 
-export class TcpTransport implements ByteTransport {
+export class TcpTransport extends TransportEnds implements ByteTransport {
   private socket: Socket | null = null;
-  private dataListener: ((chunk: Uint8Array) => void) | null = null;
-  private closeListener: ((error?: Error) => void) | null = null;
-  private error: Error | undefined;
-  private ended = false;
   private closing = false;
 
-  constructor(private readonly target: TransportTarget) {}
+  constructor(private readonly target: TransportTarget) {
+    super();
+  }
 
   connect(): Promise<void> {
     const { host, port } = this.target;
@@ -48,14 +47,6 @@ export class TcpTransport implements ByteTransport {
     socket.write(bytes);
   }
 
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.dataListener = listener;
-  }
-
-  onClose(listener: (error?: Error) => void): void {
-    this.closeListener = listener;
-  }
-
   close(): void {
     if (this.closing) return;
     this.closing = true;
@@ -66,14 +57,6 @@ export class TcpTransport implements ByteTransport {
     setTimeout(() => {
       if (!socket.destroyed) socket.destroy();
     }, 1000);
-  }
-
-  private end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    const listener = this.closeListener;
-    this.closeListener = null;
-    listener?.(this.error);
   }
 }
 

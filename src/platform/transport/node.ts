@@ -2,14 +2,14 @@
 // variants are index.native.ts and index.web.ts).
 import { Socket, type SocketConstructorOpts } from "node:net";
 
+import { TransportEnds } from "./transport_ends";
 import type { ByteTransport, TransportTarget } from "./types";
 
 // Incoming bytes land in one buffer of this size, reused for every read: no allocation per
 // read, and fewer, larger reads when the client keeps up with a long result.
 const READ_BUFFER = 256 * 1024;
 
-export class NodeTransport implements ByteTransport {
-  private dataListener: ((chunk: Uint8Array) => void) | null = null;
+export class NodeTransport extends TransportEnds implements ByteTransport {
   private readonly socket = new Socket({
     // Node reads the option here as well as in net.connect(), whose types alone declare it.
     onread: {
@@ -20,11 +20,9 @@ export class NodeTransport implements ByteTransport {
       },
     },
   } as SocketConstructorOpts);
-  private closeListener: ((error?: Error) => void) | null = null;
-  private ended = false;
-  private error: Error | undefined;
 
   constructor(private readonly target: TransportTarget) {
+    super();
     this.socket.setNoDelay(true);
     this.socket.on("error", (error) => {
       this.error ??= error;
@@ -49,14 +47,6 @@ export class NodeTransport implements ByteTransport {
     this.socket.write(bytes);
   }
 
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.dataListener = listener;
-  }
-
-  onClose(listener: (error?: Error) => void): void {
-    this.closeListener = listener;
-  }
-
   close(): void {
     if (this.socket.destroyed) return;
     if (this.socket.connecting) {
@@ -67,14 +57,6 @@ export class NodeTransport implements ByteTransport {
     // the peer never answers the FIN.
     this.socket.end();
     setTimeout(() => this.socket.destroy(), 1000).unref?.();
-  }
-
-  private end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    const listener = this.closeListener;
-    this.closeListener = null;
-    listener?.(this.error);
   }
 }
 

@@ -1,16 +1,13 @@
 // A ByteTransport over a browser-style WebSocket carrying binary frames: what the web build
 // uses to reach the database through the page server's relay. Kept apart from index.web.ts so
 // it can be exercised with any WHATWG-compatible WebSocket (the relay tests use `ws`'s).
+import { TransportEnds } from "./transport_ends";
 import type { ByteTransport } from "./types";
 
 type SocketFactory = (url: string) => WebSocket;
 
-export class WebSocketTransport implements ByteTransport {
+export class WebSocketTransport extends TransportEnds implements ByteTransport {
   private socket: WebSocket | null = null;
-  private dataListener: ((chunk: Uint8Array) => void) | null = null;
-  private closeListener: ((error?: Error) => void) | null = null;
-  private error: Error | undefined;
-  private ended = false;
   private closing = false;
 
   /**
@@ -19,7 +16,9 @@ export class WebSocketTransport implements ByteTransport {
   constructor(
     private readonly url: string,
     private readonly makeSocket: SocketFactory = (u) => new WebSocket(u),
-  ) {}
+  ) {
+    super();
+  }
 
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -72,27 +71,11 @@ export class WebSocketTransport implements ByteTransport {
     socket.send(bytes);
   }
 
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.dataListener = listener;
-  }
-
-  onClose(listener: (error?: Error) => void): void {
-    this.closeListener = listener;
-  }
-
   close(): void {
     if (this.closing) return;
     this.closing = true;
     const socket = this.socket;
     // Still connecting: onopen closes it. Closing after send() still delivers what was sent.
     if (socket !== null && socket.readyState === 1) socket.close(1000);
-  }
-
-  private end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    const listener = this.closeListener;
-    this.closeListener = null;
-    listener?.(this.error);
   }
 }

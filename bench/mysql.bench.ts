@@ -34,7 +34,7 @@ import {
 } from "../db/local_mariadb";
 import { MARKET_HISTORY_SQL } from "../src/domain";
 import { mulberry32 } from "../test/random";
-import { openConnection } from "../src/platform/mysql";
+import { openConnection } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";
 

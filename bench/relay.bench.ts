@@ -19,7 +19,7 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
-import { openConnection } from "../src/platform/mysql";
+import { openConnection } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";

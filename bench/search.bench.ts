@@ -3,7 +3,7 @@
 // keystroke), and the list scrolled in Chromium (entries built against entries listed).
 import { performance } from "node:perf_hooks";
 
-import type { Row } from "../src/platform/mysql";
+import type { Row } from "../src/mysql";
 import {
   listedMatch,
   searchResultList,

@@ -8,7 +8,7 @@ import {
   SPORT_IDS,
   todayText,
 } from "../src/domain";
-import { openConnection } from "../src/platform/mysql";
+import { openConnection } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
 

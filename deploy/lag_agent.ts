@@ -21,7 +21,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 
-import { openConnection, queryOnce, type Value } from "../src/platform/mysql";
+import { openConnection, queryOnce, type Value } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";
 

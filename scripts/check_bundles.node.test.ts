@@ -16,7 +16,7 @@ const CLEAN = [
   m("__prelude__"),
   m("/index.ts", 'import { registerRootComponent } from "expo";'),
   m("/src/main.tsx", 'import { Buffer } from "buffer";'),
-  m("/src/platform/mysql/connection.ts"),
+  m("/src/mysql/connection.ts"),
   m("/assets/fonts/Codystar.ttf"),
   m("/node_modules/buffer/index.js", "require('crypto')"),
   m("/node_modules/react-native-tcp-socket-helper/index.js"),

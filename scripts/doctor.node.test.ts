@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { SERVER_METHOD_FIX } from "../src/platform/mysql";
+import { SERVER_METHOD_FIX } from "../src/mysql";
 import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
 import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
 import { runDoctor, settingsFromEnvironment } from "./doctor";

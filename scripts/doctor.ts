@@ -6,8 +6,8 @@
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
 import { readSettings } from "./settings_source";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
-import { MysqlError, openConnection, type Connection, type Row } from "../src/platform/mysql";
-import { SERVER_METHOD_FIX } from "../src/platform/mysql/connection";
+import { MysqlError, openConnection, type Connection, type Row } from "../src/mysql";
+import { SERVER_METHOD_FIX } from "../src/mysql/connection";
 import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 
 type Out = (line: string) => void;

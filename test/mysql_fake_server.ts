@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 
 import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection } from "../src/platform/mysql";
+import { openConnection } from "../src/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
 import type { DatabaseSettings } from "../src/settings";
 import { packet, readPackets } from "./mysql_packets";

@@ -7,7 +7,7 @@ import WebSocket from "ws";
 
 import { BENCH_MARKET_ID } from "../../db/demo_data";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../src/domain";
-import { openConnection, queryOnce, type Connection } from "../../src/platform/mysql";
+import { openConnection, queryOnce, type Connection } from "../../src/mysql";
 import { NodeTransport } from "../../src/platform/transport/node";
 import { WebSocketTransport } from "../../src/platform/transport/websocket";
 import { makeDatabaseSettings } from "../../src/settings_rules";

@@ -1,7 +1,7 @@
 // Odds database access shared by the match screens: one market's recorded snapshots, turned
 // into one series per outcome with the floor its chart starts from (the rules are in ../domain).
 import { buildOddsHistory, MARKET_HISTORY_SQL, type OddsHistory } from "../domain";
-import { openConnection, queryOnce } from "../platform/mysql";
+import { openConnection, queryOnce } from "../mysql";
 import type { ByteTransport } from "../platform/transport/types";
 import { databaseSettings, type DatabaseSettings } from "../settings";
 

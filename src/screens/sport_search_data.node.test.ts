@@ -1,6 +1,6 @@
 // The load against the real database: which of a sport's markets are listed, and in what order.
 import { readOnlySettings, withAdmin } from "../../test/db";
-import { openConnection } from "../platform/mysql";
+import { openConnection } from "../mysql";
 import { todayText } from "../domain";
 import { getMatches } from "./sport_search_data";
 

@@ -1,4 +1,4 @@
-import type { Connection, QueryValue, Row } from "../platform/mysql";
+import type { Connection, QueryValue, Row } from "../mysql";
 import { todayText } from "../domain";
 import { getMatches } from "./sport_search_data";
 

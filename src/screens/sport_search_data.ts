@@ -1,7 +1,7 @@
 // The search screen's load: one sport's markets from today on. Kept apart from the screen so
 // component tests can inject another loader and Node tests can run it against the database.
 import { matchQuery, todayText } from "../domain";
-import { openConnection, queryOnce, type Connection } from "../platform/mysql";
+import { openConnection, queryOnce, type Connection } from "../mysql";
 import { databaseSettings } from "../settings";
 import { listedMatch, type ListedMatch } from "./sport_search_filter";
 

@@ -1,6 +1,6 @@
 // The search screen's rows and the text filter over them: pure, so it runs anywhere (the
 // benchmark measures it under plain Node).
-import type { Row, Value } from "../platform/mysql";
+import type { Row, Value } from "../mysql";
 
 /** One row of the match query, read by column name. `nul` without value: a two-outcome market. */
 export interface UpcomingMatch {

@@ -16,7 +16,7 @@ import Svg, { Path } from "react-native-svg";
 import { useBdController } from "../controllers/bd_context";
 import { datePart, timePart } from "../format/date_text";
 import { oddsText } from "../format/odds_text";
-import type { Value } from "../platform/mysql";
+import type { Value } from "../mysql";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";

@@ -6,7 +6,7 @@ import { startWebServer, type WebServer } from "../../../server/web_server";
 import { readOnlySettings, testDatabase } from "../../../test/db";
 import { waitUntil } from "../../../test/wait_until";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
-import { openConnection } from "../mysql";
+import { openConnection } from "../../mysql";
 import { NodeTransport } from "./node";
 import { WebSocketTransport } from "./websocket";
 

@@ -3,8 +3,8 @@
 // its answer, so rows are decoded as their bytes arrive, with no promise per packet. Any
 // failure settles the one waiting caller with an error and, unless the server merely refused
 // the statement, closes the transport for good; nothing is ever retried.
-import type { DatabaseSettings } from "../../settings";
-import type { ByteTransport } from "../transport/types";
+import type { DatabaseSettings } from "../settings";
+import type { ByteTransport } from "../platform/transport/types";
 import { NATIVE_PASSWORD, nativePasswordToken } from "./auth";
 import { MysqlError, protocolError } from "./errors";
 import { PacketFramer } from "./framing";

@@ -4,9 +4,9 @@
 // property and no inherited members: SQL NULL reads as null, and a name the row does not have
 // reads as undefined, so read columns as `row.name ?? null` to treat both alike. Value forms
 // are listed in values.ts.
-import type { DatabaseSettings } from "../../settings_rules";
-import { createTransport } from "../transport";
-import type { ByteTransport } from "../transport/types";
+import type { DatabaseSettings } from "../settings_rules";
+import { createTransport } from "../platform/transport";
+import type { ByteTransport } from "../platform/transport/types";
 import { MysqlConnection } from "./connection";
 import { MysqlError } from "./errors";
 import type { QueryValue, Row } from "./values";

@@ -11,11 +11,11 @@ import {
   scriptedSettings,
   truncate,
   type ServerChunk,
-} from "../../../test/mysql_fake_server";
-import { packet, readPackets } from "../../../test/mysql_packets";
-import { mulberry32 } from "../../../test/random";
+} from "../../test/mysql_fake_server";
+import { packet, readPackets } from "../../test/mysql_packets";
+import { mulberry32 } from "../../test/random";
 import { nativePasswordToken } from "./auth";
-import { MARKET_HISTORY_SQL } from "../../domain";
+import { MARKET_HISTORY_SQL } from "../domain";
 import { MysqlError, SERVER_METHOD_FIX, openConnection } from "./index";
 
 const recorded = loadConversation();

@@ -1,42 +1,63 @@
-// The replica lag agent: one per replica, on the replica's host. HAProxy's agent-check connects
-// to it every second and reads one line: "up" while the replica is fresh enough to serve reads,
-// "down" once it is too far behind. HAProxy's own mysql-check says whether the replica answers;
-// it cannot see lag, which is what this adds.
+// The replica agent: one beside each replica, on the replica's host. It keeps one database
+// connection to its replica, looks at it every probe interval, and answers HAProxy's HTTP
+// checks from what it saw last, so that no check, however many arrive, costs the replica more
+// than that one connection:
+//
+//   GET /fresh   200  the replica answers and is fresh enough to serve reads
+//                404  the replica answers but must not take new sessions: its I/O thread is
+//                     not running, its link to the primary has been silent past the bound, or
+//                     it lags past the bound. HAProxy's `http-check disable-on-404` drains it:
+//                     running fetches finish, new ones go elsewhere.
+//                503  the replica does not answer (or is no replica): HAProxy marks it down.
+//   GET /alive   200  the replica answers, however stale; 503 otherwise. The stale-but-serving
+//                     backend, used only while no replica is fresh, checks this.
+//
+// An agent that cannot be reached fails HAProxy's check like a replica that does not answer:
+// no replica stays in service unwatched. Run it under a supervisor that restarts it at once
+// (deploy/systemd/odds-lag-agent.service); HAProxy's fall count gives the restart its time.
 //
 // Lag is the age of the primary's heartbeat row (ops.heartbeat, rewritten every second by an
 // event on the primary) as the replica has applied it, counted only while the replica holds
-// received events it has not applied yet. Seconds_Behind_Master is not used: it reads NULL
-// exactly when the SQL thread is stopped, the case that matters most here. A replica that has
-// applied all it received is as fresh as it can be: right after the primary restarts, its
-// heartbeat is old but nothing newer exists anywhere, and it stays in service; so it does
-// while the primary is away, as long as its SQL thread runs.
+// received events it has not applied: with all applied, nothing newer exists anywhere.
+// Seconds_Behind_Master is not used: it reads NULL exactly when the SQL thread is stopped.
+// The link's silence is the time since the replica last received anything from the primary,
+// an event or one of the heartbeats the primary sends each MASTER_HEARTBEAT_PERIOD.
 //
 // Settings (environment):
-//   LAG_AGENT_BIND (127.0.0.1), LAG_AGENT_PORT (required)
-//   LAG_AGENT_DB_HOST (127.0.0.1), LAG_AGENT_DB_PORT (required): the replica it watches
+//   LAG_AGENT_BIND (required): the address HAProxy reaches the agent on, and no other
+//   LAG_AGENT_PORT (required, 1-65535)
+//   LAG_AGENT_ALLOWED_PEERS (required): HAProxy's addresses, comma-separated; every other
+//     peer is disconnected unanswered
+//   LAG_AGENT_DB_HOST (127.0.0.1), LAG_AGENT_DB_PORT (3306): the replica it watches
 //   LAG_AGENT_USER (odds_lag_agent), LAG_AGENT_PASSWORD_FILE (required, mode 0600)
-//   LAG_AGENT_MAX_LAG_MS (5000): past this the replica is taken out
+//   LAG_AGENT_MAX_LAG_MS (5000): past this lag, or this silence, the replica is drained
+//   LAG_AGENT_PROBE_MS (250): how often it looks at the replica
 //
 // CLI: tsx deploy/lag_agent.ts
 import { readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server } from "node:http";
+import { isIP } from "node:net";
 
-import { openConnection, queryOnce, type Value } from "../src/mysql";
+import { openConnection, type Connection, type Row, type Value } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";
 
 export interface LagAgentOptions {
   bind: string;
-  /** 0 picks a free port. */
+  /** 1-65535; 0 (any free port) only where a test asks for it. */
   port: number;
+  allowedPeers: string[];
   db: { host: string; port: number; user: string; password: string };
   maxLagMs: number;
-  /** How long one look at the replica may take before it counts as "down". */
+  probeMs?: number;
+  /** How long one look at the replica may take; past it the connection is dropped. */
   probeTimeoutMs?: number;
 }
 
 export interface LagAgent {
   port: number;
+  /** The last verdicts, as HAProxy would read them. */
+  current(): { fresh: Answer; alive: Answer };
   close(): Promise<void>;
 }
 
@@ -47,6 +68,13 @@ export interface ReplicaState {
   appliedAll: boolean;
   /** Age of the applied heartbeat, in milliseconds; null when the row is missing. */
   heartbeatAgeMs: number | null;
+  /** Milliseconds since the replica last received an event or heartbeat from the primary. */
+  silentMs: number;
+}
+
+export interface Answer {
+  status: 200 | 404 | 503;
+  text: string;
 }
 
 function text(value: Value | undefined): string {
@@ -55,61 +83,157 @@ function text(value: Value | undefined): string {
   return String(value);
 }
 
-/** The agent's answer for a replica's state: "up" or "down", with HAProxy's "#" comment. */
-export function verdict(state: ReplicaState, maxLagMs: number): string {
-  if (state.ioRunning === "" && state.sqlRunning === "") return "down #not a replica";
-  if (state.sqlRunning !== "Yes" && state.ioRunning !== "Yes") {
-    return "down #replication stopped";
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** Whether a replica that answers may take new sessions, and why not. */
+export function freshVerdict(state: ReplicaState, maxLagMs: number): Answer {
+  if (state.ioRunning === "" && state.sqlRunning === "") {
+    return { status: 503, text: "not a replica" };
   }
-  if (state.appliedAll) {
-    return state.ioRunning === "Yes" ? "up" : "up #primary unreachable, all applied";
+  if (state.ioRunning !== "Yes") {
+    return { status: 404, text: `I/O thread not running (${state.ioRunning || "No"})` };
   }
-  if (state.heartbeatAgeMs === null) return "down #no heartbeat";
-  if (state.heartbeatAgeMs > maxLagMs) {
-    return `down #lag ${(state.heartbeatAgeMs / 1000).toFixed(1)} s`;
+  if (state.silentMs > maxLagMs) {
+    return { status: 404, text: `link silent ${seconds(state.silentMs)}` };
   }
-  return "up";
+  if (!state.appliedAll) {
+    if (state.heartbeatAgeMs === null) return { status: 404, text: "behind, no heartbeat" };
+    if (state.heartbeatAgeMs > maxLagMs) {
+      return { status: 404, text: `lag ${seconds(state.heartbeatAgeMs)}` };
+    }
+  }
+  if (state.sqlRunning !== "Yes" && !state.appliedAll) {
+    return { status: 200, text: `SQL thread stopped, lag ${seconds(state.heartbeatAgeMs ?? 0)}` };
+  }
+  return { status: 200, text: "fresh" };
 }
 
-export async function readReplicaState(
-  db: LagAgentOptions["db"],
-  timeoutMs: number,
-): Promise<ReplicaState> {
-  const settings = { ...makeDatabaseSettings(db), database: "ops", timeoutMs };
-  const open = () => openConnection(settings, new NodeTransport(settings));
-  const status = await queryOnce(open, "SHOW SLAVE STATUS");
-  const beat = await queryOnce(
-    open,
-    "SELECT TIMESTAMPDIFF(MICROSECOND, ts, UTC_TIMESTAMP(6)) AS age_us FROM ops.heartbeat WHERE id = 1",
-  );
-  const age = beat[0]?.age_us;
-  const row = status[0] ?? {};
-  return {
-    ioRunning: text(row.Slave_IO_Running),
-    sqlRunning: text(row.Slave_SQL_Running),
-    appliedAll:
-      text(row.Master_Log_File) === text(row.Relay_Master_Log_File) &&
-      text(row.Read_Master_Log_Pos) === text(row.Exec_Master_Log_Pos),
-    heartbeatAgeMs: age === undefined || age === null ? null : Number(age) / 1000,
-  };
+/** Reads a replica's state on a connection kept open; tracks the link's activity between reads. */
+export class ReplicaWatch {
+  private received = "";
+  private receivedAt = Date.now();
+
+  async read(conn: Connection): Promise<ReplicaState> {
+    const status: Row[] = await conn.query("SHOW ALL SLAVES STATUS");
+    const beat = await conn.query(
+      "SELECT TIMESTAMPDIFF(MICROSECOND, ts, UTC_TIMESTAMP(6)) AS age_us FROM ops.heartbeat WHERE id = 1",
+    );
+    const row = status.find((r) => text(r.Connection_name) === "") ?? status[0] ?? {};
+    // Anything received moves one of these: an event the position, a heartbeat the count.
+    const received = [
+      text(row.Master_Log_File),
+      text(row.Read_Master_Log_Pos),
+      text(row.Slave_received_heartbeats),
+    ].join(" ");
+    const now = Date.now();
+    if (received !== this.received) {
+      this.received = received;
+      this.receivedAt = now;
+    }
+    const age = beat[0]?.age_us;
+    return {
+      ioRunning: text(row.Slave_IO_Running),
+      sqlRunning: text(row.Slave_SQL_Running),
+      appliedAll:
+        text(row.Master_Log_File) === text(row.Relay_Master_Log_File) &&
+        text(row.Read_Master_Log_Pos) === text(row.Exec_Master_Log_Pos),
+      heartbeatAgeMs: age === undefined || age === null ? null : Number(age) / 1000,
+      silentMs: now - this.receivedAt,
+    };
+  }
+}
+
+/** "::ffff:10.0.0.1" and "10.0.0.1" are the same peer. */
+function plainAddress(address: string | undefined): string {
+  return (address ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timedOut]).finally(() => clearTimeout(timer));
 }
 
 export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent> {
-  const timeoutMs = options.probeTimeoutMs ?? 800;
-  const server: Server = createServer((socket) => {
-    socket.on("error", () => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("replica did not answer in time")), timeoutMs);
+  const probeMs = options.probeMs ?? 250;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 1_000;
+  // A verdict older than this is no verdict: the replica stopped answering.
+  const staleAfterMs = probeMs + probeTimeoutMs;
+  const allowed = new Set(options.allowedPeers.map(plainAddress));
+  const settings = { ...makeDatabaseSettings(options.db), database: "ops", timeoutMs: 2_000 };
+  const watch = new ReplicaWatch();
+  let conn: Connection | undefined;
+  let last: { at: number; state?: ReplicaState; error?: string } = {
+    at: 0,
+    error: "not looked at yet",
+  };
+  let stopped = false;
+
+  const probe = async (): Promise<void> => {
+    try {
+      conn ??= await withTimeout(
+        openConnection(settings, new NodeTransport(settings)),
+        probeTimeoutMs,
+        "logging in",
+      );
+      const state = await withTimeout(watch.read(conn), probeTimeoutMs, "reading the status");
+      last = { at: Date.now(), state };
+    } catch (error) {
+      last = { at: last.at, state: last.state, error: (error as Error).message };
+      // The next look opens a new connection; this one may hang on a stopped server.
+      void conn?.close().catch(() => undefined);
+      conn = undefined;
+    }
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  const loop = async (): Promise<void> => {
+    const began = Date.now();
+    await probe();
+    if (!stopped)
+      timer = setTimeout(() => void loop(), Math.max(0, probeMs - (Date.now() - began)));
+  };
+  await probe();
+  if (!stopped) timer = setTimeout(() => void loop(), probeMs);
+
+  const current = (): { fresh: Answer; alive: Answer } => {
+    const answers = last.state !== undefined && Date.now() - last.at <= staleAfterMs;
+    if (!answers || !last.state) {
+      const down: Answer = {
+        status: 503,
+        text: `replica not answering: ${(last.error ?? "no answer").replace(/[\r\n]/g, " ").slice(0, 80)}`,
+      };
+      return { fresh: down, alive: down };
+    }
+    return {
+      fresh: freshVerdict(last.state, options.maxLagMs),
+      alive: { status: 200, text: "answering" },
+    };
+  };
+
+  const server: Server = createServer((request, response) => {
+    const answers = current();
+    const answer =
+      request.url === "/fresh"
+        ? answers.fresh
+        : request.url === "/alive"
+          ? answers.alive
+          : { status: 404 as const, text: "no such check" };
+    response.writeHead(request.url === "/fresh" || request.url === "/alive" ? answer.status : 400, {
+      "content-type": "text/plain",
+      connection: "close",
     });
-    Promise.race([readReplicaState(options.db, timeoutMs), timedOut])
-      .then(
-        (state) => verdict(state, options.maxLagMs),
-        (error: unknown) =>
-          `down #${(error as Error).message.replace(/[\r\n]/g, " ").slice(0, 80)}`,
-      )
-      .then((line) => socket.end(line + "\n"))
-      .finally(() => clearTimeout(timer));
+    response.end(answer.text + "\n");
+  });
+  // Only HAProxy may ask; a few checks at once are all it ever sends.
+  server.maxConnections = 16;
+  server.headersTimeout = 2_000;
+  server.requestTimeout = 2_000;
+  server.keepAliveTimeout = 1_000;
+  server.on("connection", (socket) => {
+    if (!allowed.has(plainAddress(socket.remoteAddress))) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -122,26 +246,53 @@ export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent>
   const port = typeof address === "object" && address ? address.port : options.port;
   return {
     port,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    current,
+    close: async () => {
+      stopped = true;
+      clearTimeout(timer);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await conn?.close().catch(() => undefined);
+    },
   };
 }
 
 // Read through a plain record: the settings are named at run time.
-const env: Readonly<Record<string, string | undefined>> = process.env;
+type Env = Readonly<Record<string, string | undefined>>;
 
-function required(name: string): string {
-  const value = env[name];
+function required(env: Env, name: string): string {
+  const value = env[name]?.trim();
   if (!value) throw new Error(`${name} is not set`);
   return value;
 }
 
-function portSetting(name: string, fallback?: number): number {
-  const text = env[name];
-  if (!text && fallback !== undefined) return fallback;
-  if (!text || !/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a port number, not "${text ?? ""}"`);
+function portSetting(env: Env, name: string, fallback?: number): number {
+  const value = env[name]?.trim();
+  if (!value && fallback !== undefined) return fallback;
+  if (!value || !/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${value ?? ""}"`);
   }
-  return Number(text);
+  return Number(value);
+}
+
+function positiveSetting(env: Env, name: string, fallback: number): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) === 0) {
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function addressList(env: Env, name: string): string[] {
+  const list = required(env, name)
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const address of list) {
+    if (!isIP(address)) throw new Error(`${name} must list IP addresses, not "${address}"`);
+  }
+  return list;
 }
 
 function readPassword(file: string): string {
@@ -152,23 +303,32 @@ function readPassword(file: string): string {
   return readFileSync(file, "utf8").trim();
 }
 
-async function main(): Promise<void> {
-  const maxLag = process.env.LAG_AGENT_MAX_LAG_MS ?? "5000";
-  if (!/^\d+$/.test(maxLag) || Number(maxLag) === 0) {
-    throw new Error(`LAG_AGENT_MAX_LAG_MS must be a positive whole number, not "${maxLag}"`);
-  }
-  const agent = await startLagAgent({
-    bind: process.env.LAG_AGENT_BIND || "127.0.0.1",
-    port: portSetting("LAG_AGENT_PORT"),
+/** The agent's options from its settings; throws naming the first bad one. */
+export function lagAgentOptionsFromEnv(env: Env): LagAgentOptions {
+  const bind = required(env, "LAG_AGENT_BIND");
+  if (!isIP(bind)) throw new Error(`LAG_AGENT_BIND must be an IP address, not "${bind}"`);
+  return {
+    bind,
+    port: portSetting(env, "LAG_AGENT_PORT"),
+    allowedPeers: addressList(env, "LAG_AGENT_ALLOWED_PEERS"),
     db: {
-      host: process.env.LAG_AGENT_DB_HOST || "127.0.0.1",
-      port: portSetting("LAG_AGENT_DB_PORT"),
-      user: process.env.LAG_AGENT_USER || "odds_lag_agent",
-      password: readPassword(required("LAG_AGENT_PASSWORD_FILE")),
+      host: env.LAG_AGENT_DB_HOST?.trim() || "127.0.0.1",
+      port: portSetting(env, "LAG_AGENT_DB_PORT", 3306),
+      user: env.LAG_AGENT_USER?.trim() || "odds_lag_agent",
+      password: readPassword(required(env, "LAG_AGENT_PASSWORD_FILE")),
     },
-    maxLagMs: Number(maxLag),
-  });
-  console.log(`lag agent on port ${agent.port}, bound ${maxLag} ms`);
+    maxLagMs: positiveSetting(env, "LAG_AGENT_MAX_LAG_MS", 5_000),
+    probeMs: positiveSetting(env, "LAG_AGENT_PROBE_MS", 250),
+  };
+}
+
+async function main(): Promise<void> {
+  const options = lagAgentOptionsFromEnv(process.env);
+  const agent = await startLagAgent(options);
+  console.log(
+    `lag agent on ${options.bind}:${agent.port} for ${options.allowedPeers.join(", ")}, ` +
+      `bound ${options.maxLagMs} ms`,
+  );
   const stop = () => void agent.close().then(() => process.exit(0));
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);

@@ -1,15 +1,17 @@
 #!/usr/bin/env bash
 # Installs what the demo and the tests need and is missing: the npm dependencies (when
 # node_modules is missing or older than the lock file), MariaDB's server and Chromium (Debian
-# packages); with --cluster also HAProxy (npm run cluster:test). When it cannot install, it
-# says what to install and stops.
+# packages); with --cluster also what npm run cluster:test needs: HAProxy, vde's switch and
+# wirefilter (the delay between the test's hosts), iproute2 (their network namespaces),
+# OpenSSL (its certificates) and curl. When it cannot install, it says what to install and
+# stops.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-want_haproxy=0
+want_cluster=0
 for arg in "$@"; do
   case "$arg" in
-  --cluster) want_haproxy=1 ;;
+  --cluster) want_cluster=1 ;;
   *)
     echo "bootstrap: unexpected argument $arg (usage: bootstrap.sh [--cluster])" >&2
     exit 2
@@ -47,10 +49,22 @@ have_haproxy() {
   command -v haproxy >/dev/null || [ -x /usr/sbin/haproxy ]
 }
 
+have_program() {
+  command -v "$1" >/dev/null || [ -x "/usr/sbin/$1" ] || [ -x "/sbin/$1" ]
+}
+
 missing=()
 have_mariadb || missing+=(mariadb-server)
 have_chromium || missing+=(chromium)
-[ "$want_haproxy" -eq 1 ] && ! have_haproxy && missing+=(haproxy)
+if [ "$want_cluster" -eq 1 ]; then
+  have_haproxy || missing+=(haproxy)
+  have_program vde_switch || missing+=(vde-switch)
+  have_program wirefilter || missing+=(vde-wirefilter)
+  have_program ip || missing+=(iproute2)
+  have_program taskset || missing+=(util-linux)
+  have_program openssl || missing+=(openssl)
+  have_program curl || missing+=(curl)
+fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -eq 0 ]; then
@@ -69,4 +83,9 @@ export DEBIAN_FRONTEND=noninteractive
 "${as_root[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
 have_mariadb || fail "mariadb-server was installed but mariadbd is still not found"
 have_chromium || fail "chromium was installed but is still not found on PATH"
-[ "$want_haproxy" -eq 0 ] || have_haproxy || fail "haproxy was installed but is still not found"
+if [ "$want_cluster" -eq 1 ]; then
+  have_haproxy || fail "haproxy was installed but is still not found"
+  for program in vde_switch wirefilter ip taskset openssl curl; do
+    have_program "$program" || fail "$program is still not found after installing ${missing[*]}"
+  done
+fi

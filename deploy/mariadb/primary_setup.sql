@@ -4,17 +4,18 @@
 --   SET @repl_password = '...', @agent_password = '...';
 -- Replica hosts: set @replica_hosts to the address pattern the replicas connect from, e.g.
 -- '10.0.1.%'. The accounts are:
---   odds_repl        REPLICATION SLAVE only: what a replica logs in with to read the binlog.
---   odds_lag_agent   reads the heartbeat and replication status on a replica, nothing else.
---   haproxy_check    HAProxy's mysql-check: logs in (no password, from the HAProxy address
---                    only), holds no privilege at all, a few connections and one second per statement.
--- @haproxy_host is the address HAProxy connects from.
+--   odds_repl        REPLICATION SLAVE only, over TLS only: what a replica logs in with to read
+--                    the binary log.
+--   odds_lag_agent   reads the heartbeat and the replication status on a replica, nothing
+--                    else, from the replica's own host only (127.0.0.1), two connections at
+--                    most: the agent keeps one open.
+-- No account without a password exists anywhere in this recipe: HAProxy checks the replicas
+-- through their agents, over HTTP.
 
 SET @repl_host = COALESCE(@replica_hosts, '127.0.0.1');
-SET @check_host = COALESCE(@haproxy_host, '127.0.0.1');
 
 EXECUTE IMMEDIATE CONCAT('CREATE USER IF NOT EXISTS odds_repl@', QUOTE(@repl_host),
-  ' IDENTIFIED BY ', QUOTE(@repl_password));
+  ' IDENTIFIED BY ', QUOTE(@repl_password), ' REQUIRE SSL');
 EXECUTE IMMEDIATE CONCAT('GRANT REPLICATION SLAVE ON *.* TO odds_repl@', QUOTE(@repl_host));
 
 -- The agent runs on each replica host and connects to its own replica over loopback.
@@ -29,11 +30,6 @@ CREATE EVENT IF NOT EXISTS ops.heartbeat_tick ON SCHEDULE EVERY 1 SECOND
   DO REPLACE INTO ops.heartbeat VALUES (1, UTC_TIMESTAMP(6));
 
 EXECUTE IMMEDIATE CONCAT('CREATE USER IF NOT EXISTS odds_lag_agent@', QUOTE('127.0.0.1'),
-  ' IDENTIFIED BY ', QUOTE(@agent_password), ' WITH MAX_USER_CONNECTIONS 4 MAX_STATEMENT_TIME 1');
+  ' IDENTIFIED BY ', QUOTE(@agent_password), ' WITH MAX_USER_CONNECTIONS 2 MAX_STATEMENT_TIME 1');
 GRANT SELECT ON ops.heartbeat TO odds_lag_agent@'127.0.0.1';
 GRANT SLAVE MONITOR ON *.* TO odds_lag_agent@'127.0.0.1';
-
--- No password: HAProxy's mysql-check cannot send one. It therefore gets no privilege, a
--- few connections, a one-second statement limit, and only the HAProxy address.
-EXECUTE IMMEDIATE CONCAT('CREATE USER IF NOT EXISTS haproxy_check@', QUOTE(@check_host),
-  ' WITH MAX_USER_CONNECTIONS 4 MAX_STATEMENT_TIME 1');

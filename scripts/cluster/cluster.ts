@@ -1,9 +1,12 @@
-// The cluster of the operator's recipe (deploy/), started on 127.0.0.1 and free ports under
-// .local/cluster: a primary, replicas following it by GTID, a lag agent beside each replica,
-// HAProxy in front of the replicas and of the relays, and the relays. The servers run with the
-// recipe's own files; the few command-line additions are for one shared test machine only.
+// The cluster of the operator's recipe (deploy/), each host in a network namespace of its own
+// with its own address on a test network (netns.ts): a primary, replicas following it by GTID
+// over TLS, an agent beside each replica, HAProxy, two web servers (relays and gates) and the
+// load. Files live under .local/cluster. The servers run with the recipe's own files and
+// addresses; the few command-line additions are for one shared test machine only.
+import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { delimiter, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
@@ -15,18 +18,51 @@ import {
   type Account,
   type Accounts,
 } from "../../db/local_mariadb";
-import { Processes, type Started } from "./processes";
+import {
+  DIRECT_SUBNET,
+  leftoverNamespaces,
+  Network,
+  removeNamespaces,
+  SUBNET,
+  type Host,
+} from "./netns";
+import { Processes, reapLeftovers, type Started } from "./processes";
 
 export const ROOT = resolve(__dirname, "..", "..");
 export const DEPLOY = join(ROOT, "deploy");
-export const HOST = "127.0.0.1";
+
+/** Every host's address on the test network. */
+export const ADDR = {
+  primary: `${SUBNET}.2`,
+  haproxy: `${SUBNET}.10`,
+  replica1: `${SUBNET}.11`,
+  replica2: `${SUBNET}.12`,
+  relay1: `${SUBNET}.21`,
+  relay2: `${SUBNET}.22`,
+  load: `${SUBNET}.100`,
+} as const;
+/** The load's simulated clients come from these (one address per group of users). */
+export const LOAD_CLIENTS = Array.from({ length: 40 }, (_, i) => `${SUBNET}.${101 + i}`);
+/** The attacker of the connection-holding fault: an address of its own. */
+export const INTRUDER = `${SUBNET}.200`;
+
+export const PORTS = {
+  db: 3306,
+  phones: 35364,
+  https: 443,
+  http: 80,
+  agent: 9777,
+  web: 8080,
+  gate: 35364,
+} as const;
+export const PER_ADDRESS_CONNECTIONS = 200;
+export const REPLICA_MAXCONN = 2000;
 
 export interface DbNode {
-  name: string;
+  name: "primary" | "replica1" | "replica2";
   role: "primary" | "replica";
   serverId: number;
   dir: string;
-  port: number;
   process?: Started;
 }
 
@@ -37,13 +73,21 @@ export interface ServerRow {
   /** Sessions open now, and in all. */
   current: number;
   total: number;
-  /** What the agent or check last said. */
+  /** What the last check said. */
   checkInfo: string;
 }
 
 export interface AccountLimits {
   maxStatementTime: number;
   maxUserConnections: number;
+}
+
+export interface ClusterOptions {
+  maxLagMs: number;
+  limits: AccountLimits;
+  /** Cores for each replica and for the load (taskset lists), so that they do not mix. */
+  cores: { replica1: string; replica2: string; load: string };
+  linkDelayMs: number;
 }
 
 function findProgram(names: string[], override: string | undefined): string {
@@ -61,63 +105,72 @@ function secret(): string {
   return randomBytes(18).toString("hex");
 }
 
-function isRoot(): boolean {
-  return typeof process.getuid === "function" && process.getuid() === 0;
-}
-
 export class Cluster {
-  readonly processes = new Processes();
   readonly dir = join(ROOT, ".local", "cluster");
   readonly logs = join(this.dir, "logs");
-  readonly primary: DbNode;
-  readonly replicas: DbNode[];
+  readonly processes = new Processes(join(ROOT, ".local", "cluster.pids"));
+  readonly network: Network;
+  readonly primary: DbNode = { name: "primary", role: "primary", serverId: 1, dir: "" };
+  readonly replicas: DbNode[] = [
+    { name: "replica1", role: "replica", serverId: 11, dir: "" },
+    { name: "replica2", role: "replica", serverId: 12, dir: "" },
+  ];
   accounts!: Accounts;
   private readonly replPassword = secret();
   private readonly agentPassword = secret();
-  private readonly agentPasswordFile = join(this.dir, "lag_agent.password");
-  agentPorts: number[] = [];
-  dbBalancerPort = 0;
-  webBalancerPort = 0;
-  statsPort = 0;
-  relayPorts: number[] = [];
+  private readonly agentPasswordFile: string;
+  readonly tls: { ca: string; primaryCert: string; primaryKey: string; webPem: string };
+  readonly socketPath: string;
+  readonly stateFile: string;
+  agents: (Started | undefined)[] = [];
+  /** Agents restarted by their supervisor, with when each came back. */
+  agentRestarts: { replica: string; at: number }[] = [];
+  private agentsSupervised = true;
   relays: Started[] = [];
-  private haproxy?: Started;
+  haproxy?: Started;
+  /** Whether the web servers run the phones' gate (GATE_PORT). */
+  readonly gates = /GATE_PORT/.test(
+    ["web_server.ts", "gate.ts"]
+      .map((f) =>
+        existsSync(join(ROOT, "server", f)) ? readFileSync(join(ROOT, "server", f), "utf8") : "",
+      )
+      .join("\n"),
+  );
 
   constructor(
-    readonly replicaCount: number,
-    readonly maxLagMs: number,
-    readonly limits: AccountLimits,
+    readonly options: ClusterOptions,
     private readonly log: (line: string) => void,
   ) {
-    this.primary = { name: "primary", role: "primary", serverId: 1, dir: "", port: 0 };
-    this.replicas = Array.from({ length: replicaCount }, (_, i) => ({
-      name: `replica${i + 1}`,
-      role: "replica" as const,
-      serverId: 11 + i,
-      dir: "",
-      port: 0,
-    }));
+    this.network = new Network(this.processes, this.dir, options.linkDelayMs);
+    this.agentPasswordFile = join(this.dir, "lag_agent.password");
+    const tlsDir = join(this.dir, "tls");
+    this.tls = {
+      ca: join(tlsDir, "ca.crt"),
+      primaryCert: join(tlsDir, "primary.crt"),
+      primaryKey: join(tlsDir, "primary.key"),
+      webPem: join(tlsDir, "web.pem"),
+    };
+    this.socketPath = join(this.dir, "haproxy.sock");
+    this.stateFile = join(this.dir, "haproxy.state");
   }
 
   get reader(): Account {
     return this.accounts.readOnly;
   }
 
-  endpoint(node: DbNode) {
-    return { host: HOST, port: node.port, admin: this.accounts.admin };
-  }
-
-  /** A fresh primary, cloned into each replica's folder while it is stopped. */
+  /** Clears what an earlier run left behind, makes the primary, clones it, makes the network. */
   async prepare(): Promise<void> {
-    // A run cut short by SIGKILL can leave its servers behind: stop them (each checked to be
-    // the server of that folder) before their files go.
-    for (const name of ["primary", ...this.replicas.map((r) => r.name)]) {
-      await stopLocalMariadb(join(this.dir, name));
+    const reaped = reapLeftovers(join(ROOT, ".local", "cluster.pids"));
+    if (reaped) this.log(`stopped ${reaped} processes an earlier run left behind`);
+    removeNamespaces(leftoverNamespaces());
+    for (const node of [this.primary, ...this.replicas]) {
+      await stopLocalMariadb(join(this.dir, node.name));
     }
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.logs, { recursive: true });
     this.primary.dir = join(this.dir, "primary");
-    // Made once by the project's own private-server code: data folder, schema, accounts.
+    // Made once by the project's own private-server code (on 127.0.0.1 of this machine, before
+    // any namespace exists): data folder, schema, accounts.
     const seedServer = await startLocalMariadb({
       dataDir: this.primary.dir,
       port: await freePort(),
@@ -133,6 +186,82 @@ export class Cluster {
     const dist = join(this.dir, "dist");
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>relay</title>\n");
+    this.makeCertificates();
+    const hosts: Host[] = [
+      { name: "primary", address: ADDR.primary },
+      { name: "replica1", address: ADDR.replica1 },
+      { name: "replica2", address: ADDR.replica2 },
+      { name: "haproxy", address: ADDR.haproxy },
+      { name: "relay1", address: ADDR.relay1 },
+      { name: "relay2", address: ADDR.relay2 },
+      { name: "load", address: ADDR.load, extra: [...LOAD_CLIENTS, INTRUDER] },
+    ];
+    await this.network.create(hosts, this.logs);
+    this.network.directLink("replica1", "load");
+  }
+
+  /** A CA made for this run, the primary's certificate and the web side's, each naming its address. */
+  private makeCertificates(): void {
+    const dir = join(this.dir, "tls");
+    mkdirSync(dir, { recursive: true });
+    const openssl = (args: string[]) =>
+      execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+    openssl(
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2"].concat([
+        "-keyout",
+        "ca.key",
+        "-out",
+        "ca.crt",
+        "-subj",
+        "/CN=odds cluster test CA",
+      ]),
+    );
+    for (const [name, address] of [
+      ["primary", ADDR.primary],
+      ["web", ADDR.haproxy],
+    ]) {
+      openssl(
+        ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", `${name}.key`].concat([
+          "-out",
+          `${name}.csr`,
+          "-subj",
+          `/CN=${address}`,
+        ]),
+      );
+      writeFileSync(join(dir, `${name}.ext`), `subjectAltName = IP:${address}\n`);
+      openssl(
+        ["x509", "-req", "-in", `${name}.csr`, "-CA", "ca.crt", "-CAkey", "ca.key"].concat([
+          "-CAcreateserial",
+          "-days",
+          "2",
+          "-extfile",
+          `${name}.ext`,
+          "-out",
+          `${name}.crt`,
+        ]),
+      );
+    }
+    writeFileSync(
+      this.tls.webPem,
+      readFileSync(join(dir, "web.crt"), "utf8") + readFileSync(join(dir, "web.key"), "utf8"),
+      { mode: 0o600 },
+    );
+  }
+
+  private address(node: DbNode): string {
+    return ADDR[node.name];
+  }
+
+  private bindAddresses(node: DbNode): string {
+    if (node.role === "primary") return ADDR.primary;
+    const own = ["127.0.0.1", this.address(node)];
+    // replica1 also listens on the measurement link to the load (the latency curve).
+    if (node.name === "replica1") own.push(`${DIRECT_SUBNET}.1`);
+    return own.join(",");
+  }
+
+  private socketOf(node: DbNode): string {
+    return join(node.dir, "run", "mysqld.sock");
   }
 
   private mariadbArgs(node: DbNode): string[] {
@@ -140,54 +269,55 @@ export class Cluster {
     return [
       `--defaults-file=${cnf}`,
       `--datadir=${join(node.dir, "data")}`,
-      `--socket=${join(node.dir, "run", "mysqld.sock")}`,
+      `--socket=${this.socketOf(node)}`,
       `--pid-file=${join(node.dir, "run", "mysqld.pid")}`,
       `--log-error=${join(node.dir, "mariadb.log")}`,
-      `--port=${node.port}`,
-      `--bind-address=${HOST}`,
+      `--port=${PORTS.db}`,
+      // The recipe's addresses are examples; these are this network's.
+      `--bind-address=${this.bindAddresses(node)}`,
       `--server-id=${node.serverId}`,
+      ...(node.role === "primary"
+        ? [
+            `--ssl-cert=${this.tls.primaryCert}`,
+            `--ssl-key=${this.tls.primaryKey}`,
+            `--ssl-ca=${this.tls.ca}`,
+            // The demo data is loaded into the primary with LOAD DATA LOCAL.
+            "--local-infile=1",
+          ]
+        : []),
       // Three servers on one shared machine, thrown away afterwards: smaller buffer pools and
       // no flush to disk at each commit.
       "--innodb-buffer-pool-size=512M",
       "--sync-binlog=0",
       "--innodb-flush-log-at-trx-commit=2",
-      // The demo data is loaded into the primary with LOAD DATA LOCAL.
-      ...(node.role === "primary" ? ["--local-infile=1"] : []),
-      ...(isRoot() ? ["--user=root"] : []),
+      "--user=root",
     ];
   }
 
-  /** Starts (or starts again) one server on its port and waits for the admin login. */
+  /** Starts (or starts again) one server in its host and waits for the admin login. */
   async startNode(node: DbNode): Promise<void> {
-    if (node.port === 0) node.port = await freePort();
     mkdirSync(join(node.dir, "run"), { recursive: true });
     const mariadbd = findProgram(["mariadbd", "mysqld"], process.env.MARIADBD);
-    node.process = this.processes.start(node.name, mariadbd, this.mariadbArgs(node), {
+    const cores = node.name === "primary" ? undefined : this.options.cores[node.name];
+    const command = cores ? ["taskset", "-c", cores, mariadbd] : [mariadbd];
+    const [cmd, args] = Network.inHost(node.name, command[0], [
+      ...command.slice(1),
+      ...this.mariadbArgs(node),
+    ]);
+    node.process = this.processes.start(node.name, cmd, args, {
       logFile: join(this.logs, `${node.name}.out`),
     });
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const exit = node.process.exitText();
+    await this.waitFor(`${node.name} accepting the admin's login`, 60_000, async () => {
+      const exit = node.process?.exitText();
       if (exit) throw new Error(`${node.name} stopped during start-up (${exit}); see its log`);
       try {
-        const conn = await mysql.createConnection({
-          host: HOST,
-          port: node.port,
-          user: this.accounts.admin.user,
-          password: this.accounts.admin.password,
-          connectTimeout: 2_000,
-        });
+        const conn = await this.adminConnection(node);
         await conn.end();
-        return;
-      } catch (e) {
-        if (Date.now() > deadline) {
-          throw new Error(
-            `${node.name} did not accept logins within 60 s: ${(e as Error).message}`,
-          );
-        }
+        return true;
+      } catch {
+        return false;
       }
-      await sleep(100);
-    }
+    });
   }
 
   /** Stops one server: SIGTERM is a clean shutdown, SIGKILL a crash. */
@@ -196,19 +326,25 @@ export class Cluster {
     node.process = undefined;
   }
 
+  /** The admin's connection: over the server's socket, which no network namespace hides. */
+  adminConnection(node: DbNode, multipleStatements = false) {
+    return mysql.createConnection({
+      socketPath: this.socketOf(node),
+      user: this.accounts.admin.user,
+      password: this.accounts.admin.password,
+      connectTimeout: 2_000,
+      charset: "utf8mb4_general_ci",
+      multipleStatements,
+    });
+  }
+
   /** Runs one of the recipe's SQL files after setting its @variables, as an admin. */
   async runSqlFile(
     node: DbNode,
     file: string,
     variables: Record<string, string | number>,
   ): Promise<void> {
-    const conn = await mysql.createConnection({
-      host: HOST,
-      port: node.port,
-      user: this.accounts.admin.user,
-      password: this.accounts.admin.password,
-      multipleStatements: true,
-    });
+    const conn = await this.adminConnection(node, true);
     try {
       for (const [name, value] of Object.entries(variables)) {
         if (!/^\w+$/.test(name)) throw new Error(`bad variable name ${name}`);
@@ -221,12 +357,7 @@ export class Cluster {
   }
 
   async query<T = mysql.RowDataPacket[]>(node: DbNode, sql: string, values: unknown[] = []) {
-    const conn = await mysql.createConnection({
-      host: HOST,
-      port: node.port,
-      user: this.accounts.admin.user,
-      password: this.accounts.admin.password,
-    });
+    const conn = await this.adminConnection(node);
     try {
       const [rows] = await conn.query(sql, values);
       return rows as T;
@@ -235,49 +366,66 @@ export class Cluster {
     }
   }
 
-  /** The primary, then each replica pointed at it; the account limits on every replica. */
+  /**
+   * The primary with its accounts, the app's account for HAProxy's address; each replica
+   * pointed at it over TLS, then its limits (read_only holding for the admin from then on).
+   */
   async startDatabases(): Promise<void> {
     await this.startNode(this.primary);
     await this.runSqlFile(this.primary, "primary_setup.sql", {
       repl_password: this.replPassword,
       agent_password: this.agentPassword,
-      replica_hosts: HOST,
-      haproxy_host: HOST,
+      replica_hosts: `${SUBNET}.%`,
     });
+    // The app's read-only account, as the replicas see it arrive: from HAProxy's address.
+    const who = `${mysql.escape(this.reader.user)}@${mysql.escape(ADDR.haproxy)}`;
+    await this.query(
+      this.primary,
+      `CREATE USER IF NOT EXISTS ${who} IDENTIFIED VIA mysql_native_password USING PASSWORD(?)`,
+      [this.reader.password],
+    );
+    await this.query(this.primary, `GRANT SELECT ON cote.sport TO ${who}`);
+    await this.query(this.primary, `GRANT SELECT ON cote.variation_cote TO ${who}`);
     await Promise.all(this.replicas.map((replica) => this.startNode(replica)));
     for (const replica of this.replicas) {
-      for (const readerHost of ["127.0.0.1", "localhost"]) {
+      await this.runSqlFile(replica, "replica_start.sql", {
+        primary_host: ADDR.primary,
+        primary_port: PORTS.db,
+        repl_password: this.replPassword,
+        primary_ca: this.tls.ca,
+      });
+    }
+    await this.waitReplicated(120);
+    for (const replica of this.replicas) {
+      for (const adminHost of ["127.0.0.1", "localhost"]) {
         await this.runSqlFile(replica, "replica_limits.sql", {
           reader: this.reader.user,
-          reader_host: readerHost,
-          max_statement_time: this.limits.maxStatementTime,
-          max_user_connections: this.limits.maxUserConnections,
+          reader_host: ADDR.haproxy,
+          max_statement_time: this.options.limits.maxStatementTime,
+          max_user_connections: this.options.limits.maxUserConnections,
+          admin: this.accounts.admin.user,
+          admin_host: adminHost,
         });
       }
-      await this.runSqlFile(replica, "replica_start.sql", {
-        primary_host: HOST,
-        primary_port: this.primary.port,
-        repl_password: this.replPassword,
-      });
     }
   }
 
-  /** The read-only account's limits as each replica holds them. */
+  /** The read-only account's limits as a replica holds them. */
   async readerLimits(node: DbNode): Promise<AccountLimits> {
     const rows = await this.query(
       node,
       "SELECT JSON_VALUE(Priv, '$.max_statement_time') AS t, " +
         "JSON_VALUE(Priv, '$.max_user_connections') AS c " +
-        "FROM mysql.global_priv WHERE User = ? AND Host = '127.0.0.1'",
-      [this.reader.user],
+        "FROM mysql.global_priv WHERE User = ? AND Host = ?",
+      [this.reader.user, ADDR.haproxy],
     );
     return { maxStatementTime: Number(rows[0]?.t), maxUserConnections: Number(rows[0]?.c) };
   }
 
   /** Waits until every replica has applied all the primary has written so far. */
-  async waitReplicated(timeoutS: number): Promise<void> {
+  async waitReplicated(timeoutS: number, replicas = this.replicas): Promise<void> {
     const [{ pos }] = await this.query(this.primary, "SELECT @@gtid_binlog_pos AS pos");
-    for (const replica of this.replicas) {
+    for (const replica of replicas) {
       const [{ r }] = await this.query(replica, "SELECT MASTER_GTID_WAIT(?, ?) AS r", [
         pos,
         timeoutS,
@@ -288,89 +436,138 @@ export class Cluster {
     }
   }
 
-  async startAgents(): Promise<void> {
-    this.agentPorts = [];
-    for (const replica of this.replicas) {
-      const port = await freePort();
-      this.agentPorts.push(port);
-      this.processes.start(
-        `${replica.name} lag agent`,
-        process.execPath,
-        ["--import", "tsx", join(DEPLOY, "lag_agent.ts")],
-        {
-          cwd: ROOT,
-          logFile: join(this.logs, `${replica.name}_agent.out`),
-          env: {
-            ...process.env,
-            LAG_AGENT_BIND: HOST,
-            LAG_AGENT_PORT: String(port),
-            LAG_AGENT_DB_HOST: HOST,
-            LAG_AGENT_DB_PORT: String(replica.port),
-            LAG_AGENT_PASSWORD_FILE: this.agentPasswordFile,
-            LAG_AGENT_MAX_LAG_MS: String(this.maxLagMs),
-          },
-        },
-      );
-    }
+  private startAgent(i: number): Started {
+    const replica = this.replicas[i];
+    const [cmd, args] = Network.inHost(replica.name, process.execPath, [
+      "--import",
+      "tsx",
+      join(DEPLOY, "lag_agent.ts"),
+    ]);
+    const agent = this.processes.start(`${replica.name} agent`, cmd, args, {
+      cwd: ROOT,
+      logFile: join(this.logs, `${replica.name}_agent.out`),
+      env: {
+        ...process.env,
+        LAG_AGENT_BIND: ADDR[replica.name as "replica1" | "replica2"],
+        LAG_AGENT_PORT: String(PORTS.agent),
+        LAG_AGENT_ALLOWED_PEERS: ADDR.haproxy,
+        LAG_AGENT_DB_HOST: "127.0.0.1",
+        LAG_AGENT_DB_PORT: String(PORTS.db),
+        LAG_AGENT_PASSWORD_FILE: this.agentPasswordFile,
+        LAG_AGENT_MAX_LAG_MS: String(this.options.maxLagMs),
+      },
+    });
+    this.agents[i] = agent;
+    // The supervisor's part (systemd's Restart=always in deploy/systemd): started again at once.
+    void agent.exited.then(() => {
+      if (!this.agentsSupervised || this.agents[i] !== agent) return;
+      setTimeout(() => {
+        if (!this.agentsSupervised) return;
+        this.startAgent(i);
+        this.agentRestarts.push({ replica: replica.name, at: Date.now() });
+      }, 200);
+    });
+    return agent;
   }
 
-  async startHaproxy(): Promise<void> {
-    this.dbBalancerPort = await freePort();
-    this.webBalancerPort = await freePort();
-    this.statsPort = await freePort();
-    this.relayPorts = [await freePort(), await freePort()];
-    const env: Record<string, string> = {
-      ODDS_HAPROXY_DB_BIND: `${HOST}:${this.dbBalancerPort}`,
-      ODDS_HAPROXY_WEB_BIND: `${HOST}:${this.webBalancerPort}`,
-      ODDS_HAPROXY_STATS_PORT: String(this.statsPort),
-      ODDS_RELAY1: `${HOST}:${this.relayPorts[0]}`,
-      ODDS_RELAY2: `${HOST}:${this.relayPorts[1]}`,
+  startAgents(): void {
+    this.replicas.forEach((_, i) => this.startAgent(i));
+  }
+
+  stopSupervising(): void {
+    this.agentsSupervised = false;
+  }
+
+  haproxyEnv(): Record<string, string> {
+    return {
+      ODDS_HAPROXY_LOG: "stdout",
+      ODDS_HAPROXY_LOG_FORMAT: "raw",
+      // 2 x maxconn descriptors, and this machine's hard limit is lower than a balancer's.
+      ODDS_HAPROXY_MAXCONN: "8000",
+      ODDS_HAPROXY_SOCKET: this.socketPath,
+      ODDS_HAPROXY_STATE_FILE: this.stateFile,
+      ODDS_HAPROXY_PHONES_BIND: `${ADDR.haproxy}:${PORTS.phones}`,
+      ODDS_HAPROXY_DB_BIND: `${ADDR.haproxy}:${PORTS.db}`,
+      ODDS_HAPROXY_WEB_BIND: `${ADDR.haproxy}:${PORTS.https}`,
+      ODDS_HAPROXY_HTTP_BIND: `${ADDR.haproxy}:${PORTS.http}`,
+      ODDS_HAPROXY_CERT: this.tls.webPem,
+      ODDS_PER_ADDRESS_CONNECTIONS: String(PER_ADDRESS_CONNECTIONS),
+      ODDS_PHONES_BACKEND: this.gates ? "odds_gates" : "odds_replicas",
+      ODDS_RELAY1_ADDR: ADDR.relay1,
+      ODDS_RELAY2_ADDR: ADDR.relay2,
+      ODDS_RELAY_WEB_PORT: String(PORTS.web),
+      ODDS_RELAY_MAXCONN: "5000",
+      ODDS_GATE_PORT: String(PORTS.gate),
+      ODDS_GATE_MAXCONN: "5000",
+      ODDS_REPLICA1_ADDR: ADDR.replica1,
+      ODDS_REPLICA2_ADDR: ADDR.replica2,
+      ODDS_REPLICA_PORT: String(PORTS.db),
+      ODDS_AGENT_PORT: String(PORTS.agent),
+      ODDS_REPLICA_MAXCONN: String(REPLICA_MAXCONN),
     };
-    this.replicas.forEach((replica, i) => {
-      env[`ODDS_REPLICA${i + 1}`] = `${HOST}:${replica.port}`;
-      env[`ODDS_REPLICA${i + 1}_AGENT_ADDR`] = HOST;
-      env[`ODDS_REPLICA${i + 1}_AGENT_PORT`] = String(this.agentPorts[i]);
-    });
+  }
+
+  /** HAProxy in master-worker mode, in the foreground: its master is the PID kept. */
+  async startHaproxy(): Promise<void> {
+    if (!existsSync(this.stateFile)) writeFileSync(this.stateFile, "");
     const haproxy = findProgram(["haproxy"], process.env.HAPROXY);
-    this.haproxy = this.processes.start(
-      "haproxy",
-      haproxy,
-      ["-db", "-f", join(DEPLOY, "haproxy", "haproxy.cfg")],
-      { logFile: join(this.logs, "haproxy.out"), env: { ...process.env, ...env } },
-    );
-    await this.waitFor("HAProxy's stats page", 15_000, async () => {
+    const [cmd, args] = Network.inHost("haproxy", haproxy, [
+      "-W",
+      "-db",
+      "-f",
+      join(DEPLOY, "haproxy", "haproxy.cfg"),
+    ]);
+    this.haproxy = this.processes.start("haproxy", cmd, args, {
+      logFile: join(this.logs, "haproxy.out"),
+      env: { ...process.env, ...this.haproxyEnv() },
+    });
+    await this.waitFor("HAProxy's stats socket", 15_000, async () => {
       if (this.haproxy?.exitText()) throw new Error(`haproxy stopped (${this.haproxy.exitText()})`);
       return (await this.stats().catch(() => [])).length > 0;
     });
   }
 
+  /** What `show servers state` says, kept where the next worker reads it. */
+  async saveServerState(): Promise<void> {
+    writeFileSync(this.stateFile, await this.admin("show servers state"));
+  }
+
+  /** Reload as `systemctl reload` does it: states saved, SIGUSR2 to the master. */
+  async reloadHaproxy(): Promise<void> {
+    await this.saveServerState();
+    process.kill(this.haproxy!.pid, "SIGUSR2");
+  }
+
   /** Relay instance i (0-based): the project's web server, as `npm run web:serve` runs it. */
   startRelay(i: number): Started {
-    const relay = this.processes.start(
-      `relay${i + 1}`,
-      process.execPath,
-      ["--import", "tsx", join(ROOT, "server", "web_server.ts")],
-      {
-        cwd: ROOT,
-        logFile: join(this.logs, `relay${i + 1}.out`),
-        env: {
-          ...process.env,
-          ODDS_ENV_FILE: join(this.dir, "relay.env"),
-          ODDS_DB_HOST: HOST,
-          ODDS_DB_PORT: String(this.dbBalancerPort),
-          WEB_HOST: HOST,
-          WEB_PORT: String(this.relayPorts[i]),
-          WEB_DIST_DIR: join(this.dir, "dist"),
-          // Pages are served under the balancer's address; every client arrives from HAProxy's,
-          // which names the client in X-Forwarded-For. The simulated users all come from this
-          // one machine, so the per-address limit is raised as well.
-          RELAY_ALLOWED_ORIGINS: this.webOrigin,
-          WEB_TRUSTED_PROXIES: HOST,
-          RELAY_MAX_CONNECTIONS: "2000",
-          RELAY_MAX_CONNECTIONS_PER_ADDRESS: "2000",
-        },
+    const host = i === 0 ? "relay1" : "relay2";
+    const [cmd, args] = Network.inHost(host, process.execPath, [
+      "--import",
+      "tsx",
+      join(ROOT, "server", "web_server.ts"),
+    ]);
+    const relay = this.processes.start(host, cmd, args, {
+      cwd: ROOT,
+      logFile: join(this.logs, `${host}.out`),
+      env: {
+        ...process.env,
+        ODDS_ENV_FILE: join(this.dir, "relay.env"),
+        ODDS_DB_HOST: ADDR.haproxy,
+        ODDS_DB_PORT: String(PORTS.db),
+        WEB_HOST: ADDR[host],
+        WEB_PORT: String(PORTS.web),
+        WEB_DIST_DIR: join(this.dir, "dist"),
+        // Pages are served under the balancer's address, which names the browser in
+        // X-Forwarded-For; the phones' connections arrive with a PROXY header from it.
+        RELAY_ALLOWED_ORIGINS: this.webOrigin,
+        WEB_TRUSTED_PROXIES: ADDR.haproxy,
+        RELAY_MAX_CONNECTIONS: "5000",
+        RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CONNECTIONS),
+        GATE_HOST: ADDR[host],
+        GATE_PORT: String(PORTS.gate),
+        GATE_TRUSTED_PROXIES: ADDR.haproxy,
       },
-    );
+    });
     this.relays[i] = relay;
     return relay;
   }
@@ -379,42 +576,54 @@ export class Cluster {
     writeFileSync(join(this.dir, "relay.env"), "");
     this.startRelay(0);
     this.startRelay(1);
-    await this.waitAllUp(30_000);
+    await this.waitAllUp(60_000);
   }
 
   get webOrigin(): string {
-    return `http://${HOST}:${this.webBalancerPort}`;
+    return `https://${ADDR.haproxy}`;
   }
 
   get relayUrl(): string {
-    return `ws://${HOST}:${this.webBalancerPort}/db`;
+    return `wss://${ADDR.haproxy}/db`;
   }
 
-  /** Every server of both balancers, as HAProxy's stats page lists them. */
-  async stats(): Promise<ServerRow[]> {
-    const response = await fetch(`http://${HOST}:${this.statsPort}/;csv`, {
-      signal: AbortSignal.timeout(2_000),
+  /** One command on HAProxy's admin socket (a Unix socket: no namespace hides it). */
+  admin(command: string): Promise<string> {
+    return new Promise((resolvePromise, reject) => {
+      const socket = connect(this.socketPath);
+      let text = "";
+      socket.setTimeout(3_000, () => socket.destroy(new Error("admin socket: no answer in 3 s")));
+      socket.on("connect", () => socket.end(command + "\n"));
+      socket.on("data", (chunk) => (text += chunk.toString("utf8")));
+      socket.on("end", () => resolvePromise(text));
+      socket.on("error", reject);
     });
-    const lines = (await response.text()).trim().split("\n");
+  }
+
+  /** Every server of every backend, as `show stat` lists them. */
+  async stats(): Promise<ServerRow[]> {
+    const lines = (await this.admin("show stat")).trim().split("\n");
     const header = lines[0].replace(/^# /, "").split(",");
     const col = (name: string) => header.indexOf(name);
     return lines
       .slice(1)
       .map((line) => line.split(","))
-      .filter((f) => f[col("svname")] !== "FRONTEND" && f[col("svname")] !== "BACKEND")
+      .filter(
+        (f) => f.length > 10 && f[col("svname")] !== "FRONTEND" && f[col("svname")] !== "BACKEND",
+      )
       .map((f) => ({
         proxy: f[col("pxname")],
         server: f[col("svname")],
         status: f[col("status")],
         current: Number(f[col("scur")]),
         total: Number(f[col("stot")]),
-        checkInfo: `check ${f[col("check_status")]}, agent said "${f[col("last_agt")] ?? ""}"`,
+        checkInfo: `${f[col("check_status")]} ${f[col("check_code")]} "${f[col("last_chk")] ?? ""}"`,
       }));
   }
 
-  async server(name: string): Promise<ServerRow> {
-    const row = (await this.stats()).find((r) => r.server === name);
-    if (!row) throw new Error(`HAProxy lists no server ${name}`);
+  async server(proxy: string, name: string): Promise<ServerRow> {
+    const row = (await this.stats()).find((r) => r.proxy === proxy && r.server === name);
+    if (!row) throw new Error(`HAProxy lists no server ${proxy}/${name}`);
     return row;
   }
 
@@ -431,9 +640,7 @@ export class Cluster {
   async waitAllUp(timeoutMs: number): Promise<number> {
     return this.waitFor("every server UP in HAProxy", timeoutMs, async () => {
       const rows = await this.stats().catch(() => []);
-      return (
-        rows.length > 0 && rows.filter((r) => r.proxy !== "stats").every((r) => r.status === "UP")
-      );
+      return rows.length > 0 && rows.every((r) => r.status === "UP");
     });
   }
 
@@ -442,5 +649,12 @@ export class Cluster {
     const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
     // utime and stime are fields 14 and 15 of stat; here counted from the state field (3).
     return (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+
+  /** Stops everything, then removes the namespaces. */
+  async teardown(): Promise<void> {
+    this.stopSupervising();
+    await this.processes.stopAll();
+    await this.network.destroy();
   }
 }

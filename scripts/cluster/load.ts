@@ -24,13 +24,30 @@ export class LoadDriver {
   constructor(
     private readonly processes: Processes,
     private readonly count: number,
+    /** The load's own host (network namespace) and cores. */
+    private readonly place?: { namespace: string; cores: string },
   ) {}
 
   start(): void {
     const file = resolve(__dirname, "load_worker.ts");
     for (let i = 0; i < this.count; i++) {
+      const node = ["--import", "tsx"];
       const child = fork(file, [], {
-        execArgv: ["--import", "tsx"],
+        // `ip netns exec` and taskset each replace themselves with the next program: the PID
+        // is the worker's, and the IPC channel passes through.
+        ...(this.place
+          ? {
+              execPath: "ip",
+              execArgv: [
+                "netns",
+                "exec",
+                this.place.namespace,
+                "taskset",
+                "-c",
+                this.place.cores,
+              ].concat([process.execPath, ...node]),
+            }
+          : { execArgv: node }),
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
       this.processes.adopt(`load worker ${i + 1}`, child);

@@ -19,7 +19,8 @@ export type Via =
    * of reaching the database side by side, under the same conditions of a shared machine.
    */
   | { kind: "tcp"; sets: { host: string; port: number }[][]; slotMs: number }
-  | { kind: "relay"; url: string; origin: string };
+  /** ca: the certificate authority the HTTPS side is checked against. */
+  | { kind: "relay"; url: string; origin: string; ca?: string };
 
 export interface RunRequest {
   via: Via;
@@ -34,6 +35,8 @@ export interface RunRequest {
   thinkMaxMs: number;
   /** "journey": the app's walk; "connect": log in and close only (connection-rate sizing). */
   work: "journey" | "connect";
+  /** The client addresses users connect from, one per user in turn (none: the host's own). */
+  clients?: string[];
 }
 
 export interface FetchRecords {
@@ -57,7 +60,10 @@ export function setAt(via: Via, t: number): number {
   return via.kind === "tcp" ? Math.floor(t / via.slotMs) % via.sets.length : 0;
 }
 
-function opener(request: RunRequest): (set: number) => Promise<Connection> {
+function opener(
+  request: RunRequest,
+  localAddress: string | undefined,
+): (set: number) => Promise<Connection> {
   const { via } = request;
   if (via.kind === "tcp") {
     const settings = via.sets.map((targets) =>
@@ -68,7 +74,7 @@ function opener(request: RunRequest): (set: number) => Promise<Connection> {
     return (set) => {
       const choices = settings[set];
       const chosen = choices[Math.floor(Math.random() * choices.length)];
-      return openConnection(chosen, new NodeTransport(chosen));
+      return openConnection(chosen, new NodeTransport(chosen, localAddress));
     };
   }
   // The relay decides the target; host and port are not sent.
@@ -78,7 +84,11 @@ function opener(request: RunRequest): (set: number) => Promise<Connection> {
     password: request.password,
   });
   const makeSocket = (url: string) =>
-    new WebSocket(url, { origin: via.origin }) as unknown as globalThis.WebSocket;
+    new WebSocket(url, {
+      origin: via.origin,
+      localAddress,
+      ca: via.ca,
+    }) as unknown as globalThis.WebSocket;
   return () => openConnection(settings, new WebSocketTransport(via.url, makeSocket));
 }
 
@@ -86,7 +96,9 @@ async function run(request: RunRequest): Promise<FetchRecords> {
   const records: FetchRecords = { start: [], set: [], duration: [], ok: [], errors: {} };
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
-  const open = opener(request);
+  let nextClient = 0;
+  const openerForUser = () =>
+    opener(request, request.clients?.[nextClient++ % request.clients.length]);
   // A pause ends early at endAt: the run ends when its last fetches do, not its last pauses.
   const think = () =>
     request.thinkMaxMs <= 0
@@ -99,7 +111,10 @@ async function run(request: RunRequest): Promise<FetchRecords> {
         );
   const running = () => Date.now() < request.endAt;
 
-  async function fetch<T>(work: (open: () => Promise<Connection>) => Promise<T>) {
+  async function fetch<T>(
+    open: (set: number) => Promise<Connection>,
+    work: (open: () => Promise<Connection>) => Promise<T>,
+  ) {
     const began = Date.now();
     const set = setAt(request.via, began);
     const t0 = performance.now();
@@ -121,15 +136,16 @@ async function run(request: RunRequest): Promise<FetchRecords> {
   }
 
   async function user(): Promise<void> {
+    const open = openerForUser();
     await sleep(Math.max(0, request.startAt - Date.now()) + Math.random() * request.thinkMaxMs);
     while (running()) {
       if (request.work === "connect") {
-        await fetch(async (connect) => (await connect()).close());
+        await fetch(open, async (connect) => (await connect()).close());
         continue;
       }
       // Home: pick a sport.
       const sport = SPORTS[Math.floor(Math.random() * SPORTS.length)];
-      const matches = await fetch((connect) =>
+      const matches = await fetch(open, (connect) =>
         queryOnce(connect, matchQuery(sport), [todayText()]),
       );
       await think();
@@ -138,7 +154,7 @@ async function run(request: RunRequest): Promise<FetchRecords> {
       const listed = (matches ?? []).filter((row) => row.marketId !== BENCH_MARKET_ID);
       if (listed.length > 0) {
         const market = String(listed[Math.floor(Math.random() * listed.length)].marketId);
-        await fetch((connect) => queryOnce(connect, MARKET_HISTORY_SQL, [market]));
+        await fetch(open, (connect) => queryOnce(connect, MARKET_HISTORY_SQL, [market]));
         await think();
       }
       // Back to home.

@@ -1,7 +1,7 @@
 // Every process the cluster run starts, by its own PID: stopped one by one at the end, on a
 // failure and on Ctrl-C. Nothing is ever stopped by name.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 
 export interface Started {
@@ -26,20 +26,60 @@ export function alive(pid: number): boolean {
   }
 }
 
+/** A process's start time since boot (field 22 of its stat): with the PID, names it for good. */
+export function startTime(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stops the processes an earlier run listed in its record and left behind (a run ended by
+ * SIGKILL cannot stop its own): each by PID, only while that PID still is the process started
+ * then (same start time). Returns how many were stopped.
+ */
+export function reapLeftovers(recordFile: string): number {
+  if (!existsSync(recordFile)) return 0;
+  let n = 0;
+  for (const line of readFileSync(recordFile, "utf8").split("\n")) {
+    const [pid, started] = line.split(" ");
+    if (!pid || !started || startTime(Number(pid)) !== started) continue;
+    try {
+      process.kill(Number(pid), "SIGKILL");
+      n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  writeFileSync(recordFile, "");
+  return n;
+}
+
 export class Processes {
   private readonly list: Started[] = [];
+
+  /** recordFile: where the PIDs still running are listed, for reapLeftovers after a crash. */
+  constructor(private readonly recordFile?: string) {}
+
+  private record(): void {
+    if (!this.recordFile) return;
+    const lines = this.list.map((s) => `${s.pid} ${startTime(s.pid) ?? ""}`);
+    writeFileSync(this.recordFile, lines.join("\n") + "\n");
+  }
 
   /** Starts a program with its output appended to logFile. */
   start(
     name: string,
     command: string,
     args: string[],
-    options: SpawnOptions & { logFile: string },
+    options: SpawnOptions & { logFile: string; stdin?: "ignore" | "pipe" },
   ): Started {
     const log = createWriteStream(options.logFile, { flags: "a" });
     const child = spawn("sh", ["-c", RAISE_FILE_LIMIT, "sh", command, ...args], {
       ...options,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.stdin ?? "ignore", "pipe", "pipe"],
     });
     child.stdout?.pipe(log);
     child.stderr?.pipe(log);
@@ -57,6 +97,7 @@ export class Processes {
     });
     const started: Started = { name, pid: child.pid, child, exited, exitText: () => exitText };
     this.list.push(started);
+    this.record();
     return started;
   }
 
@@ -72,6 +113,7 @@ export class Processes {
     );
     const started: Started = { name, pid: child.pid, child, exited, exitText: () => exitText };
     this.list.push(started);
+    this.record();
     return started;
   }
 
@@ -79,6 +121,7 @@ export class Processes {
   async stop(started: Started, signal: NodeJS.Signals = "SIGTERM", timeoutMs = 20_000) {
     const index = this.list.indexOf(started);
     if (index >= 0) this.list.splice(index, 1);
+    this.record();
     if (started.exitText() !== undefined) return;
     try {
       process.kill(started.pid, signal);

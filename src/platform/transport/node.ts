@@ -21,7 +21,11 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     },
   } as SocketConstructorOpts);
 
-  constructor(private readonly target: TransportTarget) {
+  /** localAddress: the address to connect from, where the host has several (load tools). */
+  constructor(
+    private readonly target: TransportTarget,
+    private readonly localAddress?: string,
+  ) {
     super();
     this.socket.setNoDelay(true);
     this.socket.on("error", (error) => {
@@ -35,7 +39,7 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this.socket.once("error", onError);
-      this.socket.connect(port, host, () => {
+      this.socket.connect({ port, host, localAddress: this.localAddress }, () => {
         this.socket.off("error", onError);
         resolve();
       });

@@ -2,7 +2,7 @@
 // copy of the checkout (no Android SDK needed), with the environment of eas.json's production
 // profile: the manifest's permissions, the Codystar font family, the Hermes runtime rule, the
 // light interface and system bars, the store build's settings, icons and splash. What only a Gradle build shows (the manifests merged with the
-// Maven artefacts', the resolved Hermes version) is for a machine with the SDK; see the README.
+// Maven artefacts', the resolved Hermes version) is for a machine with the SDK; see docs/phone.md.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -5,15 +5,17 @@
 // - a text inside a box of fixed height stops following the phone's font size at a cap, since
 //   the box cannot grow (lists scroll, so what they hold may grow).
 // Jest draws no layout: how the strips look at font scale 2 is a device check (docs/phone.md).
-import { act, screen } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
-import { StyleSheet } from "react-native";
+import { StatusBar, StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { ScriptedAds } from "../../test/scripted_ads";
 import { page, passTimerTurns, renderStack, type StackPage } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
 import { buildOddsHistory, type OddsSnapshot } from "../domain";
+import { MyApp } from "../main";
+import type { Analytics } from "../platform/analytics";
 import { FIXED_BOX_FONT_SCALE } from "../platform/fonts/display_text";
 import { CoinScreen } from "./coin_screen";
 import { DONATION_LABEL } from "./components/appbarComponent";
@@ -228,4 +230,14 @@ test.each([0, 24, 48])("the search field keeps 25 below a top inset of %d", asyn
   const [field] = viewsAround(screen.getByTestId("search-field"));
   const style = StyleSheet.flatten(field.props.style) as Record<string, unknown>;
   expect(style.marginTop).toBe(25 + top);
+});
+
+test("the app sets dark status bar icons, over its light pages", async () => {
+  const analytics: Analytics = {
+    initialise: () => Promise.resolve(),
+    setCurrentScreen: () => Promise.resolve(),
+  };
+  render(<MyApp analytics={analytics} />);
+  await passTimerTurns();
+  expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe("dark-content");
 });

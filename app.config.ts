@@ -134,6 +134,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Dark icons over the light pages, whatever the phone's own theme.
       ["expo-status-bar", { style: "dark" }],
       ["expo-navigation-bar", { style: "dark" }],
+      // React Native mirrors its layouts on a right-to-left phone unless told not to, before
+      // the first screen (the manifest's supportsRtl, off too, covers the native views only).
+      ["expo-localization", { supportsRTL: false, forcesRTL: false }],
       [
         "react-native-google-mobile-ads",
         { androidAppId: settings.ADS_APP_ID, delayAppMeasurementInit: true },

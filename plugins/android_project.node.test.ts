@@ -311,6 +311,11 @@ describe("a store build", () => {
     const application = /<application\b[^>]*>/.exec(read("app/src/main/AndroidManifest.xml"))![0];
     expect(application).toContain('android:allowBackup="false"');
     expect(application).toContain('android:supportsRtl="false"');
+    // React Native's own layout direction, set before the first screen.
+    expect(resources("app/src/main/res/values/strings.xml", "string")).toMatchObject({
+      ExpoLocalization_supportsRTL: "false",
+      ExpoLocalization_forcesRTL: "false",
+    });
   });
 
   test("the build service counts the version code; production is an app bundle for 64-bit Arm", () => {

@@ -45,6 +45,13 @@ const LEFT_OUT = new Set([
   "playwright-report",
 ]);
 
+const BUILD_SETTINGS = {
+  ODDS_DB_HOST: "192.0.2.10",
+  ODDS_DB_USER: "odds-reader",
+  ODDS_DB_PASSWORD: "placeholder",
+  ...TEST_AD_SETTINGS,
+};
+
 let workDir: string;
 let project: string;
 let android: string;
@@ -53,12 +60,12 @@ function read(path: string): string {
   return readFileSync(join(android, path), "utf8");
 }
 
-function tool(command: string, args: string[]): string {
+function tool(command: string, args: string[], envFile = "build.env"): string {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SETTING_NAMES) delete env[name];
   delete env[ARCHITECTURES_VARIABLE];
   Object.assign(env, EAS.build.production.env, {
-    ODDS_ENV_FILE: join(workDir, "build.env"),
+    ODDS_ENV_FILE: join(workDir, envFile),
     EXPO_NO_DOTENV: "1",
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
@@ -81,12 +88,7 @@ beforeAll(() => {
     filter: (source) => !LEFT_OUT.has(relative(ROOT, source).split(/[\\/]/)[0]),
   });
   symlinkSync(join(ROOT, "node_modules"), join(project, "node_modules"), "dir");
-  writeEnvFile(join(workDir, "build.env"), {
-    ODDS_DB_HOST: "192.0.2.10",
-    ODDS_DB_USER: "odds-reader",
-    ODDS_DB_PASSWORD: "placeholder",
-    ...TEST_AD_SETTINGS,
-  });
+  writeEnvFile(join(workDir, "build.env"), BUILD_SETTINGS);
   tool("expo", ["prebuild", "--platform", "android", "--no-install"]);
   android = join(project, "android");
 }, 180_000);
@@ -307,6 +309,23 @@ describe("light, whatever the phone's theme", () => {
 });
 
 describe("a store build", () => {
+  test("an analytics host on plain http stops the build, naming the setting", () => {
+    writeEnvFile(join(workDir, "cleartext.env"), {
+      ...BUILD_SETTINGS,
+      ANALYTICS_KEY: "phc_placeholder",
+      ANALYTICS_HOST: "http://posthog.example",
+    });
+    let failure: { stderr?: string } | null = null;
+    try {
+      tool("expo", ["config", "--type", "public", "--json"], "cleartext.env");
+    } catch (error) {
+      failure = error as { stderr?: string };
+    }
+    expect(failure?.stderr).toContain(
+      'ANALYTICS_HOST: must be an https:// address (http:// only for a loopback address), not "http://posthog.example"',
+    );
+  });
+
   test("keeps no backup and lays out left to right only", () => {
     const application = /<application\b[^>]*>/.exec(read("app/src/main/AndroidManifest.xml"))![0];
     expect(application).toContain('android:allowBackup="false"');

@@ -4,7 +4,15 @@
 // load. Files live under .local/cluster. The servers run with the recipe's own files and
 // addresses; the few command-line additions are for one shared test machine only.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { delimiter, join, resolve } from "node:path";
@@ -129,13 +137,11 @@ export class Cluster {
   relays: Started[] = [];
   haproxy?: Started;
   /** Whether the web servers run the phones' gate (GATE_PORT). */
-  readonly gates = /GATE_PORT/.test(
-    ["web_server.ts", "gate.ts"]
-      .map((f) =>
-        existsSync(join(ROOT, "server", f)) ? readFileSync(join(ROOT, "server", f), "utf8") : "",
-      )
-      .join("\n"),
-  );
+  readonly gates = ["server", "config"]
+    .filter((dir) => existsSync(join(ROOT, dir)))
+    .flatMap((dir) => readdirSync(join(ROOT, dir)).map((f) => join(ROOT, dir, f)))
+    .filter((f) => f.endsWith(".ts") && !f.includes(".test."))
+    .some((f) => readFileSync(f, "utf8").includes("GATE_PORT"));
 
   constructor(
     readonly options: ClusterOptions,

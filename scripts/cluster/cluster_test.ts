@@ -340,12 +340,15 @@ async function main(): Promise<void> {
       users?: number;
       /** Makes the fault; returns the moment it began and a note; may set goals. */
       act: () => Promise<{ t0: number; note: string; check?: (records: FetchRecords) => void }>;
+      /** The load's length, when the fault needs longer than a phase. */
+      durationMs?: number;
       /** Undoes it; returns how long the service took to be whole again. */
       recover?: () => Promise<number>;
     };
     const runFault = async (fault: Fault) => {
       const users = fault.users ?? 250;
-      const phase = driver.run({ ...journey, via: fault.via ?? phones }, users, phaseMs);
+      const durationMs = fault.durationMs ?? phaseMs;
+      const phase = driver.run({ ...journey, via: fault.via ?? phones }, users, durationMs);
       await sleep(phaseMs / 4);
       // A failing fault still lets its load end before the error goes on.
       const acted = await fault.act().catch(async (error: unknown) => {
@@ -355,7 +358,7 @@ async function main(): Promise<void> {
       const { t0, note, check } = acted;
       const run = await phase;
       const back = fault.recover ? await fault.recover() : undefined;
-      const s = summarise(run.records, phaseMs);
+      const s = summarise(run.records, durationMs);
       check?.(run.records);
       rows.push({
         phase: "fault",
@@ -430,6 +433,8 @@ async function main(): Promise<void> {
       );
       const { s } = await runFault({
         name: "long write on the primary",
+        // The write, then the replicas replaying it past the bound, then catching up.
+        durationMs: phaseMs + 30_000,
         act: async () => {
           const t0 = Date.now();
           // One statement that each replica replays for as long as the primary took.
@@ -840,7 +845,18 @@ async function main(): Promise<void> {
     );
     console.log("");
     printTable(
-      ["phase", "via", "users", "fetches", "fetches/s", "p50 ms", "p99 ms", "errors", "note"],
+      [
+        "phase",
+        "via",
+        "users",
+        "fetches",
+        "fetches/s",
+        "p50 ms",
+        "p99 ms",
+        "errors",
+        "load loop p99 ms",
+        "note",
+      ],
       rows.map((r) => [
         r.phase,
         r.via,
@@ -850,9 +866,10 @@ async function main(): Promise<void> {
         fmt(r.summary.p50),
         fmt(r.summary.p99),
         String(r.summary.errors),
+        fmt(r.summary.loopDelayP99, 0),
         r.note,
       ]),
-      (i) => i >= 2 && i <= 7,
+      (i) => i >= 2 && i <= 8,
     );
     console.log("");
     console.log("Sizing:");

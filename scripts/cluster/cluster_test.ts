@@ -211,6 +211,16 @@ async function main(): Promise<void> {
     await cluster.startHaproxy();
     await cluster.startRelays();
     log(`all up: HAProxy ${ADDR.haproxy}, relays ${ADDR.relay1} and ${ADDR.relay2}`);
+    // Every listening socket of every host is on an address of that host, none on all of them.
+    const wide: string[] = [];
+    for (const host of ["primary", "replica1", "replica2", "haproxy", "relay1", "relay2"]) {
+      const [cmd, args] = Network.inHost(host, "ss", ["-Hltn"]);
+      for (const line of execFileSync(cmd, args, { encoding: "utf8" }).split("\n")) {
+        const local = line.trim().split(/\s+/)[3] ?? "";
+        if (/^(0\.0\.0\.0|\*|\[::\]):/.test(local)) wide.push(`${host} ${local}`);
+      }
+    }
+    goal(`nothing listens on every address (${wide.join(", ") || "none"})`, wide.length === 0);
 
     // The measurement's own account on replica1, from the load's address: the curve measures
     // the replica alone. Not replicated, dropped after the curve.

@@ -21,8 +21,8 @@ import { DIRECT_SUBNET, Network, namespaceOf } from "./netns";
 
 const MAX_LAG_MS = 5_000;
 // The agent looks every 250 ms and calls a replica silent past 1.25 s; HAProxy checks every
-// second, 500 ms apart once failing, 3 failures: down within about 4 s of the last answer.
-const DOWN_BOUND_MS = 5_000;
+// second, 3 failures: down within about 4.5 s of the last answer.
+const DOWN_BOUND_MS = 6_000;
 // Drained at the first 404: the agent's look, then a check a second later at most.
 const DRAIN_BOUND_MS = 2_500;
 const THINK = { thinkMinMs: 1_000, thinkMaxMs: 3_000 };
@@ -886,6 +886,19 @@ async function main(): Promise<void> {
     for (const line of sizing) console.log(`  ${line}`);
     console.log("");
     const missed = goals.filter((g) => !g.ok);
+    // The links' own health: TCP segments sent again, per host, over the whole run.
+    const resent: string[] = [];
+    for (const host of ["replica1", "replica2", "haproxy", "relay1", "relay2", "load"]) {
+      const [cmd, args] = Network.inHost(host, "cat", ["/proc/net/snmp"]);
+      const tcp = execFileSync(cmd, args, { encoding: "utf8" })
+        .split("\n")
+        .filter((l) => l.startsWith("Tcp:"));
+      const names = tcp[0]?.split(" ") ?? [];
+      const values = tcp[1]?.split(" ") ?? [];
+      const at = (name: string) => Number(values[names.indexOf(name)]);
+      resent.push(`${host} ${at("RetransSegs")} of ${at("OutSegs")}`);
+    }
+    console.log(`TCP segments sent again: ${resent.join(", ")}.`);
     console.log(`Goals: ${goals.length - missed.length} of ${goals.length} met.`);
     for (const g of missed) console.log(`  MISSED: ${g.text}`);
     console.log(`Wall time ${((Date.now() - wallStart) / 1000).toFixed(0)} s.`);

@@ -78,6 +78,11 @@ export function appGatePolicy(user: string): GatePolicy {
 export const CLIENT_PACKET_LIMIT = 1024;
 /** The database's packets: rows up to the client's own maximum packet size. */
 const SERVER_PACKET_LIMIT = 16 * 1024 * 1024;
+/**
+ * Bytes of passed packets held while a later packet is partial. The app's largest write (the
+ * pipelined prepare, execute and release) is under 600 bytes; past this, what passed goes on.
+ */
+const HOLD_LIMIT = 4 * 1024;
 /** Answers awaited at once: the app has at most two (a prepare and its execute). */
 const MAX_PENDING = 8;
 
@@ -144,9 +149,14 @@ export class GateSession {
   private readonly serverFramer: PacketFramer;
   /** The sequence number the client's next packet must carry. */
   private clientSeq = 1;
-  /** The chunk being checked and the packets of it that passed. */
+  /**
+   * The chunk being checked, and the packets that passed and wait to be forwarded: those of
+   * this chunk, and those of earlier chunks held while a packet after them is still partial,
+   * so that a write the network cut in two is still checked whole.
+   */
   private chunk: Uint8Array | null = null;
   private passed: Passed[] = [];
+  private heldBytes = 0;
   /** Reading the answer at the head of `pending`: definitions or rows still to come. */
   private left = 0;
   private columnsLeft = -1;
@@ -171,9 +181,8 @@ export class GateSession {
   /** A chunk from the client, in arrival order. */
   fromClient(chunk: Uint8Array): void {
     if (this.phase === "closed") return;
-    const carried = !this.clientFramer.idle;
+    const carried = !this.clientFramer.idle || this.passed.length > 0;
     this.chunk = chunk;
-    this.passed = [];
     try {
       this.clientFramer.push(chunk);
     } catch (error) {
@@ -185,8 +194,20 @@ export class GateSession {
     }
     this.chunk = null;
     const passed = this.passed;
-    this.passed = [];
     if (passed.length === 0) return;
+    if (!this.clientFramer.idle && this.heldBytes <= HOLD_LIMIT) {
+      // A packet is still partial: what passed waits for it, as copies of its own.
+      for (const p of passed) {
+        if (p.bytes === chunk) {
+          p.bytes = chunk.slice(p.start, p.end);
+          p.end -= p.start;
+          p.start = 0;
+        }
+      }
+      return;
+    }
+    this.passed = [];
+    this.heldBytes = 0;
     // The common case, whole packets and nothing else: the chunk goes on as it came.
     if (!carried && this.clientFramer.idle) {
       this.ends.toServer(chunk);
@@ -341,6 +362,7 @@ export class GateSession {
     // as the framer's buffers are only valid during the call.
     if (buf === this.chunk) this.passed.push({ bytes: buf, start, end, seq });
     else this.passed.push({ bytes: buf.slice(start, end), start: 0, end: end - start, seq });
+    this.heldBytes += end - start;
   }
 
   /** The database owes an answer starting at `seq`. */

@@ -10,6 +10,7 @@
 //   mariadb.log     the server's error log
 //
 // CLI: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]
+// (the port: --port, else DEMO_DB_PORT, else ODDS_DB_PORT, else 35364)
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync, rmSync, chmodSync } from "node:fs";
@@ -565,8 +566,13 @@ export function parseCli(argv: string[]): { command: string; port: number; dataD
   if (positionals.length > 1) {
     throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
   }
-  // An empty ODDS_DB_PORT counts as unset, as in the settings files.
-  const portText = values.port ?? (process.env.ODDS_DB_PORT || undefined);
+  // --port, then DEMO_DB_PORT (the demo's own setting, so that the server started alone is the
+  // one the demo then uses), then ODDS_DB_PORT; an empty one counts as unset, as in the
+  // settings files.
+  const portText =
+    values.port ??
+    (process.env.DEMO_DB_PORT || undefined) ??
+    (process.env.ODDS_DB_PORT || undefined);
   const port = portText === undefined ? DEFAULT_LOCAL_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new LocalMariadbError("--port must be a port number from 1 to 65535");

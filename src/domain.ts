@@ -1,7 +1,7 @@
 // The odds domain: the rules the app runs on, written once. It imports nothing of React or
 // React Native, so the app, the doctor, the database tooling, the tests, the benchmarks and the
 // journeys all load this very module rather than a copy of it.
-import type { Row } from "./mysql/values";
+import type { Row } from "./mysql/types";
 
 /** The port of the odds database when none is configured (the demo's private server too). */
 export const DEFAULT_DB_PORT = 35364;

@@ -5,12 +5,11 @@
 // the statement, closes the transport for good; nothing is ever retried.
 import type { DatabaseSettings } from "../settings";
 import type { ByteTransport } from "../platform/transport/types";
-import { NATIVE_PASSWORD, nativePasswordToken } from "./auth";
+import { nativePasswordToken } from "./auth";
+import { CLIENT, LAST_STATEMENT, NATIVE_PASSWORD, PACKET, SERVER_STATUS } from "./constants";
 import { MysqlError, protocolError } from "./errors";
 import { PacketFramer } from "./framing";
 import {
-  CLIENT,
-  LAST_STATEMENT,
   answerSequence,
   authAnswerPacket,
   bindValues,
@@ -23,16 +22,16 @@ import {
   type BoundValues,
 } from "./packets";
 import {
-  Reader,
-  SERVER_MORE_RESULTS_EXISTS,
   eofStatus,
   isEof,
   parseColumn,
   parseError,
   parseGreeting,
-  type Column,
+  parsePrepareOk,
 } from "./protocol";
-import { RowDecoder, type QueryValue, type Row } from "./values";
+import { Reader } from "./reader";
+import type { Column, QueryValue, Row } from "./types";
+import { RowDecoder } from "./values";
 
 /** Reads one packet of the answer being received (never an ERR packet: see onServerError). */
 type Step = (buf: Uint8Array, start: number, end: number) => void;
@@ -129,7 +128,7 @@ export class MysqlConnection {
   ) {
     this.framer = new PacketFramer(settings.maxPacketSize, (buf, start, end) => {
       const step = this.step;
-      const error = end > start && buf[start] === 0xff ? parseError(buf, start, end) : null;
+      const error = end > start && buf[start] === PACKET.ERR ? parseError(buf, start, end) : null;
       if (step === null) {
         // The server speaks out of turn only to say it is dropping us (e.g. the connection
         // was killed, or it is shutting down).
@@ -221,11 +220,11 @@ export class MysqlConnection {
 
   private onAuthResult(buf: Uint8Array, start: number, end: number): void {
     const first = end > start ? buf[start] : -1;
-    if (first === 0x00) {
+    if (first === PACKET.OK) {
       this.settle([]);
       return;
     }
-    if (first === 0xfe) {
+    if (first === PACKET.EOF) {
       const r = new Reader(buf, start + 1, end);
       const plugin = end - start === 1 ? "mysql_old_password" : r.cstring();
       if (plugin !== NATIVE_PASSWORD) throw unsupportedMethod(plugin);
@@ -244,7 +243,7 @@ export class MysqlConnection {
       this.transport.write(answer);
       return;
     }
-    if (first === 0x01) {
+    if (first === PACKET.AUTH_MORE_DATA) {
       throw new MysqlError(
         "unsupported",
         "the server asked for more authentication data; only mysql_native_password is supported",
@@ -359,11 +358,7 @@ export class MysqlConnection {
       seq,
       (buf, start, end) => {
         if (statement === null) {
-          if (buf[start] !== 0x00 || end - start < 12) throw protocolError("bad answer to prepare");
-          const r = new Reader(buf, start + 1, end);
-          const id = r.u32();
-          const columns = r.u16();
-          const params = r.u16();
+          const { statementId: id, params, columns } = parsePrepareOk(buf, start, end);
           statement = { id, params, columns };
           // Each list of definitions is closed by an EOF packet.
           left = (params > 0 ? params + 1 : 0) + (columns > 0 ? columns + 1 : 0);
@@ -407,8 +402,8 @@ export class MysqlConnection {
       (buf, start, end) => {
         const first = buf[start];
         if (decoder !== null) {
-          if (first === 0xfe && end - start < 9) {
-            if (eofStatus(buf, start, end) & SERVER_MORE_RESULTS_EXISTS) {
+          if (first === 0xfe && end - start < 9 /* isEof, in line: once per row */) {
+            if (eofStatus(buf, start, end) & SERVER_STATUS.MORE_RESULTS_EXISTS) {
               throw new MysqlError(
                 "unsupported",
                 "statements returning several results are not supported",
@@ -422,14 +417,15 @@ export class MysqlConnection {
         }
         if (end === start) throw protocolError("empty packet");
         if (count === -1) {
-          if (first === 0x00) {
+          if (first === PACKET.OK) {
             if (announced !== null && announced > 0) {
               throw protocolError(`no rows where ${announced} columns were announced`);
             }
             finish([]);
             return;
           }
-          if (first === 0xfb) throw protocolError("the server asked for a local file");
+          if (first === PACKET.LOCAL_INFILE)
+            throw protocolError("the server asked for a local file");
           if (announced === 0) throw protocolError("rows where no columns were announced");
           const r = new Reader(buf, start, end);
           count = r.lenenc();

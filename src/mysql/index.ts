@@ -9,9 +9,9 @@ import { createTransport } from "../platform/transport";
 import type { ByteTransport } from "../platform/transport/types";
 import { MysqlConnection } from "./connection";
 import { MysqlError } from "./errors";
-import type { QueryValue, Row } from "./values";
+import type { QueryValue, Row } from "./types";
 
-export type { QueryValue, Row, Value } from "./values";
+export type { Column, ConnectionOptions, QueryValue, Row, Value } from "./types";
 export { MysqlError, type MysqlErrorKind } from "./errors";
 export { SERVER_METHOD_FIX } from "./connection";
 

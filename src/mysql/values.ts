@@ -19,8 +19,10 @@
 //   TEXT, BLOB, BINARY, VARBINARY, BIT,
 //   GEOMETRY ................................ Uint8Array, the raw bytes (BIT big-endian)
 //   NULL .................................... null
+import { BINARY_CHARSET, COLUMN_FLAG, FIELD_TYPE } from "./constants";
 import { protocolError } from "./errors";
-import { lenencAt as importedLenencAt, lenencSize, type Column } from "./protocol";
+import { lenencAt as importedLenencAt, lenencSize } from "./reader";
+import type { Column, Row, Value } from "./types";
 import { decodeUtf8 as importedDecodeUtf8 } from "./utf8";
 
 // Module-level copies of the imported functions the row loops call per value: a module
@@ -28,43 +30,7 @@ import { decodeUtf8 as importedDecodeUtf8 } from "./utf8";
 const decodeUtf8 = importedDecodeUtf8;
 const lenencAt = importedLenencAt;
 
-export type Value = string | number | bigint | Date | Uint8Array | null;
-export type QueryValue = string | number | bigint | boolean | null;
-export type Row = Readonly<Record<string, Value>>;
-
-export const TYPE = {
-  DECIMAL: 0,
-  TINY: 1,
-  SHORT: 2,
-  LONG: 3,
-  FLOAT: 4,
-  DOUBLE: 5,
-  NULL: 6,
-  TIMESTAMP: 7,
-  LONGLONG: 8,
-  INT24: 9,
-  DATE: 10,
-  TIME: 11,
-  DATETIME: 12,
-  YEAR: 13,
-  NEWDATE: 14,
-  VARCHAR: 15,
-  BIT: 16,
-  JSON: 245,
-  NEWDECIMAL: 246,
-  ENUM: 247,
-  SET: 248,
-  TINY_BLOB: 249,
-  MEDIUM_BLOB: 250,
-  LONG_BLOB: 251,
-  BLOB: 252,
-  VAR_STRING: 253,
-  STRING: 254,
-  GEOMETRY: 255,
-} as const;
-
-const UNSIGNED_FLAG = 32;
-const BINARY_CHARSET = 63;
+const UNSIGNED_FLAG = COLUMN_FLAG.UNSIGNED;
 
 // What each column decodes to; one small integer per column keeps the row loop a switch.
 const K_TEXT = 0;
@@ -118,14 +84,14 @@ function binaryCodeOf(c: Column): number {
       return B_NULL;
     default:
       switch (c.type) {
-        case TYPE.TINY:
+        case FIELD_TYPE.TINY:
           return unsigned ? B_TINY_U : B_TINY;
-        case TYPE.SHORT:
+        case FIELD_TYPE.SHORT:
           return unsigned ? B_SHORT_U : B_SHORT;
-        case TYPE.YEAR:
+        case FIELD_TYPE.YEAR:
           return B_SHORT_U;
-        case TYPE.LONG:
-        case TYPE.INT24:
+        case FIELD_TYPE.LONG:
+        case FIELD_TYPE.INT24:
           return unsigned ? B_LONG_U : B_LONG;
         default:
           return unsigned ? B_LONGLONG_U : B_LONGLONG;
@@ -135,36 +101,36 @@ function binaryCodeOf(c: Column): number {
 
 function kindOf(c: Column): number {
   switch (c.type) {
-    case TYPE.TINY:
-    case TYPE.SHORT:
-    case TYPE.LONG:
-    case TYPE.INT24:
-    case TYPE.LONGLONG:
-    case TYPE.YEAR:
+    case FIELD_TYPE.TINY:
+    case FIELD_TYPE.SHORT:
+    case FIELD_TYPE.LONG:
+    case FIELD_TYPE.INT24:
+    case FIELD_TYPE.LONGLONG:
+    case FIELD_TYPE.YEAR:
       return K_INT;
-    case TYPE.FLOAT:
+    case FIELD_TYPE.FLOAT:
       return K_FLOAT32;
-    case TYPE.DOUBLE:
+    case FIELD_TYPE.DOUBLE:
       return K_REAL;
-    case TYPE.DECIMAL:
-    case TYPE.NEWDECIMAL:
+    case FIELD_TYPE.DECIMAL:
+    case FIELD_TYPE.NEWDECIMAL:
       return K_DECIMAL;
-    case TYPE.DATE:
-    case TYPE.NEWDATE:
-    case TYPE.DATETIME:
-    case TYPE.TIMESTAMP:
+    case FIELD_TYPE.DATE:
+    case FIELD_TYPE.NEWDATE:
+    case FIELD_TYPE.DATETIME:
+    case FIELD_TYPE.TIMESTAMP:
       return K_DATE;
-    case TYPE.TIME:
+    case FIELD_TYPE.TIME:
       return K_TIME;
-    case TYPE.NULL:
+    case FIELD_TYPE.NULL:
       return K_NULL;
-    case TYPE.JSON:
-    case TYPE.ENUM:
-    case TYPE.SET:
+    case FIELD_TYPE.JSON:
+    case FIELD_TYPE.ENUM:
+    case FIELD_TYPE.SET:
       return K_TEXT;
-    case TYPE.VARCHAR:
-    case TYPE.VAR_STRING:
-    case TYPE.STRING:
+    case FIELD_TYPE.VARCHAR:
+    case FIELD_TYPE.VAR_STRING:
+    case FIELD_TYPE.STRING:
       return c.charset === BINARY_CHARSET ? K_BYTES : K_TEXT;
     default:
       // BLOB and TEXT (the same wire type), BIT, GEOMETRY and anything newer: raw bytes.

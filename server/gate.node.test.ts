@@ -11,14 +11,8 @@ import WebSocketClient from "ws";
 import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery, todayText } from "../src/domain";
 import { openConnection, queryOnce, type Connection } from "../src/mysql";
 import { nativePasswordToken } from "../src/mysql/auth";
-import {
-  CLIENT,
-  LAST_STATEMENT,
-  loginPacket,
-  preparePacket,
-  queryPacket,
-  type LoginRequest,
-} from "../src/mysql/packets";
+import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import { loginPacket, preparePacket, queryPacket, type LoginRequest } from "../src/mysql/packets";
 import { parseError, parseGreeting } from "../src/mysql/protocol";
 import { NodeTransport } from "../src/platform/transport/node";
 import { TransportEnds } from "../src/platform/transport/transport_ends";

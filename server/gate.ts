@@ -18,20 +18,12 @@
 // client's own framer and readers only to know where each answer ends (`inFlight`) and to
 // follow the login.
 import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery } from "../src/domain";
+import { CLIENT, COM, PACKET, SERVER_STATUS } from "../src/mysql/constants";
 import { MysqlError } from "../src/mysql/errors";
 import { PacketFramer } from "../src/mysql/framing";
-import { CLIENT, COM } from "../src/mysql/packets";
+import { eofStatus, isEof, parseGreeting, parseOk, parsePrepareOk } from "../src/mysql/protocol";
+import { Reader } from "../src/mysql/reader";
 import {
-  Reader,
-  SERVER_MORE_RESULTS_EXISTS,
-  eofStatus,
-  isEof,
-  parseGreeting,
-} from "../src/mysql/protocol";
-import {
-  CLIENT_MULTI_STATEMENTS,
-  COM_PING,
-  COM_STMT_RESET,
   commandName,
   errorPacket,
   loginCapabilities,
@@ -298,7 +290,7 @@ export class GateSession {
     const capabilities = loginCapabilities(buf, start, end);
     if (capabilities & CLIENT.SSL) refuse("a login asking for TLS");
     if (capabilities & CLIENT.COMPRESS) refuse("a login asking for compression");
-    if (capabilities & CLIENT_MULTI_STATEMENTS) refuse("a login asking for multiple statements");
+    if (capabilities & CLIENT.MULTI_STATEMENTS) refuse("a login asking for multiple statements");
     if (capabilities & ~ALLOWED_CAPABILITIES) {
       refuse(`a login asking for capabilities 0x${(capabilities >>> 0).toString(16)}`);
     }
@@ -341,8 +333,8 @@ export class GateSession {
         this.await("result", answerSeq);
         return;
       }
-      case COM_STMT_RESET:
-      case COM_PING:
+      case COM.STMT_RESET:
+      case COM.PING:
         this.await("ok", answerSeq);
         return;
       case COM.STMT_CLOSE:
@@ -404,25 +396,25 @@ export class GateSession {
     const first = end > start ? buf[start] : -1;
     switch (answer.kind) {
       case "greeting":
-        if (first !== 0xff) {
+        if (first !== PACKET.ERR) {
           parseGreeting(buf, start, end);
           this.phase = "login";
         }
         this.endAnswer();
         return;
       case "login":
-        if (first === 0x00) {
+        if (first === PACKET.OK) {
           this.phase = "commands";
           this.clientSeq = 0;
           this.clientFramer.expect(0);
           this.endAnswer();
-        } else if (first === 0xfe) {
+        } else if (first === PACKET.EOF) {
           // An authentication switch: the client answers with the next number.
           this.phase = "auth-switch";
           this.clientSeq = this.serverFramer.next;
           this.clientFramer.expect(this.clientSeq);
           this.endAnswer();
-        } else if (first === 0xff) {
+        } else if (first === PACKET.ERR) {
           this.endAnswer();
         }
         // 0x01, more authentication data: the login goes on with the server's next packet.
@@ -442,13 +434,8 @@ export class GateSession {
   /** OK with the statement's counts, then its parameter and column definitions, each list closed by EOF. */
   private preparePacket(buf: Uint8Array, start: number, end: number, first: number): void {
     if (this.columnsLeft === -1) {
-      if (first === 0xff) return this.endAnswer();
-      if (first !== 0x00 || end - start < 12) {
-        throw new MysqlError("protocol", "bad answer to prepare");
-      }
-      const r = new Reader(buf, start + 5, end);
-      const columns = r.u16();
-      const params = r.u16();
+      if (first === PACKET.ERR) return this.endAnswer();
+      const { columns, params } = parsePrepareOk(buf, start, end);
       this.columnsLeft = 0;
       this.left = (params > 0 ? params + 1 : 0) + (columns > 0 ? columns + 1 : 0);
     } else {
@@ -460,27 +447,25 @@ export class GateSession {
   /** An OK or ERR packet, or a result set (count, definitions, EOF, rows, EOF), maybe several. */
   private resultPacket(buf: Uint8Array, start: number, end: number, first: number): void {
     if (this.inRows) {
-      if (first === 0xff) return this.endAnswer();
+      if (first === PACKET.ERR) return this.endAnswer();
       if (isEof(buf, start, end)) this.endResult(eofStatus(buf, start, end));
       return;
     }
     if (this.columnsLeft === -1) {
-      if (first === 0xff) return this.endAnswer();
-      if (first === 0x00) {
-        const r = new Reader(buf, start + 1, end);
-        r.lenenc(); // affected rows
-        r.lenenc(); // last insert id
-        return this.endResult(r.u16());
-      }
-      // 0xFB would ask for a local file, which only LOAD DATA does: not a statement of the app.
-      if (first === 0xfb) throw new MysqlError("protocol", "the database asked for a local file");
+      if (first === PACKET.ERR) return this.endAnswer();
+      if (first === PACKET.OK) return this.endResult(parseOk(buf, start, end).status);
+      // A local file is asked for only by LOAD DATA: not a statement of the app.
+      if (first === PACKET.LOCAL_INFILE)
+        throw new MysqlError("protocol", "the database asked for a local file");
       const count = new Reader(buf, start, end).lenenc();
       if (count === 0) throw new MysqlError("protocol", "bad column count");
       this.columnsLeft = count;
       return;
     }
     if (this.columnsLeft > 0) {
-      if (first === 0xff) throw new MysqlError("protocol", "error among the column definitions");
+      if (first === PACKET.ERR) {
+        throw new MysqlError("protocol", "error among the column definitions");
+      }
       this.columnsLeft--;
       return;
     }
@@ -490,7 +475,7 @@ export class GateSession {
 
   /** A result ended with this status: another follows, or the answer is complete. */
   private endResult(status: number): void {
-    if (status & SERVER_MORE_RESULTS_EXISTS) {
+    if (status & SERVER_STATUS.MORE_RESULTS_EXISTS) {
       this.columnsLeft = -1;
       this.inRows = false;
       return;

@@ -5,9 +5,8 @@
 // sends are held to the same cuts: a message cut short never reads as the whole.
 import { MARKET_HISTORY_SQL } from "../src/domain";
 import { MysqlError } from "../src/mysql/errors";
+import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
 import {
-  CLIENT,
-  LAST_STATEMENT,
   bindValues,
   closeStatementPacket,
   executePacket,

@@ -8,9 +8,8 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 
 import { MARKET_HISTORY_SQL } from "../src/domain";
+import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
 import {
-  CLIENT,
-  LAST_STATEMENT,
   bindValues,
   closeStatementPacket,
   executePacket,

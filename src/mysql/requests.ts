@@ -6,17 +6,18 @@
 // Every reader here is strict where the client's own writer leaves no choice: a field missing,
 // a text without its terminator or a byte past the last field is a protocol error, so that
 // what passes is read exactly as the server will read it.
+import { CLIENT, COM, PACKET } from "./constants";
 import { protocolError } from "./errors";
-import { COM, CLIENT, type LoginRequest } from "./packets";
-import { Reader } from "./protocol";
+import type { LoginRequest } from "./packets";
+import { Reader } from "./reader";
 import { decodeUtf8, encodeUtf8 } from "./utf8";
 import { PacketWriter } from "./writer";
 
 /** Command codes the client never sends, by the names the logs give them. */
-export const OTHER_COM: Readonly<Record<number, string>> = {
+const OTHER_COM: Readonly<Record<number, string>> = {
   0x00: "COM_SLEEP",
-  0x02: "COM_INIT_DB",
-  0x04: "COM_FIELD_LIST",
+  [COM.INIT_DB]: "COM_INIT_DB",
+  [COM.FIELD_LIST]: "COM_FIELD_LIST",
   0x05: "COM_CREATE_DB",
   0x06: "COM_DROP_DB",
   0x07: "COM_REFRESH",
@@ -28,19 +29,12 @@ export const OTHER_COM: Readonly<Record<number, string>> = {
   0x0d: "COM_DEBUG",
   0x11: "COM_CHANGE_USER",
   0x12: "COM_BINLOG_DUMP",
-  0x18: "COM_STMT_SEND_LONG_DATA",
+  [COM.STMT_SEND_LONG_DATA]: "COM_STMT_SEND_LONG_DATA",
   0x1b: "COM_SET_OPTION",
   0x1c: "COM_STMT_FETCH",
-  0x1f: "COM_RESET_CONNECTION",
+  [COM.RESET_CONNECTION]: "COM_RESET_CONNECTION",
   0xfa: "COM_STMT_BULK_EXECUTE",
 };
-
-/** The two commands the client's writer has no builder for: a peer may still send them. */
-export const COM_PING = 0x0e;
-export const COM_STMT_RESET = 0x1a;
-
-/** Capability bits a client may ask for that the app's client never does. */
-export const CLIENT_MULTI_STATEMENTS = 1 << 16;
 
 /** The handshake response as the client wrote it (packets.ts's `loginPacket`). */
 export interface ClientLogin extends LoginRequest {
@@ -105,7 +99,7 @@ export function parseLogin(buf: Uint8Array, start: number, end: number): ClientL
 /** A command packet's first byte and, for the commands the app sends, their fixed fields. */
 export type ClientCommand =
   | { command: typeof COM.QUIT }
-  | { command: typeof COM_PING }
+  | { command: typeof COM.PING }
   | { command: typeof COM.QUERY; sql: string }
   | { command: typeof COM.STMT_PREPARE; sql: string }
   | {
@@ -115,7 +109,7 @@ export type ClientCommand =
       flags: number;
       iterations: number;
     }
-  | { command: typeof COM.STMT_CLOSE | typeof COM_STMT_RESET; statementId: number }
+  | { command: typeof COM.STMT_CLOSE | typeof COM.STMT_RESET; statementId: number }
   | { command: number; other: true };
 
 /**
@@ -131,7 +125,7 @@ export function parseCommand(buf: Uint8Array, start: number, end: number): Clien
   };
   switch (command) {
     case COM.QUIT:
-    case COM_PING:
+    case COM.PING:
       exactly(1);
       return { command } as ClientCommand;
     case COM.QUERY:
@@ -144,7 +138,7 @@ export function parseCommand(buf: Uint8Array, start: number, end: number): Clien
       return { command, statementId, flags, iterations };
     }
     case COM.STMT_CLOSE:
-    case COM_STMT_RESET:
+    case COM.STMT_RESET:
       exactly(5);
       return { command, statementId: r.u32() };
     default:
@@ -160,8 +154,8 @@ export function commandName(command: number): string {
     [COM.STMT_PREPARE]: "COM_STMT_PREPARE",
     [COM.STMT_EXECUTE]: "COM_STMT_EXECUTE",
     [COM.STMT_CLOSE]: "COM_STMT_CLOSE",
-    [COM_PING]: "COM_PING",
-    [COM_STMT_RESET]: "COM_STMT_RESET",
+    [COM.PING]: "COM_PING",
+    [COM.STMT_RESET]: "COM_STMT_RESET",
     ...OTHER_COM,
   };
   return known[command] ?? `command 0x${command.toString(16).padStart(2, "0")}`;
@@ -172,7 +166,7 @@ export function errorPacket(code: number, sqlState: string, message: string, seq
   const text = encodeUtf8(message);
   const state = encodeUtf8(sqlState.padEnd(5, "0").slice(0, 5));
   return new PacketWriter(9 + text.length)
-    .u8(0xff)
+    .u8(PACKET.ERR)
     .u16(code)
     .u8(0x23)
     .bytes(state)

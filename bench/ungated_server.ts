@@ -4,7 +4,12 @@
 import { readSettings } from "../scripts/settings_source";
 import { appGatePolicy, GateSession, type GateEnds } from "../server/gate";
 import { gateListenerOptionsFromEnv, startGateListener } from "../server/gate_listener";
-import { DEFAULT_LIMITS, startWebServer, webServerOptionsFromEnv } from "../server/web_server";
+import {
+  DEFAULT_LIMITS,
+  lineLog,
+  startWebServer,
+  webServerOptionsFromEnv,
+} from "../server/web_server";
 
 const ends = (s: GateSession) => (s as unknown as { ends: GateEnds }).ends;
 GateSession.prototype.fromClient = function (this: GateSession, chunk: Uint8Array) {
@@ -26,13 +31,8 @@ async function main(): Promise<void> {
       database: options.database,
       policy: appGatePolicy(options.database.user),
       limits: { ...DEFAULT_LIMITS, ...options.limits },
-      // Lines like the gated server's, at the same cost.
-      log: {
-        info: (fields, message) =>
-          console.log(`${new Date().toISOString()} info ${message} ${JSON.stringify(fields)}`),
-        warn: (fields, message) =>
-          console.log(`${new Date().toISOString()} warn ${message} ${JSON.stringify(fields)}`),
-      },
+      // The gated server's lines, at the same cost.
+      log: lineLog((level, text) => console.log(`${new Date().toISOString()} ${level} ${text}`)),
     }));
   process.on("SIGTERM", () => {
     void Promise.all([server.close(), gates?.close()]).then(() => process.exit(0));

@@ -3,7 +3,7 @@
 // forwarding socket that keeps what reaches the database, so that "nothing of it reached the
 // database" is seen from the database's side of the gate.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocketClient from "ws";
@@ -20,6 +20,7 @@ import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { packet, readPackets, type Packet } from "../test/mysql_packets";
+import { startTap, type Tap } from "../test/tap";
 import { waitUntil } from "../test/wait_until";
 import { appGatePolicy, REFUSAL_CODE, type GateLog } from "./gate";
 import { startGateListener, type GateListener } from "./gate_listener";
@@ -28,47 +29,6 @@ import { startWebServer, type WebServer } from "./web_server";
 
 /** Connections from this loopback address come from "the balancer". */
 const PROXY_ADDRESS = "127.0.0.2";
-
-/** A forwarding socket in front of the database that keeps what each connection sent it. */
-interface Tap {
-  port: number;
-  connections: { toDatabase: Buffer[]; closed: boolean }[];
-  close(): Promise<void>;
-}
-
-async function startTap(target: { host: string; port: number }): Promise<Tap> {
-  const connections: Tap["connections"] = [];
-  const sockets: Socket[] = [];
-  const server: Server = createServer((client) => {
-    const record = { toDatabase: [] as Buffer[], closed: false };
-    connections.push(record);
-    const db = connect(target);
-    sockets.push(client, db);
-    client.on("data", (b: Buffer) => {
-      record.toDatabase.push(b);
-      db.write(b);
-    });
-    db.pipe(client);
-    const end = () => {
-      record.closed = true;
-      client.destroy();
-      db.destroy();
-    };
-    client.on("close", end);
-    db.on("close", end);
-    client.on("error", end);
-    db.on("error", end);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    port: (server.address() as { port: number }).port,
-    connections,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => server.close(r));
-    },
-  };
-}
 
 /** A plain TCP transport from a chosen local address, writing `prefix` first (a PROXY header). */
 class SocketTransport extends TransportEnds implements ByteTransport {

@@ -351,7 +351,7 @@ function relay(
 }
 
 /** The gate's structured events as this server's log lines: the message, then key="value" pairs. */
-function lineLog(log: (level: LogLevel, text: string) => void): GateLog {
+export function lineLog(log: (level: LogLevel, text: string) => void): GateLog {
   const line = (fields: object, message: string) =>
     [message, ...Object.entries(fields).map(([k, v]) => `${k}=${shown(String(v))}`)].join(" ");
   return {

@@ -20,12 +20,23 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
+import { appGatePolicy, GateSession } from "../server/gate";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
 import { openConnection } from "../src/mysql";
+import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import {
+  bindValues,
+  closeStatementPacket,
+  executePacket,
+  loginPacket,
+  preparePacket,
+  quitPacket,
+} from "../src/mysql/packets";
 import { NodeTransport } from "../src/platform/transport/node";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
+import { loadConversation } from "../test/mysql_fake_server";
 
 const ROOT = resolve(__dirname, "..");
 // RELAY_BENCH_SESSIONS=50,100 for a quick look.
@@ -33,7 +44,7 @@ const SESSIONS = (process.env.RELAY_BENCH_SESSIONS ?? "500,1000").split(",").map
 const ROUNDS = 1;
 const FETCHES_PER_SESSION = ROUNDS * 2;
 // Runs of each way per session count; the table shows medians.
-const REPEATS = 3;
+const REPEATS = 5;
 // The sessions' own work is spread over client threads, so that the bench's client is not what
 // limits the run (a browser per user has a CPU of its own).
 const CLIENT_THREADS = 4;
@@ -370,6 +381,66 @@ const BASELINE: Partial<Record<Way, Way>> = {
   "TCP + gate": "TCP, no gate",
 };
 
+/**
+ * The gate alone, in this process: CPU per fetch of one session fed a recorded conversation
+ * (greeting, the app's login, its OK, the history query as the client pipelines it and its
+ * answer, quit). Steadier than the difference of two runs on a shared machine.
+ */
+function gateAloneMicros(): number {
+  const recorded = loadConversation();
+  const [greeting, ok, ...answer] = recorded.server.map((c) => c.bytes);
+  const login = loginPacket({
+    capabilities:
+      CLIENT.LONG_PASSWORD |
+      CLIENT.LONG_FLAG |
+      CLIENT.PROTOCOL_41 |
+      CLIENT.TRANSACTIONS |
+      CLIENT.SECURE_CONNECTION |
+      CLIENT.PLUGIN_AUTH |
+      CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA |
+      CLIENT.CONNECT_WITH_DB,
+    maxPacketSize: 1 << 24,
+    charset: 45,
+    user: recorded.user,
+    authResponse: new Uint8Array(20),
+    database: "cote",
+  }).slice();
+  const prepare = preparePacket(MARKET_HISTORY_SQL);
+  const execute = executePacket(LAST_STATEMENT, bindValues([recorded.marketId]));
+  const release = closeStatementPacket(LAST_STATEMENT);
+  const pipelined = new Uint8Array(prepare.length + execute.length + release.length);
+  pipelined.set(prepare);
+  pipelined.set(execute, prepare.length);
+  pipelined.set(release, prepare.length + execute.length);
+  const quit = quitPacket().slice();
+  const policy = appGatePolicy(recorded.user);
+  const ends = {
+    toServer: () => undefined,
+    toClient: () => undefined,
+    close: (reason: string) => {
+      throw new Error(`the recorded conversation was refused: ${reason}`);
+    },
+  };
+  const log = { info: () => undefined, warn: () => undefined };
+  const one = () => {
+    const gate = new GateSession(policy, "192.0.2.1", ends, log);
+    gate.fromServer(greeting);
+    gate.fromClient(login);
+    gate.fromServer(ok);
+    gate.fromClient(pipelined);
+    gate.fromServer(answer[0]);
+    gate.fromServer(answer[1]);
+    gate.fromClient(quit);
+    if (gate.inFlight) throw new Error("the recorded answer did not end");
+  };
+  for (let i = 0; i < 20_000; i++) one();
+  const n = 100_000;
+  const before = process.cpuUsage();
+  for (let i = 0; i < n; i++) one();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / n;
+}
+
 async function benchRelay(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "relay-bench-"));
   let db: LocalMariadb | undefined;
@@ -480,6 +551,7 @@ async function benchRelay(): Promise<void> {
       gated: await settle(servers.gated.pid, before.gated),
       plain: await settle(servers.plain.pid, before.plain),
     };
+    const gateMicros = gateAloneMicros();
     const shown = (s: ProcessSample) => `${s.rssMb.toFixed(0)} MB, ${s.files} open files`;
     console.log(
       `each user makes the app's two fetches ${ROUNDS === 1 ? "once" : `${ROUNDS} times`}, every ` +
@@ -489,6 +561,14 @@ async function benchRelay(): Promise<void> {
         `after: ${shown(after.gated)}. Ungated: ${shown(before.plain)}; after: ${shown(after.plain)}`,
     );
     console.table(rows);
+    const relayCpu = rows
+      .filter((r) => r.way === "relay + gate")
+      .map((r) => Number(r["server CPU s / 1,000 fetches"]) * 1000);
+    console.log(
+      `the gate alone, in this process: ${gateMicros.toFixed(1)} µs of CPU per fetch ` +
+        `(${((gateMicros / Math.min(...relayCpu)) * 100).toFixed(1)} % of the gated server's ` +
+        `CPU per fetch through the relay, ${Math.min(...relayCpu).toFixed(0)} µs)`,
+    );
   } finally {
     await stopServer(servers.gated);
     await stopServer(servers.plain);

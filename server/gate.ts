@@ -391,6 +391,13 @@ export class GateSession {
   }
 
   private onServerPacket(buf: Uint8Array, start: number, end: number): void {
+    // Rows are most of the packets: only their ends are looked for, first of all.
+    if (this.inRows) {
+      const first = buf[start];
+      if (first === PACKET.ERR) this.endAnswer();
+      else if (first === PACKET.EOF && end - start < 9) this.endResult(eofStatus(buf, start, end));
+      return;
+    }
     const answer = this.pending[0];
     if (answer === undefined) throw new MysqlError("protocol", "a packet out of turn");
     const first = end > start ? buf[start] : -1;
@@ -446,11 +453,6 @@ export class GateSession {
 
   /** An OK or ERR packet, or a result set (count, definitions, EOF, rows, EOF), maybe several. */
   private resultPacket(buf: Uint8Array, start: number, end: number, first: number): void {
-    if (this.inRows) {
-      if (first === PACKET.ERR) return this.endAnswer();
-      if (isEof(buf, start, end)) this.endResult(eofStatus(buf, start, end));
-      return;
-    }
     if (this.columnsLeft === -1) {
       if (first === PACKET.ERR) return this.endAnswer();
       if (first === PACKET.OK) return this.endResult(parseOk(buf, start, end).status);

@@ -9,6 +9,7 @@ import {
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -114,6 +115,8 @@ export function MyApp(props: MyAppProps) {
 
   return (
     <SafeAreaProvider>
+      {/* Dark icons over the light pages, whatever the phone's theme (a no-op in browsers). */}
+      <StatusBar style="dark" />
       <AnalyticsProvider value={analytics}>
         <AnalyticsObserverProvider value={observer}>
           <BdControllerProvider value={bdController}>

@@ -55,6 +55,13 @@ describe("parseAdSettings", () => {
   });
 });
 
+const BUILD_ANALYTICS: RawSettings = {
+  ...GOOD,
+  ODDS_DB_HOST: "odds.example",
+  ODDS_DB_USER: "reader",
+  ANALYTICS_KEY: "phc_x",
+};
+
 describe("settingsProblems, the check every build runs", () => {
   const BUILD: RawSettings = { ...GOOD, ODDS_DB_HOST: "odds.example", ODDS_DB_USER: "reader" };
 
@@ -72,8 +79,37 @@ describe("settingsProblems, the check every build runs", () => {
       ["ODDS_DB_RELAY_URL"],
     ],
     ["an analytics key alone", { ...BUILD, ANALYTICS_KEY: "phc_x" }, ["ANALYTICS_HOST"]],
+    [
+      "an analytics host on plain http",
+      { ...BUILD, ANALYTICS_KEY: "phc_x", ANALYTICS_HOST: "http://posthog.example" },
+      ["ANALYTICS_HOST"],
+    ],
   ])("%s: one message per faulty group, each naming its setting", (_, raw, settings) => {
     const problems = settingsProblems(raw);
     expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
+  });
+});
+
+describe("the analytics host", () => {
+  test.each<[string, boolean]>([
+    ["https://eu.posthog.example", true],
+    ["https://posthog.example:8443/ingest", true],
+    ["http://127.0.0.1:8000", true],
+    ["http://127.10.0.3", true],
+    ["http://localhost:8000", true],
+    ["http://[::1]:8000", true],
+    // Phones block cleartext in release builds: the reports would be lost.
+    ["http://posthog.example", false],
+    ["http://10.0.2.2:8000", false],
+    ["http://192.168.1.20", false],
+    ["http://127.0.0.1.example", false],
+  ])("%s accepted: %s", (host, accepted) => {
+    const problems = settingsProblems({ ...BUILD_ANALYTICS, ANALYTICS_HOST: host });
+    if (accepted) expect(problems).toEqual([]);
+    else {
+      expect(problems).toEqual([
+        `ANALYTICS_HOST: must be an https:// address (http:// only for a loopback address), not "${host}"`,
+      ]);
+    }
   });
 });

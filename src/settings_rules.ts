@@ -145,6 +145,17 @@ export function parseAdSettings(raw: RawSettings): AdSettings {
   return { appId, rewardedAdUnitId, contentUrl, demoFailLoad: raw.ADS_DEMO_FAIL_LOAD === "1" };
 }
 
+/** Whether an address names this machine: localhost, 127.0.0.0/8 or ::1. */
+function isLoopback(address: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
 export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
   const key = raw.ANALYTICS_KEY ?? "";
   const host = raw.ANALYTICS_HOST ?? "";
@@ -154,6 +165,14 @@ export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
     throw new SettingsError("ANALYTICS_KEY", "is needed with ANALYTICS_HOST");
   if (host !== "" && !/^https?:\/\/[^\s/]+/.test(host)) {
     throw new SettingsError("ANALYTICS_HOST", "must be an http:// or https:// address");
+  }
+  // Release builds of the phone app (and https pages) block cleartext requests: screen views
+  // sent to an http:// host would be lost without a word. Only this machine may be reached so.
+  if (host.startsWith("http://") && !isLoopback(host)) {
+    throw new SettingsError(
+      "ANALYTICS_HOST",
+      `must be an https:// address (http:// only for a loopback address), not "${host}"`,
+    );
   }
   return { key, host };
 }

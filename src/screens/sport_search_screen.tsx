@@ -11,6 +11,7 @@ import {
   View,
   type ListRenderItemInfo,
 } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
@@ -52,6 +53,8 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
   // Looked up only so that a new controller starts a new load, as any changed input does.
   const bdController = useBdController();
   const navigation = useAppNavigation();
+  // Edge to edge: the field keeps its 25 below the status bar or the camera cut-out.
+  const { top } = useSafeAreaInsets();
 
   const [_allMatches, setAllMatches] = useState<readonly ListedMatch[]>([]);
   // The field's value; `_onSearchChanged` is its change listener.
@@ -95,13 +98,13 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
         }
       >
         <View style={styles.dateLine}>
-          <Text>{datePart(match.end)}</Text>
-          <Text>{timePart(match.end)}</Text>
+          <Text style={styles.text}>{datePart(match.end)}</Text>
+          <Text style={styles.text}>{timePart(match.end)}</Text>
         </View>
-        <Text>
+        <Text style={styles.text}>
           {match.competition} <Text style={styles.bold}>{match.label}</Text>
         </Text>
-        <Text style={styles.oddsLine}>
+        <Text style={[styles.text, styles.oddsLine]}>
           {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
         </Text>
       </Pressable>
@@ -119,7 +122,7 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
       {/* Edge-to-edge windows are not resized for the keyboard; the padding keeps the field and
           the list's last entries above it, while the donation bar stays under the keyboard. */}
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <View style={[styles.field, focused && styles.fieldFocused]}>
+        <View style={[styles.field, { marginTop: 25 + top }, focused && styles.fieldFocused]}>
           <SearchIcon />
           <TextInput
             testID="search-field"
@@ -157,7 +160,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   field: {
-    marginTop: 25,
     flexDirection: "row",
     alignItems: "center",
     paddingHorizontal: 12,
@@ -184,6 +186,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   dateLine: { flexDirection: "row", justifyContent: "space-between" },
+  text: { color: colors.text },
   bold: { fontWeight: "bold" },
   oddsLine: { textAlign: "center" },
 });

@@ -12,7 +12,13 @@ import { readPackets } from "../test/mysql_packets";
 import { startTap, type Tap } from "../test/tap";
 import { waitUntil } from "../test/wait_until";
 import { appGatePolicy, type GateLog } from "./gate";
-import { startGateListener, type GateListener, type GateListenerOptions } from "./gate_listener";
+import {
+  gateListenerOptionsFromEnv,
+  startGateListener,
+  type GateListener,
+  type GateListenerOptions,
+} from "./gate_listener";
+import { webServerOptionsFromEnv } from "./web_server";
 
 const db = testDatabase();
 const lines: string[] = [];
@@ -134,4 +140,35 @@ test("on stop, an idle session closes at once and one with an answer on its way 
     tap.release();
     await listener.close();
   }
+});
+
+describe("the listener's settings", () => {
+  test.each([
+    { env: {}, result: null },
+    { env: { GATE_PORT: "35364" }, result: { host: "127.0.0.1", port: 35364, trustedProxies: [] } },
+    {
+      env: { GATE_PORT: "4000", GATE_HOST: "0.0.0.0", GATE_TRUSTED_PROXIES: "10.0.0.2, ::1" },
+      result: { host: "0.0.0.0", port: 4000, trustedProxies: ["10.0.0.2", "::1"] },
+    },
+  ])("$env reads as $result", ({ env, result }) => {
+    expect(gateListenerOptionsFromEnv(env)).toEqual(result);
+  });
+
+  test.each([
+    { env: { GATE_PORT: "70000" }, error: "GATE_PORT must be a port number from 1 to 65535" },
+    { env: { GATE_PORT: "0" }, error: "GATE_PORT must be a port number from 1 to 65535" },
+    { env: { GATE_PORT: "35364x" }, error: "GATE_PORT must be a port number from 1 to 65535" },
+    {
+      env: { GATE_PORT: "4000", GATE_TRUSTED_PROXIES: "balancer" },
+      error: "GATE_TRUSTED_PROXIES must list IP addresses",
+    },
+  ])("$env stops the start, naming the setting", ({ env, error }) => {
+    expect(() => gateListenerOptionsFromEnv(env)).toThrow(error);
+  });
+
+  test("the web server does not start without the one account its gate lets in", () => {
+    expect(() => webServerOptionsFromEnv({ ODDS_DB_HOST: "db" })).toThrow(
+      "ODDS_DB_USER is not set",
+    );
+  });
 });

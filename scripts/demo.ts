@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       distDir,
       host: webHost,
       port: webPort,
-      database: { host: db.host, port: db.port },
+      database: { host: db.host, port: db.port, user: db.readOnly.user },
       log: (line) => console.log(line),
     });
     writeFileSync(LOCK, JSON.stringify({ pid: process.pid, url: server.url }));

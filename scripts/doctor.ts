@@ -405,7 +405,24 @@ export async function runDoctor(
   return report.problems;
 }
 
+export const DOCTOR_HELP = `npm run doctor [-- --help]
+
+Checks the deployment's odds database with the app's own client and settings (ODDS_DB_HOST,
+ODDS_DB_PORT, ODDS_DB_USER, ODDS_DB_PASSWORD; the environment, then the file ODDS_ENV_FILE
+names or .env): the login, both tables and their value forms, that the account is read-only
+and limited, the indexes and the time of each query. Exits 1 on any problem, with its fix.
+
+It connects to the database directly, not through the MySQL gate (the web server's relay and
+its TCP listener): it runs statements the gate refuses, so run it from a host the database
+accepts connections from, as an operator, never from the public side.`;
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(DOCTOR_HELP);
+    return;
+  }
+  if (args.length > 0) throw new Error(`unknown arguments ${args.join(" ")}; see --help`);
   const problems = await runDoctor(settingsFromEnvironment());
   console.log(problems === 0 ? "\nall checks passed" : `\n${problems} problem(s) found`);
   process.exit(problems === 0 ? 0 : 1);

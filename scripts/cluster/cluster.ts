@@ -560,6 +560,8 @@ export class Cluster {
         ODDS_ENV_FILE: join(this.dir, "relay.env"),
         ODDS_DB_HOST: ADDR.haproxy,
         ODDS_DB_PORT: String(PORTS.db),
+        // The one account the gate lets log in.
+        ODDS_DB_USER: this.reader.user,
         WEB_HOST: ADDR[host],
         WEB_PORT: String(PORTS.web),
         WEB_DIST_DIR: join(this.dir, "dist"),

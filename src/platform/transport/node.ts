@@ -6,14 +6,19 @@ import { TransportEnds } from "./transport_ends";
 import type { ByteTransport, TransportTarget } from "./types";
 
 // Incoming bytes land in one buffer of this size, reused for every read: no allocation per
-// read, and fewer, larger reads when the client keeps up with a long result.
+// read, and fewer, larger reads when the client keeps up with a long result. One buffer for
+// every transport of the thread: a read's callback runs to its end before any other read
+// lands, and the receiver copies what it keeps (see ByteTransport.onData). A buffer per
+// connection was 256 KiB zeroed for each fetch, a tenth of a fetch's CPU in garbage collection.
 const READ_BUFFER = 256 * 1024;
+let sharedBuffer: Uint8Array | null = null;
+const readBuffer = () => (sharedBuffer ??= new Uint8Array(READ_BUFFER));
 
 export class NodeTransport extends TransportEnds implements ByteTransport {
   private readonly socket = new Socket({
     // Node reads the option here as well as in net.connect(), whose types alone declare it.
     onread: {
-      buffer: new Uint8Array(READ_BUFFER),
+      buffer: readBuffer(),
       callback: (n: number, buffer: Uint8Array): boolean => {
         this.dataListener?.(buffer.subarray(0, n));
         return true;

@@ -88,6 +88,9 @@ export class Network {
     mkdirSync(sockets, { recursive: true });
     ip(["netns", "add", NET]);
     ip(["-n", NET, "link", "set", "lo", "up"]);
+    // vde_switch hands frames to wirefilter over Unix datagram sockets, whose queue holds 10
+    // by default: past it frames are dropped. Raised in this namespace only.
+    execFileSync("ip", ["netns", "exec", NET, "sysctl", "-qw", "net.unix.max_dgram_qlen=1000"]);
     ip(["-n", NET, "link", "add", "br0", "type", "bridge"]);
     ip(["-n", NET, "link", "set", "br0", "up"]);
     for (const host of hosts) {
@@ -125,6 +128,8 @@ export class Network {
       for (const dev of ["v-" + host.name, tapA, tapB, hostBridge]) {
         ip(["-n", NET, "link", "set", dev, "up"]);
       }
+      // The taps queue frames for their user-space readers: a longer queue drops fewer.
+      for (const tap of [tapA, tapB]) ip(["-n", NET, "link", "set", tap, "txqueuelen", "10000"]);
       const sock = join(sockets, host.name);
       // Both keep a pipe on standard input open for as long as they run: at its end they stop.
       const [cmd, args] = Network.inHost("net", "vde_switch", [

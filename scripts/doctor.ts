@@ -6,8 +6,14 @@
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
 import { readSettings } from "./settings_source";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
-import { MysqlError, openConnection, type Connection, type Row } from "../src/mysql";
-import { SERVER_METHOD_FIX } from "../src/mysql/connection";
+import {
+  MysqlError,
+  openConnection,
+  SERVER_METHOD_FIX,
+  type Connection,
+  type Row,
+} from "../src/mysql";
+import { NodeTransport } from "../src/platform/transport/node";
 import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 
 type Out = (line: string) => void;
@@ -326,7 +332,7 @@ export async function runDoctor(
   const db = settings.database;
   let conn: Connection;
   try {
-    const [c, ms] = await timed(() => openConnection(settings));
+    const [c, ms] = await timed(() => openConnection(settings, new NodeTransport(settings)));
     conn = c;
     const [{ version }] = await conn.query("select version() as version");
     report.ok(
@@ -383,7 +389,7 @@ export async function runDoctor(
     for (const [name, sql, values] of queries) {
       // A fetch as the app makes it: its own connection, one query, closed.
       const [[rows, queryMs], fetchMs] = await timed(async () => {
-        const c = await openConnection(settings);
+        const c = await openConnection(settings, new NodeTransport(settings));
         try {
           return await timed<Row[]>(() => c.query(sql, values));
         } finally {

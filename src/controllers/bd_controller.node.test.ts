@@ -2,6 +2,7 @@
 import type mysql from "mysql2/promise";
 
 import { readOnlySettings, withAdmin } from "../../test/db";
+import { openConnection } from "../mysql";
 import { NodeTransport } from "../platform/transport/node";
 import { makeDatabaseSettings, type DatabaseSettings } from "../settings";
 import type { OddsHistory } from "../domain";
@@ -86,10 +87,7 @@ function settingsFor(account: { user: string; password: string }): DatabaseSetti
 }
 
 function controller(settings: DatabaseSettings = readOnlySettings()): BdController {
-  return new BdController(
-    () => settings,
-    () => new NodeTransport(settings),
-  );
+  return new BdController(() => openConnection(settings, new NodeTransport(settings)));
 }
 
 const history = (market: string) => controller().getDataMarketId(PREFIX + market);

@@ -5,7 +5,7 @@
 import { mulberry32 } from "../../test/random";
 import { FIELD_TYPE } from "./constants";
 import type { Column } from "./types";
-import { RowDecoder } from "./values";
+import { RowDecoder } from "./row_decoder";
 
 const encoder = new TextEncoder();
 

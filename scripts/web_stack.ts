@@ -76,6 +76,8 @@ export async function buildWeb(options: {
   for (const name of SETTING_NAMES) delete env[name];
   Object.assign(env, {
     ODDS_ENV_FILE: options.envFile,
+    // A web-only build: it needs no database address and ships none.
+    ODDS_BUILD_PLATFORM: "web",
     // Expo would otherwise copy a developer's .env into the build's environment.
     EXPO_NO_DOTENV: "1",
     TMPDIR: cacheDir,

@@ -24,7 +24,7 @@ import { MysqlError } from "./errors";
 import type { ConnectionOptions, QueryValue, Row } from "./types";
 
 export type { Column, ConnectionOptions, QueryValue, Row, Value } from "./types";
-export { MysqlError, type MysqlErrorKind } from "./errors";
+export { MysqlError, type MysqlErrorKind, type MysqlErrorReason } from "./errors";
 export { SERVER_METHOD_FIX } from "./login";
 
 export interface Connection {

@@ -35,8 +35,8 @@ export function knowsLastStatement(greeting: Greeting): boolean {
 }
 
 function unsupportedMethod(plugin: string): MysqlError {
-  return new MysqlError(
-    "unsupported",
+  return MysqlError.refusedMethod(
+    "account-auth-method",
     `the server asks for the authentication method ${plugin}; only mysql_native_password is supported`,
   );
 }
@@ -90,8 +90,8 @@ export function awaitLogin(
       throw new MysqlError("unsupported", "the server offers no native-password challenge");
     }
     if (greeting.authPlugin !== NATIVE_PASSWORD) {
-      throw new MysqlError(
-        "unsupported",
+      throw MysqlError.refusedMethod(
+        "server-auth-method",
         `the server announces the authentication method ${greeting.authPlugin || "(none)"}; only mysql_native_password is supported: ${SERVER_METHOD_FIX}`,
       );
     }

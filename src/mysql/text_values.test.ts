@@ -2,7 +2,7 @@
 // seeded sweeps hold each reader to the engine's own rule for the same text: Number() for
 // DOUBLE and DECIMAL, exact integers (a bigint past 2^53) for integer columns, and the
 // calendar of Date.UTC, years below 100 included, for DATETIME.
-import { mulberry32 } from "../../test/random";
+import { mulberry32 } from "../../db/random";
 import { FIELD_TYPE } from "./constants";
 import type { Column } from "./types";
 import { RowDecoder } from "./row_decoder";

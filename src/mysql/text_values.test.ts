@@ -85,3 +85,26 @@ test("date-times read as the calendar of Date.UTC, early years and days past a m
   }
   expect(wrong).toEqual([]);
 });
+
+test("a column of text read through its cache gives every value as it was sent", () => {
+  // Repeats, values of one length differing in a word or in the tail, lengths around a word.
+  const values = ["", "", "a", "b", "abcd", "abcd", "abce", "bbcd", "abcdefgh", "abcdefgX"];
+  values.push("Équipe - Rivaux", "Équipe - Rivaux", "Équipe - Rivaus", "x".repeat(64));
+  for (let i = 0; i < 200; i++) values.push(values[int(values.length)]);
+  const column: Column = {
+    name: "v",
+    charset: 45,
+    length: 0,
+    type: FIELD_TYPE.VAR_STRING,
+    flags: 0,
+    decimals: 0,
+  };
+  const decoder = new RowDecoder([column]);
+  const read = values.map((text) => {
+    const bytes = encoder.encode(text);
+    // Each row at another offset of a larger buffer, as rows arrive inside a chunk.
+    const row = Uint8Array.from([0x41, 0x42, 0x43, bytes.length, ...bytes, 0x44]);
+    return decoder.text(row, 3, row.length - 1).v;
+  });
+  expect(read).toEqual(values);
+});

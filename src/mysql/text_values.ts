@@ -10,12 +10,15 @@ import { decodeUtf8 as importedDecodeUtf8 } from "./utf8";
 const decodeUtf8 = importedDecodeUtf8;
 
 // Repeated text (a market's id, teams and competition on each of its snapshots) is decoded
-// once: the bytes of the last value per column are kept and compared. A column whose values
-// keep changing stops being compared after a few rows.
+// once: the bytes of the last value per column are kept and compared, four at a time as one
+// little-endian word, the last few one by one. A column whose values keep changing stops
+// being compared after a few rows.
 const CACHE_MAX = 64;
 const CACHE_PROBE = 16;
 
 export class TextCache {
+  /** The last value's bytes, whole words first: words[k] packs bytes 4k .. 4k + 3. */
+  words = new Int32Array(CACHE_MAX / 4);
   bytes = new Uint8Array(CACHE_MAX);
   length = -1;
   value = "";
@@ -24,21 +27,40 @@ export class TextCache {
   on = true;
 }
 
+function sameAsCached(cache: TextCache, buf: Uint8Array, start: number, n: number): boolean {
+  const words = cache.words;
+  const whole = n & ~3;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const p = start + i;
+    const word = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16) | (buf[p + 3] << 24);
+    if (word !== words[i >> 2]) return false;
+  }
+  const last = cache.bytes;
+  for (; i < n; i++) if (last[i] !== buf[start + i]) return false;
+  return true;
+}
+
+function remember(cache: TextCache, buf: Uint8Array, start: number, n: number): void {
+  const words = cache.words;
+  const whole = n & ~3;
+  for (let i = 0; i < whole; i += 4) {
+    const p = start + i;
+    words[i >> 2] = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16) | (buf[p + 3] << 24);
+  }
+  cache.bytes.set(buf.subarray(start + whole, start + n), whole);
+  cache.length = n;
+}
+
 export function decodeText(cache: TextCache, buf: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (!cache.on || n > CACHE_MAX) return decodeUtf8(buf, start, end);
-  if (n === cache.length) {
-    const last = cache.bytes;
-    let i = 0;
-    while (i < n && last[i] === buf[start + i]) i++;
-    if (i === n) {
-      cache.hits++;
-      return cache.value;
-    }
+  if (n === cache.length && sameAsCached(cache, buf, start, n)) {
+    cache.hits++;
+    return cache.value;
   }
   const value = decodeUtf8(buf, start, end);
-  cache.bytes.set(buf.subarray(start, end));
-  cache.length = n;
+  remember(cache, buf, start, n);
   cache.value = value;
   if (++cache.misses > CACHE_PROBE && cache.hits < cache.misses) cache.on = false;
   return value;

@@ -9,7 +9,7 @@ import { NodeTransport } from "./platform/transport/node";
 // Unique to this file: the database is shared with every other node test.
 const SPORT = 900_532;
 const EMPTY_SPORT = 900_533;
-const PREFIX = "sport_search_data.";
+const PREFIX = "odds_data.";
 
 const now = new Date();
 const dayText = (offset: number) =>

@@ -5,16 +5,16 @@
 import { useEffect, useState, type DependencyList } from "react";
 
 export interface Fetched<T> {
-  /** The latest fetch's result; null before any has succeeded (and after a failure, unless kept). */
+  /** The latest fetch's result; null before any has succeeded, and after a failure it replaced. */
   readonly value: T | null;
-  /** The latest fetch that ended failed. */
+  /** The latest fetch failed and its failure replaced the content ("replace" only). */
   readonly failed: boolean;
 }
 
 export interface FetchRule {
   /**
    * What a failure does to what is shown: "replace" (the match screens: the failure takes the
-   * place of the content) or "keep" (the search screen: its lists stay as they were).
+   * place of the content) or "keep" (the search screen: nothing changes, its lists stay).
    */
   onFailure: "replace" | "keep";
 }

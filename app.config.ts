@@ -7,7 +7,7 @@ import { require as requireTypeScript } from "tsx/cjs/api";
 
 // The app's own settings rules, so a build refuses exactly what the app would, and the one
 // reader of the settings files. Expo compiles this file but not what it imports, hence tsx.
-const { SETTING_NAMES, settingsProblems } = requireTypeScript(
+const { PHONE_ONLY_SETTINGS, SETTING_NAMES, settingsProblems } = requireTypeScript(
   "./src/settings_rules.ts",
   __filename,
 ) as typeof import("./src/settings_rules");
@@ -79,14 +79,19 @@ const SPLASH_BACKGROUND = "#FAFAFA";
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const source = readSettings();
+  // Expo's config context does not say which platform is built: the web build's scripts say it
+  // (ODDS_BUILD_PLATFORM=web). A web-only build leaves out the database's address, which only
+  // the relay knows; any other build may hold the phone's bundle, which dials it itself.
+  const webOnly = process.env.ODDS_BUILD_PLATFORM === "web";
   const settings: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
     const value = source[name];
-    if (value !== undefined) settings[name] = value;
+    const phoneOnly = (PHONE_ONLY_SETTINGS as readonly string[]).includes(name);
+    if (value !== undefined && !(webOnly && phoneOnly)) settings[name] = value;
   }
   // Every build, web or phone, stops here on a missing or malformed setting instead of
   // producing an app that fails later on the user's screen.
-  const problems = settingsProblems(settings);
+  const problems = settingsProblems(settings, webOnly ? ["web"] : ["phone", "web"]);
   if (problems.length > 0) {
     throw new Error(`Settings to fix:\n  ${problems.join("\n  ")}`);
   }

@@ -33,12 +33,14 @@ const PROXY_ADDRESS = "127.0.0.2";
 /** A plain TCP transport from a chosen local address, writing `prefix` first (a PROXY header). */
 class SocketTransport extends TransportEnds implements ByteTransport {
   private socket: Socket | null = null;
+  readonly target: string;
   constructor(
     private readonly port: number,
     private readonly localAddress?: string,
     private readonly prefix?: Uint8Array,
   ) {
     super();
+    this.target = `the gate at 127.0.0.1:${port}`;
   }
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -322,7 +324,11 @@ describe.each(WAYS)("through the %s", (way) => {
       [MARKET_HISTORY_SQL, market],
     ] as const;
     for (const [sql, value] of fetches) {
-      const direct = await queryOnce(() => openConnection(settings), sql, [value]);
+      const direct = await queryOnce(
+        () => openConnection(settings, new NodeTransport(settings)),
+        sql,
+        [value],
+      );
       const gated = await queryOnce(() => openConnection(settings, transport(way)), sql, [value]);
       expect(gated).toEqual(direct);
     }
@@ -330,7 +336,10 @@ describe.each(WAYS)("through the %s", (way) => {
 });
 
 test("after every refusal the account's password still works", async () => {
-  const conn: Connection = await openConnection(readOnlySettings());
+  const conn: Connection = await openConnection(
+    readOnlySettings(),
+    new NodeTransport(readOnlySettings()),
+  );
   await conn.close();
 });
 

@@ -1,4 +1,10 @@
-import { parseAdSettings, SettingsError, settingsProblems, type RawSettings } from "./settings";
+import {
+  parseAdSettings,
+  SettingsError,
+  settingsProblems,
+  type BuildPlatform,
+  type RawSettings,
+} from "./settings";
 
 const GOOD: RawSettings = {
   ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
@@ -86,6 +92,18 @@ describe("settingsProblems, the check every build runs", () => {
     ],
   ])("%s: one message per faulty group, each naming its setting", (_, raw, settings) => {
     const problems = settingsProblems(raw);
+    expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
+  });
+
+  // The browser reaches the database through its relay: a web-only build needs no address.
+  const { ODDS_DB_HOST: _host, ...noHost } = BUILD;
+  test.each<[string, RawSettings, BuildPlatform[], string[]]>([
+    ["web only", noHost, ["web"], []],
+    ["web only, without a user", { ...noHost, ODDS_DB_USER: "" }, ["web"], ["ODDS_DB_USER"]],
+    ["phone", noHost, ["phone"], ["ODDS_DB_HOST"]],
+    ["phone and web", noHost, ["phone", "web"], ["ODDS_DB_HOST"]],
+  ])("without a database host, a build for %s", (_, raw, platforms, settings) => {
+    const problems = settingsProblems(raw, platforms);
     expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
   });
 });

@@ -16,7 +16,6 @@ import {
 import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { delimiter, join, resolve } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 
 import {
@@ -26,6 +25,7 @@ import {
   type Account,
   type Accounts,
 } from "../../db/local_mariadb";
+import { waitUntil } from "../../db/processes";
 import {
   DIRECT_SUBNET,
   leftoverNamespaces,
@@ -635,14 +635,9 @@ export class Cluster {
     return row;
   }
 
-  /** Polls cond every 100 ms until it holds; fails past timeoutMs. */
-  async waitFor(what: string, timeoutMs: number, cond: () => Promise<boolean>): Promise<number> {
-    const began = Date.now();
-    for (;;) {
-      if (await cond()) return Date.now() - began;
-      if (Date.now() - began > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
-      await sleep(100);
-    }
+  /** Polls cond every 100 ms until it holds; fails past timeoutMs. Resolves with the time waited. */
+  waitFor(what: string, timeoutMs: number, cond: () => Promise<boolean>): Promise<number> {
+    return waitUntil(cond, what, { timeoutMs, intervalMs: 100 });
   }
 
   async waitAllUp(timeoutMs: number): Promise<number> {

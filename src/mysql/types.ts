@@ -3,7 +3,7 @@
 // This file imports nothing, so that the app can name these types without reaching inside.
 
 /**
- * A value read from a row. Which SQL type reads as which form is listed in values.ts;
+ * A value read from a row. Which SQL type reads as which form is listed in column_kinds.ts;
  * SQL NULL reads as null.
  */
 export type Value = string | number | bigint | Date | Uint8Array | null;

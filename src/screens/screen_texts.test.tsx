@@ -23,7 +23,7 @@ import { DetailEvoutionCoteScreen } from "./detail_evolution_cote_screen";
 import { HomeScreen } from "./home_screen";
 import { MatchDeuxScreen } from "./match_deux_screen";
 import { MatchTroisScreen } from "./match_trois_screen";
-import { listedMatch } from "./sport_search_filter";
+import { listedMatch } from "../domain";
 import { SportSearchScreen } from "./sport_search_screen";
 
 // The advert SDK is native: a scripted stand-in that never shows, so the page stays.

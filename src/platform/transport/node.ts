@@ -3,7 +3,7 @@
 import { Socket, type SocketConstructorOpts } from "node:net";
 
 import { TransportEnds } from "./transport_ends";
-import type { ByteTransport, TransportTarget } from "./types";
+import { directTarget, type ByteTransport, type TransportTarget } from "./types";
 
 // Incoming bytes land in one buffer of this size, reused for every read: no allocation per
 // read, and fewer, larger reads when the client keeps up with a long result. One buffer for
@@ -26,12 +26,15 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     },
   } as SocketConstructorOpts);
 
+  readonly target: string;
+
   /** localAddress: the address to connect from, where the host has several (load tools). */
   constructor(
-    private readonly target: TransportTarget,
+    private readonly address: TransportTarget,
     private readonly localAddress?: string,
   ) {
     super();
+    this.target = directTarget(address);
     this.socket.setNoDelay(true);
     this.socket.on("error", (error) => {
       this.error ??= error;
@@ -40,7 +43,7 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
   }
 
   connect(): Promise<void> {
-    const { host, port } = this.target;
+    const { host, port } = this.address;
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this.socket.once("error", onError);
@@ -67,8 +70,4 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     this.socket.end();
     setTimeout(() => this.socket.destroy(), 1000).unref?.();
   }
-}
-
-export function createTransport(target: TransportTarget): ByteTransport {
-  return new NodeTransport(target);
 }

@@ -2,10 +2,10 @@
 // seeded sweeps hold each reader to the engine's own rule for the same text: Number() for
 // DOUBLE and DECIMAL, exact integers (a bigint past 2^53) for integer columns, and the
 // calendar of Date.UTC, years below 100 included, for DATETIME.
-import { mulberry32 } from "../../test/random";
+import { mulberry32 } from "../../db/random";
 import { FIELD_TYPE } from "./constants";
 import type { Column } from "./types";
-import { RowDecoder } from "./values";
+import { RowDecoder } from "./row_decoder";
 
 const encoder = new TextEncoder();
 
@@ -84,4 +84,27 @@ test("date-times read as the calendar of Date.UTC, early years and days past a m
     if (value.getTime() !== expected.getTime()) wrong.push(text);
   }
   expect(wrong).toEqual([]);
+});
+
+test("a column of text read through its cache gives every value as it was sent", () => {
+  // Repeats, values of one length differing in a word or in the tail, lengths around a word.
+  const values = ["", "", "a", "b", "abcd", "abcd", "abce", "bbcd", "abcdefgh", "abcdefgX"];
+  values.push("Équipe - Rivaux", "Équipe - Rivaux", "Équipe - Rivaus", "x".repeat(64));
+  for (let i = 0; i < 200; i++) values.push(values[int(values.length)]);
+  const column: Column = {
+    name: "v",
+    charset: 45,
+    length: 0,
+    type: FIELD_TYPE.VAR_STRING,
+    flags: 0,
+    decimals: 0,
+  };
+  const decoder = new RowDecoder([column]);
+  const read = values.map((text) => {
+    const bytes = encoder.encode(text);
+    // Each row at another offset of a larger buffer, as rows arrive inside a chunk.
+    const row = Uint8Array.from([0x41, 0x42, 0x43, bytes.length, ...bytes, 0x44]);
+    return decoder.text(row, 3, row.length - 1).v;
+  });
+  expect(read).toEqual(values);
 });

@@ -38,7 +38,7 @@ import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { isIP } from "node:net";
 
-import { openConnection, type Connection, type Row, type Value } from "../src/mysql";
+import { MysqlError, openConnection, type Connection, type Row, type Value } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";
 
@@ -181,7 +181,10 @@ export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent>
       const state = await withTimeout(watch.read(conn), probeTimeoutMs, "reading the status");
       last = { at: Date.now(), state };
     } catch (error) {
-      last = { at: last.at, state: last.state, error: (error as Error).message };
+      // Nothing listening where the replica should be (on its own host) is no replica at all:
+      // say so at once rather than when the last answer grows old.
+      const refused = conn === undefined && error instanceof MysqlError && error.kind === "network";
+      last = { at: refused ? 0 : last.at, state: last.state, error: (error as Error).message };
       // The next look opens a new connection; this one may hang on a stopped server.
       void conn?.close().catch(() => undefined);
       conn = undefined;

@@ -322,7 +322,7 @@ async function startRelay(
     );
     child.stdout!.on("data", (d) => {
       output += String(d);
-      if (output.includes(" info web server on ")) {
+      if (output.includes('"msg":"web server on ')) {
         clearTimeout(timer);
         resolvePromise();
       }
@@ -367,6 +367,7 @@ async function benchRelay(): Promise<void> {
       ODDS_ENV_FILE: join(work, "settings.env"),
       ODDS_DB_HOST: db.host,
       ODDS_DB_PORT: String(db.port),
+      ODDS_DB_USER: db.readOnly.user,
       WEB_HOST: "127.0.0.1",
       WEB_PORT: String(port),
       WEB_DIST_DIR: work,

@@ -79,7 +79,7 @@ export async function scrollBench(count = 20_000): Promise<void> {
     server = await startWebServer({
       distDir: join(work, "dist"),
       port: 0,
-      database: { host: db.host, port: db.port },
+      database: { host: db.host, port: db.port, user: db.readOnly.user },
       log: () => {},
     });
     browser = await chromium.launch({

@@ -111,12 +111,11 @@ async function benchWeb(): Promise<void> {
       const server = await startWebServer({
         distDir: join(work, "dist"),
         port: 0,
-        database: { host: db.host, port: db.port },
+        database: { host: db.host, port: db.port, user: db.readOnly.user },
         compression: way.compression,
         log: () => {},
       });
       servers.push(server);
-      await server.compressed();
     }
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",

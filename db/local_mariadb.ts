@@ -20,7 +20,9 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import mysql from "mysql2/promise";
 
+import { readSettings } from "../config/settings";
 import { DEFAULT_DB_PORT } from "../src/domain";
+import { portRule } from "../src/settings_rules";
 
 export const DEFAULT_LOCAL_PORT = DEFAULT_DB_PORT;
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".local", "mariadb");
@@ -565,11 +567,15 @@ export function parseCli(argv: string[]): { command: string; port: number; dataD
   if (positionals.length > 1) {
     throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
   }
-  // An empty ODDS_DB_PORT counts as unset, as in the settings files.
-  const portText = values.port ?? (process.env.ODDS_DB_PORT || undefined);
-  const port = portText === undefined ? DEFAULT_LOCAL_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new LocalMariadbError("--port must be a port number from 1 to 65535");
+  // --port, else ODDS_DB_PORT as every tool reads it (an empty one counts as unset).
+  let port: number;
+  try {
+    port =
+      values.port !== undefined
+        ? portRule("--port", values.port, DEFAULT_LOCAL_PORT)
+        : portRule("ODDS_DB_PORT", readSettings().ODDS_DB_PORT, DEFAULT_LOCAL_PORT);
+  } catch (e) {
+    throw new LocalMariadbError((e as Error).message);
   }
   const dataDir = values["data-dir"] === undefined ? DEFAULT_DATA_DIR : resolve(values["data-dir"]);
   return { command: positionals[0] ?? "", port, dataDir };

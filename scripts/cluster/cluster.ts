@@ -358,6 +358,7 @@ export class Cluster {
           ODDS_ENV_FILE: join(this.dir, "relay.env"),
           ODDS_DB_HOST: HOST,
           ODDS_DB_PORT: String(this.dbBalancerPort),
+          ODDS_DB_USER: this.reader.user,
           WEB_HOST: HOST,
           WEB_PORT: String(this.relayPorts[i]),
           WEB_DIST_DIR: join(this.dir, "dist"),

@@ -15,7 +15,7 @@ let server: WebServer;
 beforeAll(async () => {
   const db = testDatabase();
   server = await startWebServer({
-    database: { host: db.host, port: db.port },
+    database: { host: db.host, port: db.port, user: db.readOnly.user },
     host: "127.0.0.1",
     port: 0,
     log: () => undefined,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { readSettings, settingsFile } from "./settings_source";
+import { readSettings, settingsFile } from "./settings";
 
 let root: string;
 
@@ -53,7 +53,7 @@ test.each([
 
 test("a settings file that ODDS_ENV_FILE names but does not exist is an error, not silence", () => {
   expect(() => settingsFile({ ODDS_ENV_FILE: "missing.env" }, root)).toThrow(
-    "ODDS_ENV_FILE names missing.env, which does not exist",
+    "ODDS_ENV_FILE: names missing.env, which does not exist",
   );
 });
 

@@ -377,6 +377,15 @@ function checkLimits(limits: RelayLimits, http: HttpLimits): void {
   };
   check(RELAY_SETTINGS, limits as unknown as Record<string, number>);
   check(HTTP_SETTINGS, http as unknown as Record<string, number>);
+  // The headers are part of the request: their time cannot be the longer (Node refuses it).
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    problems.push(
+      new SettingsError(
+        HTTP_SETTINGS.headersTimeoutMs,
+        `must not exceed ${HTTP_SETTINGS.requestTimeoutMs} (${http.requestTimeoutMs})`,
+      ).message,
+    );
+  }
   if (problems.length > 0) throw new SettingsProblems(problems);
 }
 
@@ -620,15 +629,9 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   app.addHook("onRequest", (req, reply, done) => {
     const res = reply.raw;
     if (res.socket || req.ws) return done();
-    const connection = req.raw.socket;
-    const onSocket = () => {
-      connection.off("close", onGone);
-      done();
-    };
-    // The connection went before this request's turn: it is never answered, nor opened.
-    const onGone = () => res.off("socket", onSocket);
-    res.once("socket", onSocket);
-    connection.once("close", onGone);
+    // If the connection goes before this request's turn, it is never answered nor opened: the
+    // waiting answer goes with the connection.
+    res.once("socket", () => done());
   });
 
   const serveBuild = async (req: FastifyRequest, reply: FastifyReply) => {

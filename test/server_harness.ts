@@ -3,7 +3,14 @@
 // relay opened to it; its log lines read back; whether a process is still alive; how many files
 // a process holds open.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { WebSocket } from "ws";
@@ -109,9 +116,19 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Files (and sockets) the process holds open. */
-export function openFiles(pid: number | "self" = "self"): number {
-  return readdirSync(`/proc/${pid}/fd`).length;
+/** Files (and sockets) the process holds open; with `path`, only those open on that file. */
+export function openFiles(pid: number | "self" = "self", path?: string): number {
+  const fds = readdirSync(`/proc/${pid}/fd`);
+  if (path === undefined) return fds.length;
+  let count = 0;
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`) === path) count++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count;
 }
 
 export interface ServerProcess {

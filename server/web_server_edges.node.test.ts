@@ -543,3 +543,29 @@ describe("trusted proxies", () => {
     },
   );
 });
+
+test("a flood of one refusal is logged a few lines a second, with a count of the lines left out", async () => {
+  const logs: LogLine[] = [];
+  const flooded = (
+    await startTestServer({ distDir, database: database(), http: { logRepeatsPerSecond: 5 } }, logs)
+  ).server;
+  try {
+    const upgrade =
+      "GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+      "Origin: http://evil.example\r\n\r\n";
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => raw(flooded.port, upgrade)),
+    );
+    expect(answers.map(statusOf)).toEqual(Array(200).fill(403));
+    const written = () => logs.filter((l) => l.event === "relay refused").length;
+    const dropped = () =>
+      logs
+        .filter((l) => l.event === "log lines dropped" && l.of === "relay refused")
+        .reduce((sum, l) => sum + Number(l.dropped), 0);
+    await waitUntil(() => written() + dropped() === 200, "every refusal written or counted");
+    expect(written()).toBeLessThan(200);
+  } finally {
+    await flooded.close();
+  }
+});

@@ -375,6 +375,7 @@ async function benchRelay(): Promise<void> {
       RELAY_MAX_CONNECTIONS: String(most + 100),
       RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(most + 100),
       WEB_MAX_CONNECTIONS: String(most * 2 + 100),
+      WEB_MAX_CONNECTIONS_PER_ADDRESS: String(most * 2 + 100),
     });
     const origin = `http://127.0.0.1:${port}`;
     const relayTarget = { url: relay.url, origin, pid: relay.pid };

@@ -1,9 +1,9 @@
-// The one order in which the build, the web server and the doctor read their settings.
+// The one order in which every Node-side tool reads its settings, and the one rule per kind of value.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { readSettings, settingsFile } from "./settings";
+import { readSettings, SettingsReader, settingsFile } from "./settings";
 
 let root: string;
 
@@ -65,4 +65,68 @@ test("no file at all: the environment alone", () => {
   } finally {
     rmSync(empty, { recursive: true, force: true });
   }
+});
+
+describe("one rule per kind of value", () => {
+  test.each([
+    { read: (r: SettingsReader) => r.port("P", 1), env: { P: "65535" }, value: 65535 },
+    { read: (r: SettingsReader) => r.port("P", 1), env: { P: "" }, value: 1 },
+    {
+      read: (r: SettingsReader) => r.port("P", 1),
+      env: { P: "0" },
+      problem: "P: must be a port number from 1 to 65535",
+    },
+    {
+      read: (r: SettingsReader) => r.port("P", 1),
+      env: { P: "70000" },
+      problem: "P: must be a port number",
+    },
+    { read: (r: SettingsReader) => r.limit("L", 5), env: { L: "12" }, value: 12 },
+    {
+      read: (r: SettingsReader) => r.limit("L", 5),
+      env: { L: "0" },
+      problem: "L: must be a whole number of at least 1",
+    },
+    {
+      read: (r: SettingsReader) => r.limit("L", 5),
+      env: { L: "1.5" },
+      problem: "L: must be a whole number",
+    },
+    { read: (r: SettingsReader) => r.boolean("B", true), env: { B: "Off" }, value: false },
+    { read: (r: SettingsReader) => r.boolean("B", false), env: { B: "yes" }, value: true },
+    {
+      read: (r: SettingsReader) => r.boolean("B", true),
+      env: { B: "2" },
+      problem: "B: must be on or off",
+    },
+    { read: (r: SettingsReader) => r.list("S"), env: { S: " a, ,b " }, value: ["a", "b"] },
+    {
+      read: (r: SettingsReader) => r.url("U", ["https:"])?.origin,
+      env: { U: "https://x.example/p" },
+      value: "https://x.example",
+    },
+    {
+      read: (r: SettingsReader) => r.url("U", ["https:"]),
+      env: { U: "ftp://x" },
+      problem: "U: must be an address of https",
+    },
+    { read: (r: SettingsReader) => r.required("R"), env: {}, problem: "R: is not set" },
+  ])("$env", ({ read, env, value, problem }) => {
+    const reader = new SettingsReader(env);
+    const got = read(reader);
+    if (problem) {
+      expect(() => reader.check()).toThrow(problem);
+    } else {
+      reader.check();
+      expect(got).toEqual(value);
+    }
+  });
+
+  test("every bad value is named in one message", () => {
+    const reader = new SettingsReader({ A: "0", B: "x", C: "99999" });
+    reader.limit("A", 1);
+    reader.boolean("B", true);
+    reader.port("C", 1);
+    expect(() => reader.check()).toThrow(/^Settings to fix:\n  A: .*\n  B: .*\n  C: .*$/);
+  });
 });

@@ -793,9 +793,10 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands the raw socket over without its own error handling.
     socket.on("error", () => socket.destroy());
-    (socket as Socket).setTimeout(0);
     const path = requestPath(originForm(req.url));
     if (path === "/db") {
+      // A relay has its own idle time; the send time-out is for answers of the server's own.
+      (socket as Socket).setTimeout(0);
       upgradeHub.emit("upgrade", req, socket, head);
       return;
     }

@@ -712,8 +712,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
         events.write(
           "warn",
           "relay refused",
-          { client: shown(address), status: refusal.status },
-          `relay refused for ${shown(address)}: ${refusal.detail ?? refusal.reason}`,
+          { client: address, status: refusal.status },
+          `relay refused for ${address}: ${refusal.detail ?? refusal.reason}`,
         );
         reply.header("Connection", "close");
         plain(reply, refusal.status, refusal.reason);
@@ -751,11 +751,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
       tcp.removeAllListeners("error");
       const id = nextId++;
       const opened = performance.now();
-      const fields = { relay: id, client: shown(address) };
-      logger.info(
-        { event: "relay opened", ...fields },
-        `relay #${id} opened for ${shown(address)}`,
-      );
+      const fields = { relay: id, client: address };
+      logger.info({ event: "relay opened", ...fields }, `relay #${id} opened for ${address}`);
       const gateLog: GateLog = {
         info: (f, m) => logger.info({ ...fields, ...f }, m),
         warn: (f, m) => events.write("warn", "gate refusal", { ...fields, ...f }, m),

@@ -397,6 +397,19 @@ describe("idle HTTP connections", () => {
     }
   });
 
+  test("a keep-alive connection carries at most the requests allowed, the last told to close", async () => {
+    const limited = await startWith({ http: { maxRequestsPerConnection: 2 } });
+    try {
+      const answer = await raw(limited.port, "GET / HTTP/1.1\r\nHost: x\r\n\r\n".repeat(3));
+      const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      expect(statuses.slice(0, 2)).toEqual([200, 200]);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+      expect(answer).toMatch(/Connection: close/i);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test("past the connection cap a new connection is dropped, and served again once one goes", async () => {
     const limited = await startWith({ http: { maxConnections: 2 } });
     const idle = [connect(limited.port, "127.0.0.1"), connect(limited.port, "127.0.0.1")];

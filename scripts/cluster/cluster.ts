@@ -372,6 +372,7 @@ export class Cluster {
           WEB_TRUSTED_PROXIES: HOST,
           RELAY_MAX_CONNECTIONS: "2000",
           RELAY_MAX_CONNECTIONS_PER_ADDRESS: "2000",
+          WEB_MAX_CONNECTIONS_PER_ADDRESS: "4000",
         },
       },
     );

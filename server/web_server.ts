@@ -842,7 +842,9 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   let closing: Promise<void> | undefined;
   const close = async (drainMs = 0) => {
     stopping = true;
-    // Stops listening; Fastify answers 503 to requests that still arrive on open connections.
+    // Stops listening (the server is listened on here, not through Fastify, so it is closed here
+    // too); Fastify answers 503 to requests that still arrive on open connections.
+    const listening = new Promise<void>((r) => server.close(() => r()));
     const closed = app.close();
     server.closeIdleConnections();
     const left = () => [...open.values()];
@@ -883,7 +885,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     clearTimeout(grace);
     for (const [ws] of remaining) ws.terminate();
     server.closeAllConnections();
-    await closed;
+    await Promise.all([listening, closed]);
     events.flushAll();
     logger.info({ event: "stopped", url }, `web server on ${url} stopped`);
   };

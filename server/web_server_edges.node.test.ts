@@ -582,3 +582,17 @@ test("a flood of one refusal is logged a few lines a second, with a count of the
     await flooded.close();
   }
 });
+
+test("once closed, the server's port refuses connections", async () => {
+  const closing = await startWith();
+  await closing.close();
+  const refused = await new Promise<boolean>((r) => {
+    const s = connect(closing.port, "127.0.0.1");
+    s.on("connect", () => {
+      s.destroy();
+      r(false);
+    });
+    s.on("error", () => r(true));
+  });
+  expect(refused).toBe(true);
+});

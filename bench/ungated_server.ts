@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       policy: appGatePolicy(options.database.user),
       limits: { ...DEFAULT_LIMITS, ...options.limits },
       // The gated server's log, at the same cost.
-      log: server.logger,
+      log: server.gateLog,
     }));
   process.on("SIGTERM", () => {
     void Promise.all([server.close(), gates?.close()]).then(() => process.exit(0));

@@ -113,8 +113,11 @@ export interface WebServer {
   port: number;
   /** Relays currently open. */
   relayCount(): number;
-  /** The server's log, for the parts that run beside it (the gate's TCP listener). */
-  logger: GateLog;
+  /**
+   * The log for the parts that run beside the server (the gate's TCP listener): its refusals
+   * share the server's rate limit, so a flood of them cannot flood the log either.
+   */
+  gateLog: GateLog;
   /**
    * Stops listening and closes idle relays at once; relays with a query in flight may run for
    * up to drainMs (default 0: at once; a signal to the server's own process gives them
@@ -893,7 +896,10 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     url,
     port,
     relayCount: () => open.size,
-    logger,
+    gateLog: {
+      info: (f, m) => logger.info(f, m),
+      warn: (f, m) => events.write("warn", "gate refusal", f, m),
+    },
     close: (drainMs?: number) => (closing ??= close(drainMs)),
   };
 }
@@ -997,7 +1003,7 @@ async function main(argv: string[]): Promise<void> {
       database: options.database,
       policy: appGatePolicy(options.database.user),
       limits: { ...DEFAULT_LIMITS, ...options.limits },
-      log: server.logger,
+      log: server.gateLog,
     }));
   let signalled = false;
   const stop = (signal: string) => {

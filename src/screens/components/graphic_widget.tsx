@@ -1,7 +1,7 @@
 // The odds evolution chart: a title above a 350 × 150 area-and-line chart of one outcome's odds
 // against the recording times. The geometry comes from src/chart; this only turns it into SVG.
 import { useId, useMemo } from "react";
-import { StyleSheet, View } from "react-native";
+import { PixelRatio, StyleSheet, View } from "react-native";
 import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
@@ -35,7 +35,12 @@ const MIDDLE = (PLOT.left + PLOT.right) / 2;
  * largest odds to end the scale at and shows the title above an empty box.
  */
 export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
-  const geometry = useMemo(() => chartGeometry(series, floor), [series, floor]);
+  // The layers need no more points than the screen has device columns to show them in.
+  const pixelRatio = PixelRatio.get();
+  const geometry = useMemo(
+    () => chartGeometry(series, floor, { pixelRatio }),
+    [series, floor, pixelRatio],
+  );
   // Several charts share one page on the web, where clip path ids are document-wide.
   const id = "chart" + useId().replace(/[^A-Za-z0-9]/g, "");
   const clip = (name: string) => `url(#${id}${name})`;

@@ -527,10 +527,14 @@ function bulkMarkets(random: Random, now: Date, count: number): Market[] {
   return markets;
 }
 
-function benchMarket(now: Date): Market {
+function benchMarket(
+  now: Date,
+  marketId: string = BENCH_MARKET_ID,
+  snapshotCount: number = BENCH_MARKET_SNAPSHOTS,
+): Market {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 21, 0);
   return {
-    marketId: BENCH_MARKET_ID,
+    marketId,
     sportId: SPORT_IDS.football,
     marketTypeId: 1,
     label: "Olympique de Marseille - Paris Saint-Germain",
@@ -538,7 +542,7 @@ function benchMarket(now: Date): Market {
     end: dateTimeText(start),
     endTime: start.getTime(),
     twoWay: false,
-    snapshotCount: BENCH_MARKET_SNAPSHOTS,
+    snapshotCount,
     drawLateBy: 0,
   };
 }
@@ -578,29 +582,16 @@ function* snapshotChunks(
   if (chunk.length) yield chunk.join("");
 }
 
-/** Replaces the content of cote.sport and cote.variation_cote; the connection needs admin rights. */
-export async function seedDemoData(
+/** Appends the snapshots of `markets` to cote.variation_cote; returns how many there were. */
+async function loadSnapshots(
   conn: mysql.Connection,
-  options: SeedOptions = {},
-): Promise<SeedSummary> {
-  const random = makeRandom(options.seed ?? 20_240_611);
-  const now = options.now ?? new Date();
-  const markets = planMarkets(random, now);
-  // The one listed market without any snapshot: upcoming football, match odds.
-  const bare = markets.find(
-    (m) => m.sportId === SPORT_IDS.football && m.marketTypeId === 1 && m.endTime > now.getTime(),
-  );
-  const withHistory = markets.filter((m) => m !== bare);
-  if (options.scale === "large") {
-    withHistory.push(...bulkMarkets(random, now, 25_000), benchMarket(now));
-  }
-
-  await conn.query("TRUNCATE TABLE cote.variation_cote");
-  await conn.query("TRUNCATE TABLE cote.sport");
-
-  const current = new Map<string, Odds>();
+  markets: Market[],
+  random: Random,
+  now: Date,
+  current: Map<string, Odds>,
+): Promise<number> {
   let snapshots = 0;
-  const chunks = snapshotChunks(withHistory, random, now.getTime(), current);
+  const chunks = snapshotChunks(markets, random, now.getTime(), current);
   const counted = Readable.from(
     (function* () {
       for (const chunk of chunks) {
@@ -615,10 +606,17 @@ export async function seedDemoData(
       "(market_id, un, nul, deux, date_de_saisie, `start`, competition, label)",
     infileStreamFactory: () => counted,
   });
+  return snapshots;
+}
 
-  const all = [...withHistory, ...(bare ? [bare] : [])];
-  for (let i = 0; i < all.length; i += 5_000) {
-    const rows = all.slice(i, i + 5_000).map((m) => {
+/** Appends the rows of `markets` to cote.sport, priced at their last snapshot. */
+async function insertMarkets(
+  conn: mysql.Connection,
+  markets: Market[],
+  current: Map<string, Odds>,
+): Promise<void> {
+  for (let i = 0; i < markets.length; i += 5_000) {
+    const rows = markets.slice(i, i + 5_000).map((m) => {
       // A market without history still has prices of its own.
       const odds = current.get(m.marketId) ?? {
         un: 2.1,
@@ -642,6 +640,47 @@ export async function seedDemoData(
       [rows],
     );
   }
+}
+
+/**
+ * Adds one listed football market (three outcomes) with a history of `snapshots` snapshots to
+ * what is seeded: the benchmarks' long histories. Run after seedDemoData, which empties both
+ * tables; the same seed gives the same history.
+ */
+export async function seedLongMarket(
+  conn: mysql.Connection,
+  options: { marketId: string; snapshots: number; seed?: number; now?: Date },
+): Promise<void> {
+  const now = options.now ?? new Date();
+  const market = benchMarket(now, options.marketId, options.snapshots);
+  const current = new Map<string, Odds>();
+  await loadSnapshots(conn, [market], makeRandom(options.seed ?? 20_240_612), now, current);
+  await insertMarkets(conn, [market], current);
+}
+
+/** Replaces the content of cote.sport and cote.variation_cote; the connection needs admin rights. */
+export async function seedDemoData(
+  conn: mysql.Connection,
+  options: SeedOptions = {},
+): Promise<SeedSummary> {
+  const random = makeRandom(options.seed ?? 20_240_611);
+  const now = options.now ?? new Date();
+  const markets = planMarkets(random, now);
+  // The one listed market without any snapshot: upcoming football, match odds.
+  const bare = markets.find(
+    (m) => m.sportId === SPORT_IDS.football && m.marketTypeId === 1 && m.endTime > now.getTime(),
+  );
+  const withHistory = markets.filter((m) => m !== bare);
+  if (options.scale === "large") {
+    withHistory.push(...bulkMarkets(random, now, 25_000), benchMarket(now));
+  }
+
+  await conn.query("TRUNCATE TABLE cote.variation_cote");
+  await conn.query("TRUNCATE TABLE cote.sport");
+  const current = new Map<string, Odds>();
+  const snapshots = await loadSnapshots(conn, withHistory, random, now, current);
+  const all = [...withHistory, ...(bare ? [bare] : [])];
+  await insertMarkets(conn, all, current);
   return { markets: all.length, snapshots };
 }
 

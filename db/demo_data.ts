@@ -574,10 +574,8 @@ function* snapshotChunks(
       );
     });
     current.set(market.marketId, last);
-    if (chunk.length >= 20_000) {
-      yield chunk.join("");
-      chunk = [];
-    }
+    // A long history is sent in pieces too: one piece is one packet, which has a bound.
+    while (chunk.length >= 20_000) yield chunk.splice(0, 20_000).join("");
   }
   if (chunk.length) yield chunk.join("");
 }

@@ -1,6 +1,7 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { FlashList } from "@shopify/flash-list";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,7 +10,6 @@ import {
   Text,
   TextInput,
   View,
-  type ListRenderItemInfo,
 } from "react-native";
 import Svg, { Path } from "react-native-svg";
 
@@ -82,37 +82,20 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
     };
   }, [sportId, bdController, loadMatches]);
 
-  const _listItem = useCallback(
-    (match: UpcomingMatch) => (
-      <Pressable
-        testID={`match-${match.marketId}`}
-        accessibilityRole="button"
-        style={styles.card}
-        onPress={() =>
-          match.nul === null
-            ? pushNamed(navigation, "/matchDeux", match.marketId)
-            : pushNamed(navigation, "/matchtrois", match.marketId)
-        }
-      >
-        <View style={styles.dateLine}>
-          <Text>{datePart(match.end)}</Text>
-          <Text>{timePart(match.end)}</Text>
-        </View>
-        <Text>
-          {match.competition} <Text style={styles.bold}>{match.label}</Text>
-        </Text>
-        <Text style={styles.oddsLine}>
-          {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
-        </Text>
-      </Pressable>
-    ),
+  const openMatch = useCallback(
+    (match: UpcomingMatch) =>
+      match.nul === null
+        ? pushNamed(navigation, "/matchDeux", match.marketId)
+        : pushNamed(navigation, "/matchtrois", match.marketId),
     [navigation],
   );
 
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ListedMatch>) => _listItem(item),
-    [_listItem],
+  const _listItem = useCallback(
+    ({ item }: { item: ListedMatch }) => <MatchCard match={item} onOpen={openMatch} />,
+    [openMatch],
   );
+
+  const List = SEARCH_LIST === "flat" ? FlatList : FlashList;
 
   return (
     <View style={styles.screen}>
@@ -134,12 +117,12 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
             autoCorrect={false}
           />
         </View>
-        <FlatList
+        <List
           testID="search-list"
           style={styles.list}
           data={_shownMatches}
           keyExtractor={keyOf}
-          renderItem={renderItem}
+          renderItem={_listItem}
           keyboardShouldPersistTaps="handled"
         />
       </KeyboardAvoidingView>
@@ -147,6 +130,45 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
     </View>
   );
 }
+
+/**
+ * One card. A row never changes once loaded, so a card is drawn once for its row, however
+ * often the list around it is drawn again (as on every keystroke).
+ */
+const MatchCard = memo(function MatchCard({
+  match,
+  onOpen,
+}: {
+  match: UpcomingMatch;
+  onOpen: (match: UpcomingMatch) => void;
+}) {
+  return (
+    <Pressable
+      testID={`match-${match.marketId}`}
+      accessibilityRole="button"
+      style={styles.card}
+      onPress={() => onOpen(match)}
+    >
+      <View style={styles.dateLine}>
+        <Text>{datePart(match.end)}</Text>
+        <Text>{timePart(match.end)}</Text>
+      </View>
+      <Text>
+        {match.competition} <Text style={styles.bold}>{match.label}</Text>
+      </Text>
+      <Text style={styles.oddsLine}>
+        {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
+      </Text>
+    </Pressable>
+  );
+});
+
+/**
+ * The list that windows the cards: FlashList, which keeps a pool of cards and moves them to
+ * the rows coming into view. A build made with EXPO_PUBLIC_SEARCH_LIST=flat uses React
+ * Native's FlatList instead, for the scroll benchmark's side-by-side run; nothing else sets it.
+ */
+const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
 
 function keyOf(match: UpcomingMatch): string {
   // marketId is the table's primary key.

@@ -40,6 +40,10 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+function marketId(i: number): string {
+  return `scroll.${String(i).padStart(5, "0")}`;
+}
+
 /** `count` football markets from the start of today, one every 15 minutes. */
 function footballRows(count: number): Rows {
   const now = new Date();
@@ -50,7 +54,7 @@ function footballRows(count: number): Rows {
       `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
       `${two(d.getHours())}:${two(d.getMinutes())}:00`;
     rows.push([
-      `scroll.${String(i).padStart(5, "0")}`,
+      marketId(i),
       `Équipe ${i % 97} - Rivaux ${i % 89}`,
       `Ligue ${i % 7}`,
       end,
@@ -78,7 +82,7 @@ function seed(db: LocalMariadb, rows: Rows): Promise<void> {
 
 const CPU_SLOWDOWN = 4;
 /** The first fling's distance per frame, in screens, and its decay per frame. */
-const FLING = { screens: 2, decay: 0.95, stopBelowPx: 40 };
+const FLING = { screens: Number(process.env.FLING_SCREENS ?? 1), decay: 0.95, stopBelowPx: 40 };
 /** FlatList's share of the run: frames of up to a quarter of a second each. */
 const FLAT_FRAMES = 240;
 const TYPED = ["rivaux 12", "ligue 3", "quipe 4"];
@@ -110,7 +114,7 @@ interface Flung {
 
 // Runs in the page. Given as source text: the bench runner's compiler would wrap a function's
 // inner names in a helper that the page does not have.
-const FLINGS = `async ({ card, fling, maxFrames }) => {
+const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
   const list = document.querySelector('[data-testid="search-list"]');
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const frameMs = [];
@@ -141,15 +145,14 @@ const FLINGS = `async ({ card, fling, maxFrames }) => {
     frameMs.push(now - last);
     last = now;
     frames++;
-    if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-      // FlashList may still grow its content as it measures the last cards.
-      await frame();
-      await frame();
-      last = await frame();
-      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
-        reachedEnd = true;
-        break;
-      }
+    // At the bottom with the last card built: the end. A list that builds its cards in
+    // batches (FlatList) keeps the user at the bottom of what it has until the next one.
+    if (
+      list.scrollTop + list.clientHeight >= list.scrollHeight - 1 &&
+      document.querySelector(lastSelector) !== null
+    ) {
+      reachedEnd = true;
+      break;
     }
     step *= fling.decay;
     if (step < fling.stopBelowPx) {
@@ -200,7 +203,13 @@ async function openList(browser: Browser, url: string, count: number): Promise<P
   await page.waitForFunction(
     (n) => {
       const list = document.querySelector('[data-testid="search-list"]');
-      return list !== null && list.scrollHeight > n * 60;
+      // FlashList's content spans every row (at an estimated height until measured);
+      // FlatList builds the first hundred or so cards once the rows are in.
+      return (
+        list !== null &&
+        (list.scrollHeight > n * 60 ||
+          list.querySelectorAll('[data-testid^="match-"]').length >= 100)
+      );
     },
     count,
     { timeout: WAIT_MS, polling: 100 },
@@ -240,7 +249,12 @@ export async function measureList(
 ): Promise<Record<string, string | number>> {
   const page = await openList(browser, url, count);
   const flung = (await page.evaluate(
-    `(${FLINGS})(${JSON.stringify({ card: CARD, fling: FLING, maxFrames: variant.maxFrames })})`,
+    `(${FLINGS})(${JSON.stringify({
+      card: CARD,
+      lastSelector: `[data-testid="match-${marketId(count - 1)}"]`,
+      fling: FLING,
+      maxFrames: variant.maxFrames,
+    })})`,
   )) as Flung;
   await page.evaluate(() => {
     document.querySelector('[data-testid="search-list"]')!.scrollTop = 0;

@@ -5,7 +5,7 @@
 // Two builds side by side in one run: the list as it ships (FlashList) and the same app built
 // with EXPO_PUBLIC_SEARCH_LIST=flat (React Native's FlatList, the list it had before). On each:
 //  - scripted flings from the top to the last of the 20,000 cards: each fling moves the list by
-//    a distance per frame that starts at two screens and decays by a twentieth a frame, the
+//    a distance per frame that starts at one screen and decays by a twentieth a frame, the
 //    next one starting where it ends; the frames' times (requestAnimationFrame to the next) give
 //    p50, p95 and p99. FlatList's frames are so long that it flings through the first matches
 //    only (FLAT_FRAMES frames), which its figures say.
@@ -82,7 +82,7 @@ function seed(db: LocalMariadb, rows: Rows): Promise<void> {
 
 const CPU_SLOWDOWN = 4;
 /** The first fling's distance per frame, in screens, and its decay per frame. */
-const FLING = { screens: Number(process.env.FLING_SCREENS ?? 1), decay: 0.95, stopBelowPx: 40 };
+const FLING = { screens: 1, decay: 0.95, stopBelowPx: 40 };
 /** FlatList's share of the run: frames of up to a quarter of a second each. */
 const FLAT_FRAMES = 240;
 const TYPED = ["rivaux 12", "ligue 3", "quipe 4"];

@@ -133,7 +133,9 @@ export function chartGeometry(
       ? niceScale(Number.isFinite(floor) ? floor : 0, Number.isFinite(floor) ? floor : 0)
       : niceScale(Number.isFinite(floor) ? floor : smallest, largest);
 
-  const px = new Float64Array(series.length);
+  // The drawable points are gathered at the front of xs (the placement is not needed after):
+  // a long history allocates one array fewer.
+  const px = xs;
   const py = new Float64Array(series.length);
   let n = 0;
   for (let i = 0; i < series.length; i++) {

@@ -57,10 +57,14 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
-  const _shownMatches = useMemo(
+  const filtered = useMemo(
     () => searchResultList(_allMatches, _searchController),
     [_allMatches, _searchController],
   );
+  // A keystroke that leaves the same rows (the first letters of a word most rows contain)
+  // keeps the list's rows as they are, so the list has nothing to lay out again.
+  const [_shownMatches, setShownMatches] = useState(filtered);
+  if (filtered !== _shownMatches && !sameRows(filtered, _shownMatches)) setShownMatches(filtered);
 
   const _onSearchChanged = useCallback((text: string) => setSearchText(text), []);
   const [focused, setFocused] = useState(false);
@@ -169,6 +173,12 @@ const MatchCard = memo(function MatchCard({
  * Native's FlatList instead, for the scroll benchmark's side-by-side run; nothing else sets it.
  */
 const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
+
+function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 function keyOf(match: UpcomingMatch): string {
   // marketId is the table's primary key.

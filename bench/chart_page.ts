@@ -160,7 +160,7 @@ export async function matchPages(): Promise<void> {
         await startWebServer({
           distDir: join(work, `dist${i}`),
           port: 0,
-          database: { host: db.host, port: db.port },
+          database: { host: db.host, port: db.port, user: db.readOnly.user },
           log: () => {},
         }),
       );

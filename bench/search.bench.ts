@@ -3,13 +3,8 @@
 // keystroke), and the list flung through in Chromium (bench/search_scroll.ts).
 import { performance } from "node:perf_hooks";
 
-import type { Row } from "../src/mysql";
-import {
-  listedMatch,
-  searchResultList,
-  type ListedMatch,
-  type UpcomingMatch,
-} from "../src/screens/sport_search_filter";
+import { listedMatch, type ListedMatch, type Row, type UpcomingMatch } from "../src/domain";
+import { searchResultList } from "../src/screens/sport_search_filter";
 import { scrollBench } from "./search_scroll";
 
 export const MATCH_COUNT = 20_000;

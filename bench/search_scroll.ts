@@ -300,7 +300,7 @@ export async function scrollBench(count = 20_000): Promise<void> {
         await startWebServer({
           distDir: join(work, `dist${i}`),
           port: 0,
-          database: { host: db.host, port: db.port },
+          database: { host: db.host, port: db.port, user: db.readOnly.user },
           log: () => {},
         }),
       );

@@ -111,7 +111,7 @@ async function benchWeb(): Promise<void> {
       const server = await startWebServer({
         distDir: join(work, "dist"),
         port: 0,
-        database: { host: db.host, port: db.port },
+        database: { host: db.host, port: db.port, user: db.readOnly.user },
         compression: way.compression,
         log: () => {},
       });

@@ -7,29 +7,67 @@ import { parseCli as parseSeedCli } from "./demo_data";
 import { DEFAULT_DATA_DIR, LocalMariadbError, parseCli as parseServerCli } from "./local_mariadb";
 
 describe("the private server's command line", () => {
-  const saved = process.env.ODDS_DB_PORT;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.ODDS_DB_PORT;
-    else process.env.ODDS_DB_PORT = saved;
-  });
+  const saved = { odds: process.env.ODDS_DB_PORT, demo: process.env.DEMO_DB_PORT };
+  const setPorts = (odds: string | undefined, demo: string | undefined) => {
+    for (const [name, value] of [
+      ["ODDS_DB_PORT", odds],
+      ["DEMO_DB_PORT", demo],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  afterEach(() => setPorts(saved.odds, saved.demo));
 
-  test.each<[string, string[], string | undefined, object]>([
-    ["nothing", [], undefined, { command: "", port: DEFAULT_DB_PORT, dataDir: DEFAULT_DATA_DIR }],
-    ["a spaced port", ["start", "--port", "4000"], undefined, { command: "start", port: 4000 }],
-    ["an inline port", ["--port=4001", "stop"], undefined, { command: "stop", port: 4001 }],
-    ["the port of the environment", ["status"], "4002", { port: 4002 }],
-    ["a port given over the environment's", ["status", "--port", "4003"], "4002", { port: 4003 }],
-    ["an empty environment port", ["status"], "", { port: DEFAULT_DB_PORT }],
+  test.each<[string, string[], string | undefined, string | undefined, object]>([
+    [
+      "nothing",
+      [],
+      undefined,
+      undefined,
+      { command: "", port: DEFAULT_DB_PORT, dataDir: DEFAULT_DATA_DIR },
+    ],
+    [
+      "a spaced port",
+      ["start", "--port", "4000"],
+      undefined,
+      undefined,
+      { command: "start", port: 4000 },
+    ],
+    [
+      "an inline port",
+      ["--port=4001", "stop"],
+      undefined,
+      undefined,
+      { command: "stop", port: 4001 },
+    ],
+    ["the port of the environment", ["status"], "4002", undefined, { port: 4002 }],
+    ["the demo's port", ["status"], undefined, "4004", { port: 4004 }],
+    ["the demo's port over the database's", ["status"], "4002", "4004", { port: 4004 }],
+    [
+      "a port given over the environment's",
+      ["status", "--port", "4003"],
+      "4002",
+      "4004",
+      { port: 4003 },
+    ],
+    ["an empty environment port", ["status"], "", "", { port: DEFAULT_DB_PORT }],
     [
       "a relative data directory",
       ["start", "--data-dir", "x/y"],
       undefined,
+      undefined,
       { dataDir: resolve("x/y") },
     ],
-    ["an inline data directory", ["start", "--data-dir=/tmp/d"], undefined, { dataDir: "/tmp/d" }],
-  ])("reads %s", (_, argv, envPort, expected) => {
-    if (envPort === undefined) delete process.env.ODDS_DB_PORT;
-    else process.env.ODDS_DB_PORT = envPort;
+    [
+      "an inline data directory",
+      ["start", "--data-dir=/tmp/d"],
+      undefined,
+      undefined,
+      { dataDir: "/tmp/d" },
+    ],
+  ])("reads %s", (_, argv, oddsPort, demoPort, expected) => {
+    setPorts(oddsPort, demoPort);
     expect(parseServerCli(argv)).toMatchObject(expected);
   });
 
@@ -42,7 +80,7 @@ describe("the private server's command line", () => {
     ["a port out of range", ["start", "--port=70000"], /port number from 1 to 65535/],
     ["port 0", ["start", "--port", "0"], /port number from 1 to 65535/],
   ])("refuses %s with a LocalMariadbError", (_, argv, message) => {
-    delete process.env.ODDS_DB_PORT;
+    setPorts(undefined, undefined);
     expect(() => parseServerCli(argv)).toThrow(LocalMariadbError);
     expect(() => parseServerCli(argv)).toThrow(message);
   });

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 
 import { seedDemoData } from "../db/demo_data";
+import { alive } from "../db/processes";
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_LOCAL_PORT,
@@ -27,15 +28,6 @@ function portSetting(name: string, text: string | undefined, fallback: number): 
     throw new LocalMariadbError(`${name} must be a port number, not "${text}"`);
   }
   return Number(text);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** A demo that already runs, if any: the lock holds its pid and address. */
@@ -105,7 +97,7 @@ async function main(): Promise<void> {
       distDir,
       host: webHost,
       port: webPort,
-      database: { host: db.host, port: db.port },
+      database: { host: db.host, port: db.port, user: db.readOnly.user },
       log: (line) => console.log(line),
     });
     writeFileSync(LOCK, JSON.stringify({ pid: process.pid, url: server.url }));

@@ -31,14 +31,15 @@ export interface ReadOnlyDatabase {
   readOnly: { user: string; password: string };
 }
 
-/** The settings of a web build against a private database, with test advert identifiers. */
+/**
+ * The settings of a web build against a private database, with test advert identifiers. No
+ * database address: the browser reaches the database through the relay, which has it.
+ */
 export function appSettings(
   db: ReadOnlyDatabase,
   extra: Record<string, string> = {},
 ): Record<string, string> {
   return {
-    ODDS_DB_HOST: db.host,
-    ODDS_DB_PORT: String(db.port),
     ODDS_DB_USER: db.readOnly.user,
     ODDS_DB_PASSWORD: db.readOnly.password,
     ...TEST_AD_SETTINGS,
@@ -78,6 +79,8 @@ export async function buildWeb(options: {
   for (const name of SETTING_NAMES) delete env[name];
   Object.assign(env, {
     ODDS_ENV_FILE: options.envFile,
+    // A web-only build: it needs no database address and ships none.
+    ODDS_BUILD_PLATFORM: "web",
     // Expo would otherwise copy a developer's .env into the build's environment.
     EXPO_NO_DOTENV: "1",
     TMPDIR: cacheDir,

@@ -27,7 +27,7 @@ function start(compression: boolean): Promise<WebServer> {
   return startWebServer({
     distDir,
     port: 0,
-    database: { host: db.host, port: db.port },
+    database: { host: db.host, port: db.port, user: db.readOnly.user },
     compression,
     log: () => {},
   });

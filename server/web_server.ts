@@ -17,6 +17,8 @@ import { WebSocket, WebSocketServer } from "ws";
 
 import { readSettings } from "../scripts/settings_source";
 import { DEFAULT_DB_PORT } from "../src/domain";
+import { appGatePolicy, GateSession, type GateLog, type GatePolicy } from "./gate";
+import { gateListenerOptionsFromEnv, startGateListener } from "./gate_listener";
 import { requestPath, StaticFiles } from "./static_files";
 
 export interface RelayLimits {
@@ -57,8 +59,8 @@ export interface WebServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** The one database every relay goes to. */
-  database: { host: string; port: number };
+  /** The one database every relay goes to, and the one account its gate lets log in. */
+  database: { host: string; port: number; user: string };
   /** Origins allowed to open the relay; empty means the server's own origin. */
   allowedOrigins: string[];
   /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
@@ -252,6 +254,7 @@ function relay(
   earlyError: string | undefined,
   options: WebServerOptions,
   onClosed: (stats: RelayStats) => void,
+  gateAs: { policy: GatePolicy; client: string; log: GateLog },
 ): { stop: (reason: string) => void } {
   let done = false;
   let idle: NodeJS.Timeout | undefined;
@@ -281,6 +284,32 @@ function relay(
   };
   idle = setTimeout(checkIdle, options.limits.idleTimeoutMs);
 
+  const gate = new GateSession(
+    gateAs.policy,
+    gateAs.client,
+    {
+      toServer: (bytes) => {
+        toDatabase += bytes.length;
+        // The database reads slower than the browser sends: stop reading the browser until it drains.
+        if (!tcp.write(bytes)) ws.pause();
+      },
+      toClient: (chunk) => {
+        toBrowser += chunk.length;
+        // Only sends that leave much queued ask to hear when they are written: their callbacks
+        // resume the database once the queue is low again.
+        ws.send(
+          chunk,
+          { binary: true },
+          ws.bufferedAmount + chunk.length > LOW_WATER ? sent : undefined,
+        );
+        // The browser reads slower than the database sends: stop reading the database meanwhile.
+        if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+      },
+      close: (reason) => finish(reason, reason.startsWith("refused") ? 1008 : 1011),
+    },
+    gateAs.log,
+  );
+
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
       finish("text message refused", 1003);
@@ -289,25 +318,13 @@ function relay(
     touch();
     // binaryType "nodebuffer" (the default): a whole message arrives as one Buffer, at most
     // maxMessageBytes long.
-    const bytes = data as Buffer;
-    toDatabase += bytes.length;
-    // The database reads slower than the browser sends: stop reading the browser until it drains.
-    if (!tcp.write(bytes)) ws.pause();
+    gate.fromClient(data as Buffer);
   });
   tcp.on("drain", () => ws.resume());
 
   tcp.on("data", (chunk) => {
     touch();
-    toBrowser += chunk.length;
-    // Only sends that leave much queued ask to hear when they are written: their callbacks
-    // resume the database once the queue is low again.
-    ws.send(
-      chunk,
-      { binary: true },
-      ws.bufferedAmount + chunk.length > LOW_WATER ? sent : undefined,
-    );
-    // The browser reads slower than the database sends: stop reading the database meanwhile.
-    if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+    gate.fromServer(chunk);
   });
   const sent = () => {
     if (!done && tcp.isPaused() && ws.bufferedAmount <= LOW_WATER) tcp.resume();
@@ -331,6 +348,16 @@ function relay(
     }
   });
   return { stop: (reason) => finish(reason, 1001) };
+}
+
+/** The gate's structured events as this server's log lines: the message, then key="value" pairs. */
+export function lineLog(log: (level: LogLevel, text: string) => void): GateLog {
+  const line = (fields: object, message: string) =>
+    [message, ...Object.entries(fields).map(([k, v]) => `${k}=${shown(String(v))}`)].join(" ");
+  return {
+    info: (fields, message) => log("info", line(fields, message)),
+    warn: (fields, message) => log("warn", line(fields, message)),
+  };
 }
 
 /** What a caller gives: the database, and any setting that should not keep its default. */
@@ -372,6 +399,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   const log = (level: LogLevel, text: string) =>
     options.log(`${new Date().toISOString()} ${level} ${text}`);
   const trusted = new Set(options.trustedProxies.map(normalAddress));
+  const policy = appGatePolicy(options.database.user);
+  const gateLog = lineLog(log);
   const perAddress = new Map<string, number>();
   const open = new Map<WebSocket, { stop: (reason: string) => void }>();
   let nextId = 1;
@@ -512,16 +541,24 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
       const id = nextId++;
       const opened = performance.now();
       log("info", `relay #${id} opened for ${shown(address)}`);
-      const handle = relay(ws, tcp, earlyError, options, (stats) => {
-        open.delete(ws);
-        release();
-        const seconds = ((performance.now() - opened) / 1000).toFixed(3);
-        log(
-          "info",
-          `relay #${id} closed: ${stats.reason}; ${seconds} s, ` +
-            `${stats.toDatabase} bytes to the database, ${stats.toBrowser} bytes to the browser`,
-        );
-      });
+      const gateAs = { policy, client: address, log: gateLog };
+      const handle = relay(
+        ws,
+        tcp,
+        earlyError,
+        options,
+        (stats) => {
+          open.delete(ws);
+          release();
+          const seconds = ((performance.now() - opened) / 1000).toFixed(3);
+          log(
+            "info",
+            `relay #${id} closed: ${stats.reason}; ${seconds} s, ` +
+              `${stats.toDatabase} bytes to the database, ${stats.toBrowser} bytes to the browser`,
+          );
+        },
+        gateAs,
+      );
       open.set(ws, handle);
     });
   };
@@ -685,6 +722,9 @@ export function webServerOptionsFromEnv(
 ): WebServerInput {
   const dbHost = env.ODDS_DB_HOST;
   if (!dbHost) throw new Error("ODDS_DB_HOST is not set (see .env.example)");
+  // The one account the gate lets log in: the app's own.
+  const dbUser = env.ODDS_DB_USER;
+  if (!dbUser) throw new Error("ODDS_DB_USER is not set (see .env.example)");
   const limit = (key: keyof RelayLimits) =>
     intSetting(env, LIMIT_SETTINGS[key], DEFAULT_LIMITS[key]);
   const httpLimit = (key: keyof HttpLimits, setting = LIMIT_SETTINGS[key]) =>
@@ -693,7 +733,11 @@ export function webServerOptionsFromEnv(
     distDir: env.WEB_DIST_DIR ? resolve(env.WEB_DIST_DIR) : undefined,
     host: env.WEB_HOST || "127.0.0.1",
     port: intSetting(env, "WEB_PORT", 8080),
-    database: { host: dbHost, port: intSetting(env, "ODDS_DB_PORT", DEFAULT_DB_PORT) },
+    database: {
+      host: dbHost,
+      port: intSetting(env, "ODDS_DB_PORT", DEFAULT_DB_PORT),
+      user: dbUser,
+    },
     allowedOrigins: listSetting(env, "RELAY_ALLOWED_ORIGINS"),
     trustedProxies: listSetting(env, "WEB_TRUSTED_PROXIES").map((address) => {
       if (isIP(address) === 0) {
@@ -721,7 +765,9 @@ export function webServerOptionsFromEnv(
 }
 
 async function main(argv: string[]): Promise<void> {
-  const options = webServerOptionsFromEnv(readSettings());
+  const settings = readSettings();
+  const options = webServerOptionsFromEnv(settings);
+  const gateOptions = gateListenerOptionsFromEnv(settings);
   const { values } = parseArgs({
     args: argv,
     options: { port: { type: "string" }, host: { type: "string" }, dist: { type: "string" } },
@@ -737,13 +783,26 @@ async function main(argv: string[]): Promise<void> {
   if (values.host !== undefined) options.host = values.host;
   if (values.dist !== undefined) options.distDir = resolve(values.dist);
   const server = await startWebServer(options);
+  // The gate's TCP listener for phones, with the relay's limits and this process's log.
+  const line = (level: LogLevel, text: string) =>
+    console.log(`${new Date().toISOString()} ${level} ${text}`);
+  const gates =
+    gateOptions &&
+    (await startGateListener({
+      ...gateOptions,
+      database: options.database,
+      policy: appGatePolicy(options.database.user),
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      log: lineLog(line),
+    }));
   let stopping = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl-C reaches the whole group, npm's forwarding a second time: one stop.
     if (stopping) return;
     stopping = true;
     console.log(`${new Date().toISOString()} info ${signal} received, stopping`);
-    server.close(options.limits?.drainTimeoutMs ?? DEFAULT_LIMITS.drainTimeoutMs).then(
+    const drainMs = options.limits?.drainTimeoutMs ?? DEFAULT_LIMITS.drainTimeoutMs;
+    Promise.all([server.close(drainMs), gates?.close(drainMs)]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

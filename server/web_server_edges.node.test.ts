@@ -22,7 +22,11 @@ let server: WebServer;
 const logLines: string[] = [];
 
 function database() {
-  return { host: testDatabase().host, port: testDatabase().port };
+  return {
+    host: testDatabase().host,
+    port: testDatabase().port,
+    user: testDatabase().readOnly.user,
+  };
 }
 
 function startWith(input: Partial<WebServerInput> = {}): Promise<WebServer> {
@@ -135,7 +139,10 @@ describe("/healthz", () => {
   });
 
   async function health(target: { host: string; port: number }) {
-    const probe = await startWith({ database: target, http: { healthTimeoutMs: 500 } });
+    const probe = await startWith({
+      database: { ...target, user: "reader" },
+      http: { healthTimeoutMs: 500 },
+    });
     try {
       const answer = await raw(
         probe.port,
@@ -174,7 +181,11 @@ describe("/healthz", () => {
   test("many checks at once share one probe of the database", async () => {
     const before = held.length;
     const probe = await startWith({
-      database: { host: "127.0.0.1", port: (silent.address() as { port: number }).port },
+      database: {
+        host: "127.0.0.1",
+        port: (silent.address() as { port: number }).port,
+        user: "reader",
+      },
       http: { healthTimeoutMs: 500 },
     });
     try {
@@ -199,9 +210,9 @@ describe("limits of 0, which would mean no limit, are refused by name", () => {
     "RELAY_DRAIN_TIMEOUT_MS",
     "WEB_HEADERS_TIMEOUT_MS",
   ])("%s=0 in the settings", (name) => {
-    expect(() => webServerOptionsFromEnv({ ODDS_DB_HOST: "db", [name]: "0" })).toThrow(
-      `${name} must be at least 1 (0 would mean no limit at all)`,
-    );
+    expect(() =>
+      webServerOptionsFromEnv({ ODDS_DB_HOST: "db", ODDS_DB_USER: "reader", [name]: "0" }),
+    ).toThrow(`${name} must be at least 1 (0 would mean no limit at all)`);
   });
 
   test.each([
@@ -217,6 +228,7 @@ describe("limits of 0, which would mean no limit, are refused by name", () => {
     expect(
       webServerOptionsFromEnv({
         ODDS_DB_HOST: "db",
+        ODDS_DB_USER: "reader",
         WEB_PORT: "0",
         WEB_COMPRESSION: "off",
         WEB_TRUSTED_PROXIES: "10.0.0.1, ::1",
@@ -229,7 +241,11 @@ describe("limits of 0, which would mean no limit, are refused by name", () => {
       extraConnectSources: ["https://eu.posthog.example"],
     });
     expect(() =>
-      webServerOptionsFromEnv({ ODDS_DB_HOST: "db", WEB_TRUSTED_PROXIES: "proxy" }),
+      webServerOptionsFromEnv({
+        ODDS_DB_HOST: "db",
+        ODDS_DB_USER: "reader",
+        WEB_TRUSTED_PROXIES: "proxy",
+      }),
     ).toThrow("WEB_TRUSTED_PROXIES must list IP addresses");
   });
 });
@@ -298,7 +314,7 @@ test("every log line has its time and level; a relay's close says how long and h
   const ws = await openRelay(server);
   // The greeting comes first; then the browser's bytes go the other way.
   await new Promise((r) => ws.once("message", r));
-  // Not a login: the database hangs up.
+  // Not a login: the gate refuses it, and none of it reaches the database.
   ws.send(Buffer.from([1, 0, 0, 0, 1]));
   await new Promise((r) => ws.once("close", r));
   let closed: string | undefined;
@@ -310,13 +326,15 @@ test("every log line has its time and level; a relay's close says how long and h
     await new Promise((r) => setTimeout(r, 20));
   }
   expect(closed).toMatch(
-    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info relay #\d+ closed: database (closed|error); \d+\.\d{3} s, 5 bytes to the database, [1-9]\d* bytes to the browser$/,
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info relay #\d+ closed: refused: [^;]+; \d+\.\d{3} s, 0 bytes to the database, [1-9]\d* bytes to the browser$/,
   );
   for (const line of logLines) expect(line).toMatch(/^\S+Z (info|warn|error) \S/);
 });
 
 test("a database that refuses the relay's connection closes the relay with 1011, logged", async () => {
-  const down = await startWith({ database: { host: "127.0.0.1", port: await freePort() } });
+  const down = await startWith({
+    database: { host: "127.0.0.1", port: await freePort(), user: "reader" },
+  });
   try {
     const ws = new WebSocket(down.url.replace("http:", "ws:") + "/db", { origin: down.url });
     const code = await new Promise<number>((r) => ws.on("close", (c) => r(c)));

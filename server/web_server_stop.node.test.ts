@@ -98,6 +98,7 @@ test("SIGTERM to npm stops the whole tree, frees the port and drains open relays
       ODDS_ENV_FILE: join(work, "settings.env"),
       ODDS_DB_HOST: db.host,
       ODDS_DB_PORT: String(db.port),
+      ODDS_DB_USER: db.readOnly.user,
       WEB_HOST: "127.0.0.1",
       WEB_PORT: String(port),
       WEB_DIST_DIR: work,

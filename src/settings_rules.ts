@@ -19,6 +19,18 @@ export interface DatabaseSettings {
   timeoutMs: number;
 }
 
+/** Where the odds database is: what a direct connection (the phone's, a tool's) dials. */
+export type DatabaseEndpoint = Pick<DatabaseSettings, "host" | "port">;
+
+/**
+ * Everything of the record but where the database is: what the client itself needs. A browser
+ * goes through the relay, which alone knows the endpoint.
+ */
+export type ConnectionSettings = Omit<DatabaseSettings, "host" | "port">;
+
+/** What a build is for: the phone dials the database, the browser its page server's relay. */
+export type BuildPlatform = "phone" | "web";
+
 export interface AdSettings {
   appId: string;
   rewardedAdUnitId: string;
@@ -96,13 +108,29 @@ export function makeDatabaseSettings(endpoint: {
   };
 }
 
-export function parseDatabaseSettings(raw: RawSettings): DatabaseSettings {
-  return makeDatabaseSettings({
+export function parseDatabaseEndpoint(raw: RawSettings): DatabaseEndpoint {
+  return {
     host: required(raw, "ODDS_DB_HOST"),
     port: port(raw, "ODDS_DB_PORT", DEFAULT_DB_PORT),
+  };
+}
+
+export function parseConnectionSettings(raw: RawSettings): ConnectionSettings {
+  const {
+    host: _host,
+    port: _port,
+    ...rest
+  } = makeDatabaseSettings({
+    host: "",
     user: required(raw, "ODDS_DB_USER"),
     password: raw.ODDS_DB_PASSWORD ?? "",
   });
+  return rest;
+}
+
+export function parseDatabaseSettings(raw: RawSettings): DatabaseSettings {
+  const { host, port } = parseDatabaseEndpoint(raw);
+  return { host, port, ...parseConnectionSettings(raw) };
 }
 
 /** Where the browser build's WebSocket relay lives; relative addresses resolve against the page. */
@@ -145,6 +173,17 @@ export function parseAdSettings(raw: RawSettings): AdSettings {
   return { appId, rewardedAdUnitId, contentUrl, demoFailLoad: raw.ADS_DEMO_FAIL_LOAD === "1" };
 }
 
+/** Whether an address names this machine: localhost, 127.0.0.0/8 or ::1. */
+function isLoopback(address: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
 export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
   const key = raw.ANALYTICS_KEY ?? "";
   const host = raw.ANALYTICS_HOST ?? "";
@@ -154,6 +193,14 @@ export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
     throw new SettingsError("ANALYTICS_KEY", "is needed with ANALYTICS_HOST");
   if (host !== "" && !/^https?:\/\/[^\s/]+/.test(host)) {
     throw new SettingsError("ANALYTICS_HOST", "must be an http:// or https:// address");
+  }
+  // Release builds of the phone app (and https pages) block cleartext requests: screen views
+  // sent to an http:// host would be lost without a word. Only this machine may be reached so.
+  if (host.startsWith("http://") && !isLoopback(host)) {
+    throw new SettingsError(
+      "ANALYTICS_HOST",
+      `must be an https:// address (http:// only for a loopback address), not "${host}"`,
+    );
   }
   return { key, host };
 }
@@ -173,10 +220,24 @@ export const SETTING_NAMES = [
   "ANALYTICS_HOST",
 ] as const satisfies readonly (keyof RawSettings)[];
 
-/** Every problem a build's settings have, one message each naming its setting. */
-export function settingsProblems(raw: RawSettings): string[] {
+/** The settings the app reads on the phone only: the database's own address. */
+export const PHONE_ONLY_SETTINGS = [
+  "ODDS_DB_HOST",
+  "ODDS_DB_PORT",
+] as const satisfies readonly (keyof RawSettings)[];
+
+/**
+ * Every problem a build's settings have, one message each naming its setting. A build for the
+ * web alone needs no database address (its relay has it); one for the phone, or for both, does.
+ */
+export function settingsProblems(
+  raw: RawSettings,
+  platforms: readonly BuildPlatform[] = ["phone", "web"],
+): string[] {
   const checks = [
-    () => parseDatabaseSettings(raw),
+    platforms.includes("phone")
+      ? () => parseDatabaseSettings(raw)
+      : () => parseConnectionSettings(raw),
     () => parseRelayUrl(raw, "http://localhost"),
     () => parseAdSettings(raw),
     () => parseAnalyticsSettings(raw),

@@ -1,4 +1,4 @@
-import { mulberry32 } from "../../test/random";
+import { mulberry32 } from "../../db/random";
 import { keepPerColumn } from "./columns";
 import { smoothPath } from "./curve";
 

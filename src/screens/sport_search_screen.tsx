@@ -1,7 +1,7 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
 import { FlashList } from "@shopify/flash-list";
-import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -11,23 +11,27 @@ import {
   TextInput,
   View,
 } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
 import { datePart, timePart } from "../format/date_text";
 import { oddsText } from "../format/odds_text";
-import type { Value } from "../mysql";
+import type { RowValue as Value } from "../domain";
+import { readUpcomingMatches, type MatchLoader } from "../odds_data";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
-import { getMatches, type MatchLoader } from "./sport_search_data";
 import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";
+import { useLatestFetch } from "./use_latest_fetch";
 
 export interface SportSearchScreenProps {
   sportId: number;
   /** Where the rows come from; keep it stable across renders, a new loader means a new load. */
   loadMatches?: MatchLoader;
 }
+
+const NO_MATCHES: readonly ListedMatch[] = [];
 
 /** Material blue-grey 100. */
 const CARD_BACKGROUND = "#CFD8DC";
@@ -48,12 +52,26 @@ function SearchIcon() {
   );
 }
 
-export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSearchScreenProps) {
+export function SportSearchScreen({
+  sportId,
+  loadMatches = readUpcomingMatches,
+}: SportSearchScreenProps) {
   // Looked up only so that a new controller starts a new load, as any changed input does.
   const bdController = useBdController();
   const navigation = useAppNavigation();
+  // Edge to edge: the field keeps its 25 below the status bar or the camera cut-out.
+  const { top } = useSafeAreaInsets();
 
-  const [_allMatches, setAllMatches] = useState<readonly ListedMatch[]>([]);
+  // Every row of the last completed load. A new load starts when the sport, the controller or
+  // the loader changes; only the latest started may set the rows, and a failed one leaves them.
+  const _allMatches =
+    useLatestFetch(
+      async function getData2(): Promise<readonly ListedMatch[]> {
+        return loadMatches(sportId);
+      },
+      [sportId, bdController, loadMatches],
+      { onFailure: "keep" },
+    ).value ?? NO_MATCHES;
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
@@ -68,23 +86,6 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
 
   const _onSearchChanged = useCallback((text: string) => setSearchText(text), []);
   const [focused, setFocused] = useState(false);
-
-  useEffect(() => {
-    // Cleared when the inputs change or the screen closes: a load started earlier, or one that
-    // ends after the screen has gone, changes nothing.
-    let current = true;
-    async function getData2(id: number): Promise<"complete"> {
-      const rows = await loadMatches(id);
-      if (current) setAllMatches(rows);
-      return "complete";
-    }
-    getData2(sportId).catch(() => {
-      // A failed load is shown as nothing: the lists keep what they held and nothing retries.
-    });
-    return () => {
-      current = false;
-    };
-  }, [sportId, bdController, loadMatches]);
 
   const openMatch = useCallback(
     (match: UpcomingMatch) =>
@@ -106,7 +107,7 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
       {/* Edge-to-edge windows are not resized for the keyboard; the padding keeps the field and
           the list's last entries above it, while the donation bar stays under the keyboard. */}
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <View style={[styles.field, focused && styles.fieldFocused]}>
+        <View style={[styles.field, { marginTop: 25 + top }, focused && styles.fieldFocused]}>
           <SearchIcon />
           <TextInput
             testID="search-field"
@@ -154,13 +155,13 @@ const MatchCard = memo(function MatchCard({
       onPress={() => onOpen(match)}
     >
       <View style={styles.dateLine}>
-        <Text>{datePart(match.end)}</Text>
-        <Text>{timePart(match.end)}</Text>
+        <Text style={styles.text}>{datePart(match.end)}</Text>
+        <Text style={styles.text}>{timePart(match.end)}</Text>
       </View>
-      <Text>
+      <Text style={styles.text}>
         {match.competition} <Text style={styles.bold}>{match.label}</Text>
       </Text>
-      <Text style={styles.oddsLine}>
+      <Text style={[styles.text, styles.oddsLine]}>
         {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
       </Text>
     </Pressable>
@@ -189,7 +190,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   field: {
-    marginTop: 25,
     flexDirection: "row",
     alignItems: "center",
     paddingHorizontal: 12,
@@ -216,6 +216,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   dateLine: { flexDirection: "row", justifyContent: "space-between" },
+  text: { color: colors.text },
   bold: { fontWeight: "bold" },
   oddsLine: { textAlign: "center" },
 });

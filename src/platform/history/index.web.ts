@@ -4,38 +4,38 @@
 // Back on the top entry dispatches the same back action as the phone's back button (the page
 // below keeps its state and its route, so the screen-view report is the phone's), Forward
 // restores the state of the entry that Back left, and an entry whose state is gone (after a
-// reload) is opened from its address. What is ours: the addresses (./addresses), and the home
-// entry put beneath a page opened straight at a deep address.
-import { useFocusEffect, type LinkingOptions } from "@react-navigation/native";
+// reload) is opened from its address. What is ours: following the app's page addresses (given
+// by the app), and the home entry put beneath a page opened straight at a deep address.
+import { useFocusEffect, type LinkingOptions, type ParamListBase } from "@react-navigation/native";
 import { useCallback, useRef, type RefObject } from "react";
 import type { View } from "react-native";
 
-import type { StackParams } from "../../routes";
-import { addressOfState, stackOfAddress, type StackState } from "./addresses";
-import type { PageHistory } from "./types";
+import type { PageAddresses, PageHistory, StackState } from "./types";
 
-type InitialState = ReturnType<NonNullable<LinkingOptions<StackParams>["getStateFromPath"]>>;
+function linkingOf<Params extends ParamListBase>(addresses: PageAddresses): LinkingOptions<Params> {
+  type InitialState = ReturnType<NonNullable<LinkingOptions<Params>["getStateFromPath"]>>;
+  return {
+    // Only the page's own origin: the browser never hands the app another.
+    prefixes: [],
+    getStateFromPath: (path) => addresses.stackOfAddress(path) as InitialState,
+    getPathFromState: (state) => addresses.addressOfState(state as StackState),
+  };
+}
 
-const linking: LinkingOptions<StackParams> = {
-  // Only the page's own origin: the browser never hands the app another.
-  prefixes: [],
-  getStateFromPath: (path) => stackOfAddress(path) as InitialState,
-  getPathFromState: (state) => addressOfState(state as StackState),
-};
-
-let prepared = false;
-
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  const { history, location } = window;
-  // An entry of ours carries state; a page just opened at an address has none. A reload or a
-  // return from another site finds its entry's state and its pages below, and adds nothing.
-  if (history.state !== null) return;
-  const address = location.pathname + location.search + location.hash;
-  if (stackOfAddress(address).routes.length < 2) return;
-  history.replaceState(null, "", "/");
-  history.pushState(null, "", address);
+function preparation(addresses: PageAddresses): () => void {
+  let prepared = false;
+  return () => {
+    if (prepared) return;
+    prepared = true;
+    const { history, location } = window;
+    // An entry of ours carries state; a page just opened at an address has none. A reload or a
+    // return from another site finds its entry's state and its pages below, and adds nothing.
+    if (history.state !== null) return;
+    const address = location.pathname + location.search + location.hash;
+    if (addresses.stackOfAddress(address).routes.length < 2) return;
+    history.replaceState(null, "", "/");
+    history.pushState(null, "", address);
+  };
 }
 
 /** Every page after the first one of a load takes focus when it comes into view. */
@@ -65,4 +65,8 @@ function usePageFocus(page: RefObject<View | null>): void {
   useFocusEffect(useCallback(() => pageInView(page, lastFocused), [page]));
 }
 
-export const pageHistory: PageHistory = { linking, prepare, usePageFocus };
+export function makePageHistory<Params extends ParamListBase>(
+  addresses: PageAddresses,
+): PageHistory<Params> {
+  return { linking: linkingOf<Params>(addresses), prepare: preparation(addresses), usePageFocus };
+}

@@ -89,6 +89,8 @@ export async function buildWeb(options: {
   outDir: string;
   envFile: string;
   logFile: string;
+  /** Build-time switches (EXPO_PUBLIC_*) of a comparison build; none for the app as it ships. */
+  publicEnv?: Record<`EXPO_PUBLIC_${string}`, string>;
 }): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -103,6 +105,7 @@ export async function buildWeb(options: {
     TMPDIR: cacheDir,
     CI: "1",
     EXPO_NO_TELEMETRY: "1",
+    ...options.publicEnv,
   });
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");

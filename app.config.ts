@@ -1,4 +1,4 @@
-// Expo config. Deployment settings are read in the one order of scripts/settings_source.ts
+// Expo config. Deployment settings are read in the one order of config/settings.ts
 // (the environment, then the file ODDS_ENV_FILE names, else .env) and reach the app through
 // `extra.settings`, where src/settings.ts checks them.
 import type { ConfigContext, ExpoConfig } from "expo/config";
@@ -12,9 +12,9 @@ const { PHONE_ONLY_SETTINGS, SETTING_NAMES, settingsProblems } = requireTypeScri
   __filename,
 ) as typeof import("./src/settings_rules");
 const { readSettings } = requireTypeScript(
-  "./scripts/settings_source.ts",
+  "./config/settings.ts",
   __filename,
-) as typeof import("./scripts/settings_source");
+) as typeof import("./config/settings");
 const { withHermesRuntime } = requireTypeScript(
   "./plugins/hermes_runtime.ts",
   __filename,

@@ -348,7 +348,7 @@ async function startServer(script: string, env: Record<string, string>): Promise
     );
     child.stdout!.on("data", (d) => {
       output += String(d);
-      if (output.includes(" info web server on ") && output.includes("gate listening")) {
+      if (output.includes('"msg":"web server on ') && output.includes('"msg":"gate listening"')) {
         clearTimeout(timer);
         resolvePromise();
       }
@@ -481,6 +481,7 @@ async function benchRelay(): Promise<void> {
       RELAY_MAX_CONNECTIONS: String(most + 100),
       RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(most + 100),
       WEB_MAX_CONNECTIONS: String(most * 2 + 100),
+      WEB_MAX_CONNECTIONS_PER_ADDRESS: String(most * 2 + 100),
     });
     servers.gated = await startServer("server/web_server.ts", await serverEnv());
     servers.plain = await startServer("bench/ungated_server.ts", await serverEnv());

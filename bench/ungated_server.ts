@@ -1,15 +1,10 @@
 // The web server with its MySQL gate turned into the pass-through it replaced: the baseline the
 // relay benchmark measures the gate against, in a process of the same shape (the relay on /db
 // and the TCP listener, the same settings). Benchmark only; nothing else starts it.
-import { readSettings } from "../scripts/settings_source";
+import { readSettings, SettingsReader } from "../config/settings";
 import { appGatePolicy, GateSession, type GateEnds } from "../server/gate";
 import { gateListenerOptionsFromEnv, startGateListener } from "../server/gate_listener";
-import {
-  DEFAULT_LIMITS,
-  lineLog,
-  startWebServer,
-  webServerOptionsFromEnv,
-} from "../server/web_server";
+import { DEFAULT_LIMITS, startWebServer, webServerOptionsFrom } from "../server/web_server";
 
 const ends = (s: GateSession) => (s as unknown as { ends: GateEnds }).ends;
 GateSession.prototype.fromClient = function (this: GateSession, chunk: Uint8Array) {
@@ -21,7 +16,7 @@ GateSession.prototype.fromServer = function (this: GateSession, chunk: Uint8Arra
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const options = webServerOptionsFromEnv(settings);
+  const options = webServerOptionsFrom(new SettingsReader(settings));
   const listen = gateListenerOptionsFromEnv(settings);
   const server = await startWebServer(options);
   const gates =
@@ -31,8 +26,8 @@ async function main(): Promise<void> {
       database: options.database,
       policy: appGatePolicy(options.database.user),
       limits: { ...DEFAULT_LIMITS, ...options.limits },
-      // The gated server's lines, at the same cost.
-      log: lineLog((level, text) => console.log(`${new Date().toISOString()} ${level} ${text}`)),
+      // The gated server's log, at the same cost.
+      log: server.gateLog,
     }));
   process.on("SIGTERM", () => {
     void Promise.all([server.close(), gates?.close()]).then(() => process.exit(0));

@@ -116,7 +116,6 @@ async function benchWeb(): Promise<void> {
         log: () => {},
       });
       servers.push(server);
-      await server.compressed();
     }
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",

@@ -244,10 +244,14 @@ function bulkMarkets(random: Random, now: Date, count: number): Market[] {
   return markets;
 }
 
-function benchMarket(now: Date): Market {
+function benchMarket(
+  now: Date,
+  marketId: string = BENCH_MARKET_ID,
+  snapshotCount: number = BENCH_MARKET_SNAPSHOTS,
+): Market {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 21, 0);
   return {
-    marketId: BENCH_MARKET_ID,
+    marketId,
     sportId: SPORT_IDS.football,
     marketTypeId: 1,
     label: "Olympique de Marseille - Paris Saint-Germain",
@@ -255,7 +259,7 @@ function benchMarket(now: Date): Market {
     end: dateTimeText(start),
     endTime: start.getTime(),
     twoWay: false,
-    snapshotCount: BENCH_MARKET_SNAPSHOTS,
+    snapshotCount,
     drawLateBy: 0,
   };
 }
@@ -277,7 +281,7 @@ function* snapshotChunks(
   now: number,
   current: Map<string, Odds>,
 ): Generator<string> {
-  let chunk: string[] = [];
+  const chunk: string[] = [];
   for (const market of markets) {
     const closeTime = Math.min(now, market.endTime);
     const fixed = `${field(market.end)}\t${field(market.competition)}\t${field(market.label)}\n`;
@@ -287,12 +291,31 @@ function* snapshotChunks(
       );
     });
     current.set(market.marketId, last);
-    if (chunk.length >= 20_000) {
-      yield chunk.join("");
-      chunk = [];
-    }
+    // A long history is sent in pieces too: one piece is one packet, which has a bound.
+    while (chunk.length >= 20_000) yield chunk.splice(0, 20_000).join("");
   }
   if (chunk.length) yield chunk.join("");
+}
+
+/** A market's row of cote.sport, priced at the last snapshot of its history. */
+function sportRow(m: Market, current: Map<string, Odds>): (string | number | null)[] {
+  // A market without history still has prices of its own.
+  const odds = current.get(m.marketId) ?? {
+    un: 2.1,
+    nul: m.twoWay ? null : 3.25,
+    deux: 3.4,
+  };
+  return [
+    m.marketId,
+    m.label,
+    m.competition,
+    m.end,
+    odds.un,
+    odds.nul,
+    odds.deux,
+    m.marketTypeId,
+    m.sportId,
+  ];
 }
 
 /** The demo's rows, made from one seed: the snapshots as LOAD DATA text, then the markets. */
@@ -325,27 +348,57 @@ export function generateDemoData(options: SeedOptions = {}): DemoData {
   const current = new Map<string, Odds>();
   return {
     snapshotChunks: snapshotChunks(withHistory, random, now.getTime(), current),
-    sportRows: () =>
-      [...withHistory, ...(bare ? [bare] : [])].map((m) => {
-        // A market without history still has prices of its own.
-        const odds = current.get(m.marketId) ?? {
-          un: 2.1,
-          nul: m.twoWay ? null : 3.25,
-          deux: 3.4,
-        };
-        return [
-          m.marketId,
-          m.label,
-          m.competition,
-          m.end,
-          odds.un,
-          odds.nul,
-          odds.deux,
-          m.marketTypeId,
-          m.sportId,
-        ];
-      }),
+    sportRows: () => [...withHistory, ...(bare ? [bare] : [])].map((m) => sportRow(m, current)),
   };
+}
+
+/** Appends snapshot lines to cote.variation_cote; returns how many there were. */
+async function loadSnapshots(conn: mysql.Connection, chunks: Iterable<string>): Promise<number> {
+  let snapshots = 0;
+  const counted = Readable.from(
+    (function* () {
+      for (const chunk of chunks) {
+        snapshots += chunk.split("\n").length - 1;
+        yield Buffer.from(chunk, "utf8");
+      }
+    })(),
+  );
+  await conn.query({
+    sql:
+      "LOAD DATA LOCAL INFILE 'snapshots.tsv' INTO TABLE cote.variation_cote CHARACTER SET utf8mb4 " +
+      "(market_id, un, nul, deux, date_de_saisie, `start`, competition, label)",
+    infileStreamFactory: () => counted,
+  });
+  return snapshots;
+}
+
+async function insertSportRows(
+  conn: mysql.Connection,
+  rows: (string | number | null)[][],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 5_000) {
+    await conn.query(
+      "INSERT INTO cote.sport (marketId, label, competition, `end`, un, nul, deux, marketTypeId, sportId) VALUES ?",
+      [rows.slice(i, i + 5_000)],
+    );
+  }
+}
+
+/**
+ * Adds one listed football market (three outcomes) with a history of `snapshots` snapshots to
+ * what is seeded: the benchmarks' long histories. Run after seedDemoData, which empties both
+ * tables; the same seed gives the same history.
+ */
+export async function seedLongMarket(
+  conn: mysql.Connection,
+  options: { marketId: string; snapshots: number; seed?: number; now?: Date },
+): Promise<void> {
+  const now = options.now ?? new Date();
+  const market = benchMarket(now, options.marketId, options.snapshots);
+  const current = new Map<string, Odds>();
+  const random = makeRandom(options.seed ?? 20_240_612);
+  await loadSnapshots(conn, snapshotChunks([market], random, now.getTime(), current));
+  await insertSportRows(conn, [sportRow(market, current)]);
 }
 
 /** Replaces the content of cote.sport and cote.variation_cote; the connection needs admin rights. */
@@ -358,29 +411,9 @@ export async function seedDemoData(
   await conn.query("TRUNCATE TABLE cote.variation_cote");
   await conn.query("TRUNCATE TABLE cote.sport");
 
-  let snapshots = 0;
-  const counted = Readable.from(
-    (function* () {
-      for (const chunk of data.snapshotChunks) {
-        snapshots += chunk.split("\n").length - 1;
-        yield Buffer.from(chunk, "utf8");
-      }
-    })(),
-  );
-  await conn.query({
-    sql:
-      "LOAD DATA LOCAL INFILE 'snapshots.tsv' INTO TABLE cote.variation_cote CHARACTER SET utf8mb4 " +
-      "(market_id, un, nul, deux, date_de_saisie, `start`, competition, label)",
-    infileStreamFactory: () => counted,
-  });
-
+  const snapshots = await loadSnapshots(conn, data.snapshotChunks);
   const all = data.sportRows();
-  for (let i = 0; i < all.length; i += 5_000) {
-    await conn.query(
-      "INSERT INTO cote.sport (marketId, label, competition, `end`, un, nul, deux, marketTypeId, sportId) VALUES ?",
-      [all.slice(i, i + 5_000)],
-    );
-  }
+  await insertSportRows(conn, all);
   return { markets: all.length, snapshots };
 }
 

@@ -20,8 +20,10 @@ import { join, resolve, delimiter } from "node:path";
 import { parseArgs } from "node:util";
 import mysql from "mysql2/promise";
 
+import { readSettings } from "../config/settings";
 import { DEFAULT_DB_PORT } from "../src/domain";
 import { alive, waitUntil, WaitTimeout } from "./processes";
+import { portRule } from "../src/settings_rules";
 
 export const DEFAULT_LOCAL_PORT = DEFAULT_DB_PORT;
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".local", "mariadb");
@@ -561,15 +563,19 @@ export function parseCli(argv: string[]): { command: string; port: number; dataD
     throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
   }
   // --port, then DEMO_DB_PORT (the demo's own setting, so that the server started alone is the
-  // one the demo then uses), then ODDS_DB_PORT; an empty one counts as unset, as in the
-  // settings files.
-  const portText =
-    values.port ??
-    (process.env.DEMO_DB_PORT || undefined) ??
-    (process.env.ODDS_DB_PORT || undefined);
-  const port = portText === undefined ? DEFAULT_LOCAL_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new LocalMariadbError("--port must be a port number from 1 to 65535");
+  // one the demo then uses), then ODDS_DB_PORT, as every tool reads them (an empty one counts as
+  // unset).
+  let port: number;
+  try {
+    const settings = readSettings();
+    port =
+      values.port !== undefined
+        ? portRule("--port", values.port, DEFAULT_LOCAL_PORT)
+        : settings.DEMO_DB_PORT
+          ? portRule("DEMO_DB_PORT", settings.DEMO_DB_PORT, DEFAULT_LOCAL_PORT)
+          : portRule("ODDS_DB_PORT", settings.ODDS_DB_PORT, DEFAULT_LOCAL_PORT);
+  } catch (e) {
+    throw new LocalMariadbError((e as Error).message);
   }
   const dataDir = values["data-dir"] === undefined ? DEFAULT_DATA_DIR : resolve(values["data-dir"]);
   return { command: positionals[0] ?? "", port, dataDir };

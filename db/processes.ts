@@ -2,16 +2,26 @@
 // alive, and a bounded wait on a condition. They live with the database tooling, the lowest
 // of the tools, so the demo, the cluster run, the benchmarks and the tests all take these
 // (test/wait_until.ts hands the same waitUntil to the tests).
+import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 
-/** Whether a process of this id exists (one of another user's counts: EPERM). */
+/**
+ * Whether a process of this id runs (one of another user's counts: EPERM). A zombie, exited but
+ * not yet waited for, still takes signals; where /proc shows its state, it is not alive.
+ */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
+    if ((e as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return true;
+  }
+  return !/^\S+ \(.*\) Z/.test(stat);
 }
 
 /**

@@ -1,10 +1,10 @@
 // Operator check of a deployment's odds database, with the app's own client and settings
-// (read in the order of scripts/settings_source.ts, as the build and the web server read them). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
+// (read in the order of config/settings.ts, as the build and the web server read them). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
 // It only reads: the write probes are statements that match no row, inside a transaction
 // that is rolled back.
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
-import { readSettings } from "./settings_source";
+import { readSettings } from "../config/settings";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
 import {
   MysqlError,

@@ -1,4 +1,4 @@
-// Shared by the demo and the browser-test harness: the settings file a web build reads, and the
+// Shared by the demo, the browser-test harness and the benchmarks: the settings file a web build reads, and the
 // web build itself.
 import { spawn } from "node:child_process";
 import {
@@ -62,14 +62,35 @@ export function writeEnvFile(path: string, values: Record<string, string>): void
 }
 
 /**
- * `expo export --platform web` with the settings of envFile. Metro caches the app config with
- * its transforms, so a build that reused the shared cache could carry an earlier build's
- * settings: each build gets a cache of its own (which also lets two builds run side by side).
+ * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
+ * journeys and the benchmarks build exactly as an operator does.
+ */
+export function webBuildSteps(outDir: string): string[][] {
+  const scripts = (
+    JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  return scripts["web:build"].split("&&").map((step) =>
+    step
+      .trim()
+      .split(/\s+/)
+      .map((word) => (word === "dist" ? outDir : word)),
+  );
+}
+
+/**
+ * `npm run web:build` (the export, then the compressed forms) with the settings of envFile.
+ * Metro caches the app config with its transforms, so a build that reused the shared cache
+ * could carry an earlier build's settings: each build gets a cache of its own (which also lets
+ * two builds run side by side).
  */
 export async function buildWeb(options: {
   outDir: string;
   envFile: string;
   logFile: string;
+  /** Build-time switches (EXPO_PUBLIC_*) of a comparison build; none for the app as it ships. */
+  publicEnv?: Record<`EXPO_PUBLIC_${string}`, string>;
 }): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -84,26 +105,31 @@ export async function buildWeb(options: {
     TMPDIR: cacheDir,
     CI: "1",
     EXPO_NO_TELEMETRY: "1",
+    ...options.publicEnv,
   });
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    const code = await new Promise<number | null>((resolvePromise, reject) => {
-      const child = spawn(
-        join(ROOT, "node_modules", ".bin", "expo"),
-        ["export", "--platform", "web", "--output-dir", options.outDir, "--clear"],
-        { cwd: ROOT, env, stdio: ["ignore", log, log] },
-      );
-      child.once("error", reject);
-      child.once("exit", (exitCode) => resolvePromise(exitCode));
-    });
-    if (code !== 0) {
-      const tail = readFileSync(options.logFile, "utf8")
-        .trimEnd()
-        .split("\n")
-        .slice(-30)
-        .join("\n");
-      throw new Error(`web build failed (exit ${code}); see ${options.logFile}:\n${tail}`);
+    for (const [command, ...args] of webBuildSteps(options.outDir)) {
+      const code = await new Promise<number | null>((resolvePromise, reject) => {
+        const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
+          cwd: ROOT,
+          env,
+          stdio: ["ignore", log, log],
+        });
+        child.once("error", reject);
+        child.once("exit", (exitCode) => resolvePromise(exitCode));
+      });
+      if (code !== 0) {
+        const tail = readFileSync(options.logFile, "utf8")
+          .trimEnd()
+          .split("\n")
+          .slice(-30)
+          .join("\n");
+        throw new Error(
+          `web build failed at ${command} (exit ${code}); see ${options.logFile}:\n${tail}`,
+        );
+      }
     }
   } finally {
     closeSync(log);

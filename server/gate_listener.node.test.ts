@@ -155,12 +155,12 @@ describe("the listener's settings", () => {
   });
 
   test.each([
-    { env: { GATE_PORT: "70000" }, error: "GATE_PORT must be a port number from 1 to 65535" },
-    { env: { GATE_PORT: "0" }, error: "GATE_PORT must be a port number from 1 to 65535" },
-    { env: { GATE_PORT: "35364x" }, error: "GATE_PORT must be a port number from 1 to 65535" },
+    { env: { GATE_PORT: "70000" }, error: "GATE_PORT: must be a port number from 1 to 65535" },
+    { env: { GATE_PORT: "0" }, error: "GATE_PORT: must be a port number from 1 to 65535" },
+    { env: { GATE_PORT: "35364x" }, error: "GATE_PORT: must be a port number from 1 to 65535" },
     {
       env: { GATE_PORT: "4000", GATE_TRUSTED_PROXIES: "balancer" },
-      error: "GATE_TRUSTED_PROXIES must list IP addresses",
+      error: "GATE_TRUSTED_PROXIES: must list IP addresses",
     },
   ])("$env stops the start, naming the setting", ({ env, error }) => {
     expect(() => gateListenerOptionsFromEnv(env)).toThrow(error);
@@ -168,7 +168,7 @@ describe("the listener's settings", () => {
 
   test("the web server does not start without the one account its gate lets in", () => {
     expect(() => webServerOptionsFromEnv({ ODDS_DB_HOST: "db" })).toThrow(
-      "ODDS_DB_USER is not set",
+      "ODDS_DB_USER: is not set",
     );
   });
 });

@@ -11,8 +11,10 @@
 // (default 127.0.0.1), GATE_TRUSTED_PROXIES (comma-separated IP addresses).
 import { connect, createServer, isIP, type Socket } from "node:net";
 
+import { SettingsReader, type SettingsSource } from "../config/settings";
 import { errorPacket } from "../src/mysql/requests";
 import { GateSession, REFUSAL_CODE, type GateLog, type GatePolicy } from "./gate";
+import { shown } from "./log";
 import { looksLikeProxyHeader, parseProxyHeader, PROXY_HEADER_LIMIT } from "./proxy_protocol";
 
 export interface GateListenerOptions {
@@ -46,28 +48,25 @@ export interface GateListener {
   close(drainMs?: number): Promise<void>;
 }
 
-/** The listener's settings, or null when GATE_PORT is not set. */
+/**
+ * The listener's settings, or null when GATE_PORT is not set; a bad one stops the start, named,
+ * by the same rules as every other setting.
+ */
 export function gateListenerOptionsFromEnv(
-  env: Readonly<Record<string, string | undefined>>,
+  source: SettingsSource,
 ): Pick<GateListenerOptions, "host" | "port" | "trustedProxies"> | null {
-  const portText = env.GATE_PORT?.trim();
-  if (!portText) return null;
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-    throw new Error(
-      `GATE_PORT must be a port number from 1 to 65535, not "${portText.slice(0, 40)}"`,
-    );
-  }
-  const trustedProxies = (env.GATE_TRUSTED_PROXIES ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const read = new SettingsReader(source);
+  if (read.text("GATE_PORT", "").trim() === "") return null;
+  const port = read.port("GATE_PORT", 0);
+  const trustedProxies = read.list("GATE_TRUSTED_PROXIES");
   for (const address of trustedProxies) {
     if (isIP(address) === 0) {
-      throw new Error(`GATE_TRUSTED_PROXIES must list IP addresses, not "${address.slice(0, 40)}"`);
+      read.refuse("GATE_TRUSTED_PROXIES", `must list IP addresses, not ${shown(address)}`);
     }
   }
-  return { host: env.GATE_HOST?.trim() || "127.0.0.1", port, trustedProxies };
+  const host = read.text("GATE_HOST", "127.0.0.1").trim();
+  read.check();
+  return { host, port, trustedProxies };
 }
 
 function normalAddress(address: string): string {

@@ -19,12 +19,18 @@ import {
 import { testDatabase, withAdmin } from "../test/db";
 import { loadConversation } from "../test/mysql_fake_server";
 import { packet } from "../test/mysql_packets";
-import { startWebServer, type RelayLimits, type WebServer } from "./web_server";
+import {
+  openRelay as openRelayAt,
+  startTestServer,
+  waitUntil,
+  type LogLine,
+} from "../test/server_harness";
+import type { RelayLimits, WebServer } from "./web_server";
 
 const FOREIGN_ORIGIN = "http://odds.example";
 let distDir: string;
 let server: WebServer;
-const logLines: string[] = [];
+const logLines: LogLine[] = [];
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), "web-server-test-"));
@@ -41,78 +47,29 @@ afterAll(async () => {
 
 async function startServerWith(
   limits: Partial<RelayLimits>,
-  database = {
-    host: testDatabase().host,
-    port: testDatabase().port,
-    user: testDatabase().readOnly.user,
-  },
+  database: { host: string; port: number; user?: string } = testDatabase(),
 ): Promise<WebServer> {
-  return startWebServer({
-    distDir,
-    host: "127.0.0.1",
-    port: 0,
-    database,
-    limits,
-    log: (line) => logLines.push(line),
-  });
+  const started = await startTestServer(
+    {
+      distDir,
+      database: {
+        host: database.host,
+        port: database.port,
+        user: database.user ?? testDatabase().readOnly.user,
+      },
+      limits,
+    },
+    logLines,
+  );
+  return started.server;
 }
 
-/** Polls until the condition holds; fails after a generous deadline instead of hanging. */
 async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitUntil(condition, "the condition");
 }
 
-interface Greeting {
-  protocol: number;
-  version: string;
-  threadId: number;
-}
-
-interface OpenRelay {
-  ws: WebSocket;
-  greeting: Greeting;
-  closed: Promise<number>;
-}
-
-/** Opens a relay and reads the first whole MySQL packet that comes through it. */
-function openRelay(
-  base: WebServer,
-  options: {
-    path?: string;
-    origin?: string;
-    headers?: Record<string, string>;
-    protocols?: string[];
-  } = {},
-): Promise<OpenRelay> {
-  const url = base.url.replace("http:", "ws:") + (options.path ?? "/db");
-  const ws = new WebSocket(url, options.protocols ?? [], {
-    origin: options.origin ?? base.url,
-    headers: options.headers,
-  });
-  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    let bytes = Buffer.alloc(0);
-    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.on("error", reject);
-    ws.on("message", (data: Buffer) => {
-      bytes = Buffer.concat([bytes, data]);
-      if (bytes.length < 4 || bytes.length < 4 + bytes.readUIntLE(0, 3)) return;
-      const nul = bytes.indexOf(0, 5);
-      resolve({
-        ws,
-        closed,
-        greeting: {
-          protocol: bytes[4],
-          version: bytes.subarray(5, nul).toString("latin1"),
-          threadId: bytes.readUInt32LE(nul + 1),
-        },
-      });
-    });
-  });
+function openRelay(base: WebServer, options: Parameters<typeof openRelayAt>[1] = {}) {
+  return openRelayAt(base.url, options);
 }
 
 /** The HTTP status with which an upgrade is refused. */
@@ -151,7 +108,7 @@ test.each([
   { name: "another path", options: { path: "/db2" }, status: 200 },
 ])("refuses an upgrade from $name", async ({ options, status }) => {
   expect(await refusal(server, options)).toBe(status);
-  expect(logLines.some((line) => / warn relay refused for /.test(line))).toBe(true);
+  expect(logLines.some((l) => l.level === "warn" && l.event === "relay refused")).toBe(true);
 });
 
 test.each([
@@ -181,7 +138,9 @@ test("at the default limits a 1 MiB message from the browser closes the relay wi
   relay.ws.send(Buffer.alloc(1024 * 1024, 1));
   expect(await relay.closed).toBe(1009);
   await eventually(async () => !(await threadAlive(relay.greeting.threadId)));
-  await eventually(() => logLines.some((l) => /relay #\d+ closed: message too large/.test(l)));
+  await eventually(() =>
+    logLines.some((l) => l.event === "relay closed" && l.reason === "message too large"),
+  );
 });
 
 test.each(["browser", "database"])("the %s closing closes the other side", async (side) => {
@@ -251,8 +210,8 @@ describe("static files", () => {
     { path: "/", status: 200, body: "<title>page</title>" },
     { path: "/_expo/app.js", status: 200, body: "console.log(1)" },
     { path: "/sport/100", status: 200, body: "<title>page</title>" },
-    { path: "/_expo/missing.js", status: 404, body: "" },
-    { path: "/../package.json", status: 404, body: "" },
+    { path: "/_expo/missing.js", status: 404, body: "not found" },
+    { path: "/../package.json", status: 404, body: "not found" },
     // Encoded dot segments climbing out of the build are refused like plain ones.
     { path: "/%2e%2e/%2e%2e/etc/passwd", status: 404, body: "" },
     { path: "/_expo/%2e%2e/%2e%2e/%2e%2e/etc/passwd", status: 404, body: "" },

@@ -70,21 +70,86 @@ export class SettingsError extends Error {
   }
 }
 
-function required(raw: RawSettings, name: keyof RawSettings): string {
-  const value = raw[name];
-  if (value === undefined || value === "") {
+/** A value as the message about it shows it: short, quoted. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text);
+}
+
+// One rule per kind of value. Each takes the setting's name and its raw text (undefined or ""
+// when unset) and either gives the value or throws a SettingsError naming the setting. Pure:
+// the app, the build and every Node-side tool share them.
+
+/** A value that must be set. */
+export function requiredRule(name: string, text: string | undefined): string {
+  if (text === undefined || text === "") {
     throw new SettingsError(name, "is not set (see .env.example)");
   }
-  return value;
+  return text;
+}
+
+/** A TCP port, 1 to 65535; unset gives the fallback. */
+export function portRule(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new SettingsError(name, `must be a port number from 1 to 65535, not ${quoted(text)}`);
+  }
+  return Number(text);
+}
+
+/**
+ * A limit: a whole number of at least 1. A 0, which the libraries underneath take as "no limit
+ * at all", is refused.
+ */
+export function limitRule(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(
+      name,
+      `must be a whole number of at least 1 (0 would mean no limit at all), not ${quoted(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+/** On or off: 1/on/true/yes or 0/off/false/no, any case. */
+export function booleanRule(name: string, text: string | undefined, fallback: boolean): boolean {
+  const t = (text ?? "").trim().toLowerCase();
+  if (t === "") return fallback;
+  if (["1", "on", "true", "yes"].includes(t)) return true;
+  if (["0", "off", "false", "no"].includes(t)) return false;
+  throw new SettingsError(name, `must be on or off, not ${quoted(text ?? "")}`);
+}
+
+/** A comma-separated list; blanks around items and empty items are dropped. */
+export function listRule(name: string, text: string | undefined): string[] {
+  void name;
+  return (text ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** An absolute URL with one of the given schemes (e.g. ["http:", "https:"]). */
+export function urlRule(name: string, text: string, protocols: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(name, `must be an absolute address, not ${quoted(text)}`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    const names = protocols.map((p) => p.replace(/:$/, "")).join(", ");
+    throw new SettingsError(name, `must be an address of ${names}, not ${quoted(text)}`);
+  }
+  return url;
+}
+
+function required(raw: RawSettings, name: keyof RawSettings): string {
+  return requiredRule(name, raw[name]);
 }
 
 function port(raw: RawSettings, name: keyof RawSettings, fallback: number): number {
-  const text = raw[name];
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new SettingsError(name, `must be a port number from 1 to 65535, not "${text}"`);
-  }
-  return Number(text);
+  return portRule(name, raw[name], fallback);
 }
 
 /** The fixed record every fetch uses; only host, port, user and password are deployment values. */

@@ -50,6 +50,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           database: { host: db.host, port: db.port, user: db.readOnly.user },
           // The journeys open many pages at once from the one loopback address.
           limits: { maxConnections: 256, maxConnectionsPerAddress: 256 },
+          http: { maxConnectionsPerAddress: 1024 },
           log: () => {},
         }),
       );

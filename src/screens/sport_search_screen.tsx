@@ -1,6 +1,7 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
-import { useCallback, useMemo, useState } from "react";
+import { FlashList } from "@shopify/flash-list";
+import { memo, useCallback, useMemo, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,7 +10,6 @@ import {
   Text,
   TextInput,
   View,
-  type ListRenderItemInfo,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
@@ -75,45 +75,32 @@ export function SportSearchScreen({
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
-  const _shownMatches = useMemo(
+  const filtered = useMemo(
     () => searchResultList(_allMatches, _searchController),
     [_allMatches, _searchController],
   );
+  // A keystroke that leaves the same rows (the first letters of a word most rows contain)
+  // keeps the list's rows as they are, so the list has nothing to lay out again.
+  const [_shownMatches, setShownMatches] = useState(filtered);
+  if (filtered !== _shownMatches && !sameRows(filtered, _shownMatches)) setShownMatches(filtered);
 
   const _onSearchChanged = useCallback((text: string) => setSearchText(text), []);
   const [focused, setFocused] = useState(false);
 
-  const _listItem = useCallback(
-    (match: UpcomingMatch) => (
-      <Pressable
-        testID={`match-${match.marketId}`}
-        accessibilityRole="button"
-        style={styles.card}
-        onPress={() =>
-          match.nul === null
-            ? pushNamed(navigation, "/matchDeux", match.marketId)
-            : pushNamed(navigation, "/matchtrois", match.marketId)
-        }
-      >
-        <View style={styles.dateLine}>
-          <Text style={styles.text}>{datePart(match.end)}</Text>
-          <Text style={styles.text}>{timePart(match.end)}</Text>
-        </View>
-        <Text style={styles.text}>
-          {match.competition} <Text style={styles.bold}>{match.label}</Text>
-        </Text>
-        <Text style={[styles.text, styles.oddsLine]}>
-          {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
-        </Text>
-      </Pressable>
-    ),
+  const openMatch = useCallback(
+    (match: UpcomingMatch) =>
+      match.nul === null
+        ? pushNamed(navigation, "/matchDeux", match.marketId)
+        : pushNamed(navigation, "/matchtrois", match.marketId),
     [navigation],
   );
 
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ListedMatch>) => _listItem(item),
-    [_listItem],
+  const _listItem = useCallback(
+    ({ item }: { item: ListedMatch }) => <MatchCard match={item} onOpen={openMatch} />,
+    [openMatch],
   );
+
+  const List = SEARCH_LIST === "flat" ? FlatList : FlashList;
 
   return (
     <View style={styles.screen}>
@@ -135,18 +122,63 @@ export function SportSearchScreen({
             autoCorrect={false}
           />
         </View>
-        <FlatList
+        <List
           testID="search-list"
           style={styles.list}
           data={_shownMatches}
           keyExtractor={keyOf}
-          renderItem={renderItem}
+          renderItem={_listItem}
           keyboardShouldPersistTaps="handled"
         />
       </KeyboardAvoidingView>
       <AppbarComponent />
     </View>
   );
+}
+
+/**
+ * One card. A row never changes once loaded, so a card is drawn once for its row, however
+ * often the list around it is drawn again (as on every keystroke).
+ */
+const MatchCard = memo(function MatchCard({
+  match,
+  onOpen,
+}: {
+  match: UpcomingMatch;
+  onOpen: (match: UpcomingMatch) => void;
+}) {
+  return (
+    <Pressable
+      testID={`match-${match.marketId}`}
+      accessibilityRole="button"
+      style={styles.card}
+      onPress={() => onOpen(match)}
+    >
+      <View style={styles.dateLine}>
+        <Text style={styles.text}>{datePart(match.end)}</Text>
+        <Text style={styles.text}>{timePart(match.end)}</Text>
+      </View>
+      <Text style={styles.text}>
+        {match.competition} <Text style={styles.bold}>{match.label}</Text>
+      </Text>
+      <Text style={[styles.text, styles.oddsLine]}>
+        {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
+      </Text>
+    </Pressable>
+  );
+});
+
+/**
+ * The list that windows the cards: FlashList, which keeps a pool of cards and moves them to
+ * the rows coming into view. A build made with EXPO_PUBLIC_SEARCH_LIST=flat uses React
+ * Native's FlatList instead, for the scroll benchmark's side-by-side run; nothing else sets it.
+ */
+const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
+
+function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function keyOf(match: UpcomingMatch): string {

@@ -87,13 +87,17 @@ describe("lagAgentOptionsFromEnv", () => {
   });
 
   const refused: [string, Record<string, string | undefined>, RegExp][] = [
-    ["no bind address", { LAG_AGENT_BIND: undefined }, /LAG_AGENT_BIND is not set/],
-    ["a host name to bind", { LAG_AGENT_BIND: "replica1" }, /LAG_AGENT_BIND must be an IP/],
-    ["port 0", { LAG_AGENT_PORT: "0" }, /LAG_AGENT_PORT must be a port number from 1/],
-    ["port 65536", { LAG_AGENT_PORT: "65536" }, /LAG_AGENT_PORT must be a port number/],
-    ["no peers", { LAG_AGENT_ALLOWED_PEERS: undefined }, /LAG_AGENT_ALLOWED_PEERS is not set/],
+    ["no bind address", { LAG_AGENT_BIND: undefined }, /LAG_AGENT_BIND: is not set/],
+    ["a host name to bind", { LAG_AGENT_BIND: "replica1" }, /LAG_AGENT_BIND: must be an IP/],
+    ["port 0", { LAG_AGENT_PORT: "0" }, /LAG_AGENT_PORT: must be a port number from 1 to 65535/],
+    ["port 65536", { LAG_AGENT_PORT: "65536" }, /LAG_AGENT_PORT: must be a port number/],
+    ["no peers", { LAG_AGENT_ALLOWED_PEERS: undefined }, /LAG_AGENT_ALLOWED_PEERS: is not set/],
     ["a peer by name", { LAG_AGENT_ALLOWED_PEERS: "haproxy" }, /must list IP addresses/],
-    ["a bound of 0", { LAG_AGENT_MAX_LAG_MS: "0" }, /LAG_AGENT_MAX_LAG_MS must be a positive/],
+    [
+      "a bound of 0",
+      { LAG_AGENT_MAX_LAG_MS: "0" },
+      /LAG_AGENT_MAX_LAG_MS: must be a whole number of at least 1/,
+    ],
     ["a password file others read", { LAG_AGENT_PASSWORD_FILE: loose }, /chmod 600/],
   ];
   it.each(refused)("refuses %s", (_, change, message) => {

@@ -23,7 +23,7 @@
 // The link's silence is the time since the replica last received anything from the primary,
 // an event or one of the heartbeats the primary sends each MASTER_HEARTBEAT_PERIOD.
 //
-// Settings (environment):
+// Settings (config/settings.ts: the environment, then the settings file):
 //   LAG_AGENT_BIND (required): the address HAProxy reaches the agent on, and no other
 //   LAG_AGENT_PORT (required, 1-65535)
 //   LAG_AGENT_ALLOWED_PEERS (required): HAProxy's addresses, comma-separated; every other
@@ -39,6 +39,7 @@ import { createServer, type Server } from "node:http";
 import { isIP } from "node:net";
 
 import { MysqlError, openConnection, type Connection, type Row, type Value } from "../src/mysql";
+import { readSettings, SettingsReader, type SettingsSource } from "../config/settings";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";
 
@@ -260,44 +261,6 @@ export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent>
   };
 }
 
-// Read through a plain record: the settings are named at run time.
-type Env = Readonly<Record<string, string | undefined>>;
-
-function required(env: Env, name: string): string {
-  const value = env[name]?.trim();
-  if (!value) throw new Error(`${name} is not set`);
-  return value;
-}
-
-function portSetting(env: Env, name: string, fallback?: number): number {
-  const value = env[name]?.trim();
-  if (!value && fallback !== undefined) return fallback;
-  if (!value || !/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535, not "${value ?? ""}"`);
-  }
-  return Number(value);
-}
-
-function positiveSetting(env: Env, name: string, fallback: number): number {
-  const value = env[name]?.trim();
-  if (!value) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) === 0) {
-    throw new Error(`${name} must be a positive whole number, not "${value}"`);
-  }
-  return Number(value);
-}
-
-function addressList(env: Env, name: string): string[] {
-  const list = required(env, name)
-    .split(",")
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const address of list) {
-    if (!isIP(address)) throw new Error(`${name} must list IP addresses, not "${address}"`);
-  }
-  return list;
-}
-
 function readPassword(file: string): string {
   // The password sits in a file of its own, never in the environment or on the command line.
   if ((statSync(file).mode & 0o077) !== 0) {
@@ -306,27 +269,41 @@ function readPassword(file: string): string {
   return readFileSync(file, "utf8").trim();
 }
 
-/** The agent's options from its settings; throws naming the first bad one. */
-export function lagAgentOptionsFromEnv(env: Env): LagAgentOptions {
-  const bind = required(env, "LAG_AGENT_BIND");
-  if (!isIP(bind)) throw new Error(`LAG_AGENT_BIND must be an IP address, not "${bind}"`);
-  return {
+/** The agent's options from its settings; throws naming every bad one. */
+export function lagAgentOptionsFromEnv(source: SettingsSource): LagAgentOptions {
+  const read = new SettingsReader(source);
+  const bind = read.required("LAG_AGENT_BIND").trim();
+  if (bind && !isIP(bind)) {
+    read.refuse("LAG_AGENT_BIND", `must be an IP address, not "${bind.slice(0, 40)}"`);
+  }
+  read.required("LAG_AGENT_PORT");
+  const port = read.port("LAG_AGENT_PORT", 0);
+  read.required("LAG_AGENT_ALLOWED_PEERS");
+  const allowedPeers = read.list("LAG_AGENT_ALLOWED_PEERS");
+  for (const peer of allowedPeers) {
+    if (!isIP(peer)) {
+      read.refuse("LAG_AGENT_ALLOWED_PEERS", `must list IP addresses, not "${peer.slice(0, 40)}"`);
+    }
+  }
+  const passwordFile = read.required("LAG_AGENT_PASSWORD_FILE");
+  const options = {
     bind,
-    port: portSetting(env, "LAG_AGENT_PORT"),
-    allowedPeers: addressList(env, "LAG_AGENT_ALLOWED_PEERS"),
+    port,
+    allowedPeers,
     db: {
-      host: env.LAG_AGENT_DB_HOST?.trim() || "127.0.0.1",
-      port: portSetting(env, "LAG_AGENT_DB_PORT", 3306),
-      user: env.LAG_AGENT_USER?.trim() || "odds_lag_agent",
-      password: readPassword(required(env, "LAG_AGENT_PASSWORD_FILE")),
+      host: read.text("LAG_AGENT_DB_HOST", "127.0.0.1"),
+      port: read.port("LAG_AGENT_DB_PORT", 3306),
+      user: read.text("LAG_AGENT_USER", "odds_lag_agent"),
     },
-    maxLagMs: positiveSetting(env, "LAG_AGENT_MAX_LAG_MS", 5_000),
-    probeMs: positiveSetting(env, "LAG_AGENT_PROBE_MS", 250),
+    maxLagMs: read.limit("LAG_AGENT_MAX_LAG_MS", 5_000),
+    probeMs: read.limit("LAG_AGENT_PROBE_MS", 250),
   };
+  read.check();
+  return { ...options, db: { ...options.db, password: readPassword(passwordFile) } };
 }
 
 async function main(): Promise<void> {
-  const options = lagAgentOptionsFromEnv(process.env);
+  const options = lagAgentOptionsFromEnv(readSettings());
   const agent = await startLagAgent(options);
   console.log(
     `lag agent on ${options.bind}:${agent.port} for ${options.allowedPeers.join(", ")}, ` +

@@ -711,7 +711,8 @@ async function main(): Promise<void> {
         act: async () => {
           const t0 = Date.now();
           await cluster.saveServerState();
-          await cluster.processes.stop(cluster.haproxy!, "SIGUSR1", 35_000);
+          // As `systemctl restart haproxy` does it: SIGTERM (sessions cut), then a new start.
+          await cluster.processes.stop(cluster.haproxy!, "SIGTERM", 10_000);
           await cluster.startHaproxy();
           return { t0, note: `away ${fmt((Date.now() - t0) / 1000)} s` };
         },

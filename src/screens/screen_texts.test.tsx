@@ -131,6 +131,18 @@ interface Around {
   fixedBox: boolean;
 }
 
+/**
+ * The list's own content box: its height is the sum of its rows as the list measured them, each
+ * row placed at its measured offset, so it grows with its rows instead of holding them.
+ */
+function holdsListCells(node: Node): boolean {
+  return (node.children ?? []).some((child) => {
+    if (typeof child === "string") return false;
+    const cell = StyleSheet.flatten(child.props.style as never) as Record<string, unknown> | null;
+    return cell?.position === "absolute" && typeof cell.top === "number";
+  });
+}
+
 /** What breaks the rules in the tree under `node`. */
 function problems(node: Node | string, around: Around): Problem[] {
   if (typeof node === "string") return [];
@@ -150,7 +162,7 @@ function problems(node: Node | string, around: Around): Problem[] {
     inner = { ...around, inText: true, colour };
   } else if (node.type === "RCTScrollView") {
     inner = { ...around, fixedBox: false };
-  } else if (typeof style?.height === "number") {
+  } else if (typeof style?.height === "number" && !holdsListCells(node)) {
     inner = { ...around, fixedBox: true };
   }
   for (const child of node.children ?? []) found.push(...problems(child, inner));

@@ -130,6 +130,7 @@ export function MyApp(props: MyAppProps) {
               <Stack.Navigator
                 initialRouteName="Home"
                 screenOptions={{ headerShown: false }}
+                screenListeners={pageHistory.screenListeners}
                 screenLayout={({ children }) => <Page>{children}</Page>}
               >
                 <Stack.Screen name="Home" component={HomeScreen} />
@@ -138,10 +139,20 @@ export function MyApp(props: MyAppProps) {
                   {({ route }) => <SportSearchScreen sportId={route.params.sportId} />}
                 </Stack.Screen>
                 <Stack.Screen name="MatchDeux">
-                  {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
+                  {({ route }) => (
+                    <MatchDeuxScreen
+                      marketId={route.params.marketId}
+                      fromAddress={route.params.fromAddress}
+                    />
+                  )}
                 </Stack.Screen>
                 <Stack.Screen name="MatchTrois">
-                  {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
+                  {({ route }) => (
+                    <MatchTroisScreen
+                      marketId={route.params.marketId}
+                      fromAddress={route.params.fromAddress}
+                    />
+                  )}
                 </Stack.Screen>
                 <Stack.Screen
                   name="DetailCote"
@@ -154,9 +165,13 @@ export function MyApp(props: MyAppProps) {
                     headerBackButtonDisplayMode: "minimal",
                   }}
                 >
-                  {({ route }) => (
-                    <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
-                  )}
+                  {({ route }) =>
+                    route.params.detailsCote !== undefined ? (
+                      <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
+                    ) : (
+                      <DetailEvoutionCoteScreen reopened={route.params} />
+                    )
+                  }
                 </Stack.Screen>
               </Stack.Navigator>
             </NavigationContainer>

@@ -6,4 +6,5 @@ export const pageHistory: PageHistory = {
   linking: undefined,
   prepare() {},
   usePageFocus() {},
+  screenListeners: undefined,
 };

@@ -1,7 +1,7 @@
 // How the navigator meets the browser's history. On the web each page pushed is one history
 // entry and the address names the page; on the phone there is no address bar and the system's
 // back action is the navigator's own, so every member is inert there.
-import type { LinkingOptions } from "@react-navigation/native";
+import type { EventArg, LinkingOptions, NavigationAction } from "@react-navigation/native";
 import type { RefObject } from "react";
 import type { View } from "react-native";
 
@@ -12,7 +12,8 @@ export interface PageHistory {
   linking: LinkingOptions<StackParams> | undefined;
   /**
    * Called once before the navigator first reads the address: a page opened straight at a deep
-   * address (a bookmark, a shared link) gets the home entry beneath it, so Back leads home.
+   * address (a bookmark, a shared link) gets an entry for each page beneath it, home at the
+   * bottom, so Back steps down to home.
    */
   prepare(): void;
   /**
@@ -20,4 +21,9 @@ export interface PageHistory {
    * gives it back to the control that had it when the page is shown again.
    */
   usePageFocus(page: RefObject<View | null>): void;
+  /** Listeners for every page of the navigator, or undefined where none is needed. */
+  screenListeners: { beforeRemove: (event: BeforeRemoveEvent) => void } | undefined;
 }
+
+/** The navigator's notice that a page is about to be closed by an action. */
+export type BeforeRemoveEvent = EventArg<"beforeRemove", true, { action: NavigationAction }>;

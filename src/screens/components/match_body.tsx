@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { chartTitle, CURRENT_ODDS } from "../../display_texts";
 import { useBdController } from "../../controllers/bd_context";
 import type { BdController } from "../../controllers/bd_controller";
 import {
@@ -109,7 +110,7 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
             {text(last.label)}
           </DisplayText>
           <DisplayText family="Frijole" size={18} style={styles.centred}>
-            Cote actuelle
+            {CURRENT_ODDS}
           </DisplayText>
           <DisplayText family="Frijole" size={15} style={styles.centred}>
             {layout.oddsLine(last)}
@@ -118,7 +119,7 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
       )}
       {layout.charts.map((outcome) => {
         const [series, floor] = outcomeSeries(history, outcome);
-        const title = `Variation de la cote ${outcome}`;
+        const title = chartTitle(outcome);
         return (
           <Pressable
             key={outcome}

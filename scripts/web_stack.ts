@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { SETTING_NAMES } from "../src/settings_rules";
+import { makeWebApp } from "./web_pwa";
 
 export const ROOT = resolve(__dirname, "..");
 
@@ -84,24 +85,35 @@ export async function buildWeb(options: {
   });
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
-  try {
-    const code = await new Promise<number | null>((resolvePromise, reject) => {
-      const child = spawn(
-        join(ROOT, "node_modules", ".bin", "expo"),
-        ["export", "--platform", "web", "--output-dir", options.outDir, "--clear"],
-        { cwd: ROOT, env, stdio: ["ignore", log, log] },
-      );
+  const run = (command: string, args: string[]) =>
+    new Promise<number | null>((resolvePromise, reject) => {
+      const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
+        cwd: ROOT,
+        env,
+        stdio: ["ignore", log, log],
+      });
       child.once("error", reject);
       child.once("exit", (exitCode) => resolvePromise(exitCode));
     });
-    if (code !== 0) {
-      const tail = readFileSync(options.logFile, "utf8")
-        .trimEnd()
-        .split("\n")
-        .slice(-30)
-        .join("\n");
-      throw new Error(`web build failed (exit ${code}); see ${options.logFile}:\n${tail}`);
-    }
+  const failed = (what: string, code: number | null) => {
+    const tail = readFileSync(options.logFile, "utf8").trimEnd().split("\n").slice(-30).join("\n");
+    return new Error(`${what} failed (exit ${code}); see ${options.logFile}:\n${tail}`);
+  };
+  try {
+    // As `npm run web:build` does: the faces cut to their current texts, the export, then the
+    // manifest and the service worker.
+    const assets = await run("tsx", [join("scripts", "build_assets.ts")]);
+    if (assets !== 0) throw failed("building the display faces", assets);
+    const code = await run("expo", [
+      "export",
+      "--platform",
+      "web",
+      "--output-dir",
+      options.outDir,
+      "--clear",
+    ]);
+    if (code !== 0) throw failed("web build", code);
+    await makeWebApp(options.outDir);
   } finally {
     closeSync(log);
     rmSync(cacheDir, { recursive: true, force: true });

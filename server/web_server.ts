@@ -560,7 +560,10 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self'",
-    `connect-src ${[...relaySources(allowed), ...options.extraConnectSources].join(" ")}`,
+    // The web app's manifest and service worker; the worker fetches the build's files ('self').
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    `connect-src 'self' ${[...relaySources(allowed), ...options.extraConnectSources].join(" ")}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -97,12 +97,25 @@ test("the wide table is a table of rows and cells, its boxes no stops for Tab", 
   await page.goto(`/match/${encodeURIComponent(threeWay)}/1n2/variations/1`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   const table = page.getByRole("table", { name: TABLE_TITLE });
-  const rows = await page.getByTestId("odds-row").filter({ visible: true }).count();
-  // The header line and one row per change; the boxes still there, one per line.
-  await expect(table.getByRole("row")).toHaveCount(rows + 1);
   await expect(table.getByRole("columnheader", { name: "Cote" })).toBeVisible();
-  await expect(table.getByRole("cell")).toHaveCount(rows * 3);
-  await expect(table.getByRole("checkbox")).toHaveCount(rows + 1);
+  // Counted in one go: the list draws more rows as it goes.
+  const counts = await table.evaluate((el) => {
+    const count = (selector: string) => el.querySelectorAll(selector).length;
+    return {
+      rows: count('[role="row"]'),
+      cells: count('[role="cell"]'),
+      boxes: count('[role="checkbox"]'),
+      changes: count('[data-testid="odds-row"]'),
+    };
+  });
+  // The header line and one row per change, three cells each; the boxes still there, one a line.
+  expect(counts.changes).toBeGreaterThan(0);
+  expect(counts).toEqual({
+    rows: counts.changes + 1,
+    cells: counts.changes * 3,
+    boxes: counts.changes + 1,
+    changes: counts.changes,
+  });
   // From the back arrow, a few Tabs reach the donation bar whatever the number of rows.
   await tabTo(page, /back$/i, 5);
   await tabTo(page, /^button:Faire un don gratuit/, 4);

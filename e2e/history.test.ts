@@ -125,7 +125,10 @@ test("a reload on every kind of page shows that page, and Back then walks down t
   const kickOff = await shown(page, KICK_OFF).innerText();
   await shown(page, "Variation de la cote 2").click();
   await expectTable(page, `${match}/variations/2`);
-  const rows = await page.getByTestId("odds-row").filter({ visible: true }).allInnerTexts();
+  // The first rows: the list draws more of them as it goes.
+  const firstRows = async () =>
+    (await page.getByTestId("odds-row").filter({ visible: true }).allInnerTexts()).slice(0, 5);
+  const rows = await firstRows();
   await shown(page, "Faire un don gratuit !").click();
   await expectSupport(page, `${match}/variations/2/soutien`);
 
@@ -135,9 +138,7 @@ test("a reload on every kind of page shows that page, and Back then walks down t
   await page.goBack();
   // The table read its outcome's series again: the same rows as before.
   await expectTable(page, `${match}/variations/2`);
-  expect(await page.getByTestId("odds-row").filter({ visible: true }).allInnerTexts()).toEqual(
-    rows,
-  );
+  expect(await firstRows()).toEqual(rows);
   await page.reload();
   await expectTable(page, `${match}/variations/2`);
   await page.goBack();

@@ -4,6 +4,7 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useIsFocused,
   useNavigationContainerRef,
   type InitialState,
   type Theme,
@@ -59,9 +60,15 @@ const Stack = createNativeStackNavigator<StackParams>();
 function Page({ children }: { children: ReactNode }) {
   const frame = useRef<View>(null);
   pageHistory.usePageFocus(frame);
+  // A page is drawn from the first time it is shown. Pushed pages are shown at once; the pages
+  // an address opens beneath its own (home, a table's match) wait until Back reaches them, so
+  // that opening a match at its address does not also load home's pictures and faces.
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
   return (
     <View ref={frame} tabIndex={-1} style={styles.page}>
-      {children}
+      {shown ? children : null}
     </View>
   );
 }

@@ -1,7 +1,7 @@
 // The route table. Screens push route names with at most one argument; the resolver turns a
 // name into a stack screen and its parameters. Only routes of the fixed table ("/" and
 // "/coin") carry settings with a name, and only those are ever reported as screen views.
-import { useNavigation } from "@react-navigation/native";
+import { StackActions, useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 
 import type { OddsPoint, Outcome } from "./domain";
@@ -124,6 +124,27 @@ export function pushOddsTable(
 ): void {
   const route = resolveRoute("/detailCote", series);
   navigation.push("DetailCote", { ...(route.params as StackParams["DetailCote"]), outcome });
+}
+
+/**
+ * Puts the match page of the right kind in the place of the match page `routeKey` (opened from
+ * an address, whose kind was the user's guess), where it stands: the pages above it are kept.
+ */
+export function correctMatchKind(
+  navigation: AppNavigation,
+  routeKey: string,
+  marketId: string,
+  threeWay: boolean,
+): void {
+  const state = navigation.getState();
+  const route = state.routes.find((r) => r.key === routeKey);
+  const right = threeWay ? "MatchTrois" : "MatchDeux";
+  if (route === undefined || route.name === right) return;
+  navigation.dispatch({
+    ...StackActions.replace(right, { marketId, fromAddress: true }),
+    source: routeKey,
+    target: state.key,
+  });
 }
 
 export function useAppNavigation(): AppNavigation {

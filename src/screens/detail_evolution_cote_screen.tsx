@@ -4,10 +4,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 
 import { useBdController } from "../controllers/bd_context";
-import { outcomeSeries, type OddsPoint } from "../domain";
+import { useRoute } from "@react-navigation/native";
+
+import { hasDraw, outcomeSeries, type OddsPoint } from "../domain";
 import { oddsText } from "../format/odds_text";
 import { cardElevation1 } from "../platform/card_elevation";
-import type { ReopenedTable } from "../routes";
+import { correctMatchKind, useAppNavigation, type ReopenedTable } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
 import { LinearProgressIndicator } from "./components/progress_indicators";
@@ -76,6 +78,8 @@ export type DetailEvoutionCoteScreenProps =
  */
 function useReopenedSeries(reopened: ReopenedTable | undefined): OddsPoint[] | null {
   const controller = useBdController();
+  const navigation = useAppNavigation();
+  const routeKey = useRoute().key;
   const [series, setSeries] = useState<OddsPoint[] | null>(null);
   const marketId = reopened?.marketId;
   const outcome = reopened?.outcome;
@@ -84,14 +88,22 @@ function useReopenedSeries(reopened: ReopenedTable | undefined): OddsPoint[] | n
     let latest = true;
     controller.getDataMarketId(marketId).then(
       (history) => {
-        if (latest) setSeries(outcomeSeries(history, outcome)[0]);
+        if (!latest) return;
+        setSeries(outcomeSeries(history, outcome)[0]);
+        // The match page beneath came from the same address and is drawn only when shown: the
+        // data read here corrects its kind now, and with it this page's address.
+        const state = navigation.getState();
+        const below = state.routes[state.routes.findIndex((r) => r.key === routeKey) - 1];
+        if (below?.name === "MatchDeux" || below?.name === "MatchTrois") {
+          correctMatchKind(navigation, below.key, marketId, hasDraw(history));
+        }
       },
       () => {},
     );
     return () => {
       latest = false;
     };
-  }, [controller, marketId, outcome]);
+  }, [controller, marketId, outcome, navigation, routeKey]);
   return series;
 }
 

@@ -1,6 +1,6 @@
 // The page shared by the two-way and three-way match screens: they differ only in the kick-off
 // separator, the odds line and the charts they list.
-import { StackActions, useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/native";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -17,7 +17,7 @@ import {
 } from "../../domain";
 import { dateTimeNumbers } from "../../format/date_text";
 import { DisplayText } from "../../platform/fonts/display_text";
-import { pushOddsTable, useAppNavigation } from "../../routes";
+import { correctMatchKind, pushOddsTable, useAppNavigation } from "../../routes";
 import { colors } from "../../theme";
 import { AppbarComponent } from "./appbarComponent";
 import { GraphicWidget } from "./graphic_widget";
@@ -180,17 +180,7 @@ export function MatchPage({
   const wrongKind = fromAddress && fetch.history !== null && hasDraw(fetch.history) !== threeWay;
   const routeKey = useRoute().key;
   useEffect(() => {
-    if (!wrongKind) return;
-    // This page's own place, named: a page below the top one (a table reopened over it) is
-    // replaced where it stands, the pages above it kept.
-    navigation.dispatch({
-      ...StackActions.replace(threeWay ? "MatchDeux" : "MatchTrois", {
-        marketId,
-        fromAddress: true,
-      }),
-      source: routeKey,
-      target: navigation.getState().key,
-    });
+    if (wrongKind) correctMatchKind(navigation, routeKey, marketId, !threeWay);
   }, [wrongKind, threeWay, marketId, navigation, routeKey]);
   return (
     <SafeAreaView edges={["top"]} style={styles.page}>

@@ -16,7 +16,11 @@ import {
   type Outcome,
 } from "../../domain";
 import { dateTimeNumbers } from "../../format/date_text";
-import { DisplayText } from "../../platform/fonts/display_text";
+import {
+  DisplayText,
+  loadDisplayFont,
+  type DisplayFamily,
+} from "../../platform/fonts/display_text";
 import { correctMatchKind, pushOddsTable, useAppNavigation } from "../../routes";
 import { colors } from "../../theme";
 import { AppbarComponent } from "./appbarComponent";
@@ -158,6 +162,26 @@ function MatchBody({
   return <MatchContent history={fetch.history} layout={layout} />;
 }
 
+/** Every face a match page draws its content in. */
+const MATCH_FACES: readonly DisplayFamily[] = [
+  "Plaster",
+  "Codystar",
+  "JotiOne",
+  "Frijole",
+  "BungeeInline",
+];
+
+/**
+ * Starts loading the page's faces when it opens, while its history is being read: they come
+ * during the wait rather than after the content is first drawn in the default font. A failed
+ * load is tried again by the text that needs it.
+ */
+function useMatchFaces(): void {
+  useEffect(() => {
+    for (const family of MATCH_FACES) loadDisplayFont(family).catch(() => undefined);
+  }, []);
+}
+
 /**
  * `fromAddress`: the page was opened from an address (typed, shared or reloaded, on the web),
  * whose kind of market is the user's guess. When the data shows the other kind (a draw value
@@ -176,6 +200,7 @@ export function MatchPage({
   const controller = useBdController();
   const navigation = useAppNavigation();
   const fetch = useOddsHistory(controller, marketId);
+  useMatchFaces();
   const threeWay = layout.charts.includes("N");
   const wrongKind = fromAddress && fetch.history !== null && hasDraw(fetch.history) !== threeWay;
   const routeKey = useRoute().key;

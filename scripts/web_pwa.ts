@@ -13,9 +13,8 @@
 //   answered with the kept page, as the server answers it. Nothing else passes through it: the
 //   database is reached over the relay's WebSocket, which a service worker never sees, and the
 //   server's own addresses (/healthz, /livez) always go to the network;
-// - index.html gains the manifest's link, the theme colour, and preloads of the two faces that
-//   every page but the support page draws (Bungee Inline's titles, Frijole's donation bar), so
-//   that they come while the script does instead of after it has run.
+// - index.html gains the manifest's link and the theme colour. (Preloading the faces from it was
+//   tried and left out: measured side by side, it delayed the script more than it gained.)
 //
 // The page registers the worker itself once loaded (src/platform/offline/).
 import { Resvg } from "@resvg/resvg-js";
@@ -29,8 +28,6 @@ import { colors } from "../src/theme";
 const ROOT = resolve(__dirname, "..");
 const ICON_ART = join(ROOT, "assets", "images", "src", "card_foot.svg");
 const ICON_SIZES = [192, 512];
-/** The faces fetched with the page rather than when the app first draws them. */
-const PRELOADED_FACES = ["BungeeInline", "Frijole"];
 
 /** Hashed names as the build writes them: a dot or dash, 20 or more hex digits, maybe a scale. */
 const HASHED = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
@@ -86,19 +83,10 @@ export async function makeWebApp(dist: string): Promise<{ precached: number; byt
     JSON.stringify(manifestOf(title, icons), null, 2) + "\n",
   );
   if (!html.includes('rel="manifest"')) {
-    const faceFiles = JSON.parse(readFileSync(join(dist, "fonts", "index.json"), "utf8")) as Record<
-      string,
-      string
-    >;
-    // Fonts are fetched without credentials, hence crossorigin, or the preload would not serve.
-    const preloads = PRELOADED_FACES.map(
-      (family) =>
-        `    <link rel="preload" href="/fonts/${faceFiles[family]}" as="font" type="font/woff2" crossorigin />\n`,
-    ).join("");
     html = html.replace(
       "</head>",
       `  <link rel="manifest" href="/manifest.webmanifest" />\n` +
-        `    <meta name="theme-color" content="${colors.primary}" />\n${preloads}  </head>`,
+        `    <meta name="theme-color" content="${colors.primary}" />\n  </head>`,
     );
     writeFileSync(indexPath, html);
   }

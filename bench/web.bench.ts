@@ -105,16 +105,33 @@ async function measuredLoad(context: BrowserContext, url: string, drawn: string)
     let bytes = 0;
     let requests = 0;
     let counting = true;
-    cdp.on("Network.requestWillBeSent", () => {
-      if (counting) requests++;
+    // Requests begun before the page was drawn, until the browser reports them finished: its
+    // reports come after the page itself has seen the file.
+    const pending = new Set<string>();
+    let settled: () => void = () => {};
+    cdp.on("Network.requestWillBeSent", (e: { requestId: string }) => {
+      if (!counting) return;
+      requests++;
+      pending.add(e.requestId);
     });
+    const finished = (id: string) => {
+      if (pending.delete(id) && pending.size === 0) settled();
+    };
     // Bytes on the wire: headers and the body as sent (compressed or not).
-    cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
-      if (counting) bytes += e.encodedDataLength;
+    cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
+      if (pending.has(e.requestId)) bytes += e.encodedDataLength;
+      finished(e.requestId);
     });
+    cdp.on("Network.loadingFailed", (e: { requestId: string }) => finished(e.requestId));
     await page.goto(url, { waitUntil: "commit", timeout: 120_000 });
     const drawnMs = (await page.evaluate(drawn)) as number;
     counting = false;
+    // Bounded: a request that never ends (the relay's WebSocket) leaves the count as it is.
+    const allReported = new Promise<void>((resolve) => {
+      settled = resolve;
+      if (pending.size === 0) resolve();
+    });
+    await Promise.race([allReported, page.waitForTimeout(5_000)]);
     const firstRenderMs = await page.evaluate(
       () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
     );

@@ -52,14 +52,16 @@ const HOME_DRAWN = `new Promise((resolve) => {
     const pictures = Array.from(document.querySelectorAll("img")).filter(
       (i) => i.getBoundingClientRect().height > 0,
     );
+    // A face counts once it is there and loaded: fonts.check() alone also answers true for a
+    // family the page has not asked for yet.
     const faces = Array.from(document.fonts);
+    const loaded = (family) =>
+      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
     const drawn =
       pictures.length >= 7 &&
       pictures.every((i) => i.complete && i.naturalHeight > 0) &&
-      faces.length > 0 &&
-      faces.every((f) => f.status !== "loading") &&
-      document.fonts.check("35px BungeeInline") &&
-      document.fonts.check("16px Frijole");
+      loaded("BungeeInline") &&
+      loaded("Frijole");
     if (drawn) requestAnimationFrame(() => resolve(performance.now()));
     else setTimeout(poll, 20);
   };
@@ -72,13 +74,11 @@ const MATCH_DRAWN = `new Promise((resolve) => {
       (c) => c.getBoundingClientRect().height > 0 && c.querySelector("path") !== null,
     );
     const faces = Array.from(document.fonts);
+    const loaded = (family) =>
+      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
     const drawn =
       charts.length >= 3 &&
-      faces.length >= 5 &&
-      faces.every((f) => f.status !== "loading") &&
-      ["20px Plaster", "30px Codystar", "20px JotiOne", "18px Frijole", "15px BungeeInline"].every(
-        (f) => document.fonts.check(f),
-      );
+      ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"].every(loaded);
     if (drawn) requestAnimationFrame(() => resolve(performance.now()));
     else setTimeout(poll, 20);
   };

@@ -1,4 +1,4 @@
-// Expo config. Deployment settings are read in the one order of scripts/settings_source.ts
+// Expo config. Deployment settings are read in the one order of config/settings.ts
 // (the environment, then the file ODDS_ENV_FILE names, else .env) and reach the app through
 // `extra.settings`, where src/settings.ts checks them.
 import type { ConfigContext, ExpoConfig } from "expo/config";
@@ -7,18 +7,22 @@ import { require as requireTypeScript } from "tsx/cjs/api";
 
 // The app's own settings rules, so a build refuses exactly what the app would, and the one
 // reader of the settings files. Expo compiles this file but not what it imports, hence tsx.
-const { SETTING_NAMES, settingsProblems } = requireTypeScript(
+const { PHONE_ONLY_SETTINGS, SETTING_NAMES, settingsProblems } = requireTypeScript(
   "./src/settings_rules.ts",
   __filename,
 ) as typeof import("./src/settings_rules");
 const { readSettings } = requireTypeScript(
-  "./scripts/settings_source.ts",
+  "./config/settings.ts",
   __filename,
-) as typeof import("./scripts/settings_source");
+) as typeof import("./config/settings");
 const { withHermesRuntime } = requireTypeScript(
   "./plugins/hermes_runtime.ts",
   __filename,
 ) as typeof import("./plugins/hermes_runtime");
+const { withStoreBuild } = requireTypeScript(
+  "./plugins/android_release.ts",
+  __filename,
+) as typeof import("./plugins/android_release");
 
 /**
  * Permissions the app never uses, removed from the release manifest whoever asks for them: the
@@ -66,18 +70,28 @@ const withAdsForThePhone: ConfigPlugin = (config) =>
   });
 
 /** Everything the generated Android project needs beyond what the packages' own plugins write. */
-const withAndroidBuild: ConfigPlugin = (config) => withHermesRuntime(withAdsForThePhone(config));
+const withAndroidBuild: ConfigPlugin = (config) =>
+  withStoreBuild(withHermesRuntime(withAdsForThePhone(config)));
+
+/** The football card's colour behind the launcher icon; the page's own behind the splash. */
+const ICON_BACKGROUND = "#15464E";
+const SPLASH_BACKGROUND = "#FAFAFA";
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const source = readSettings();
+  // Expo's config context does not say which platform is built: the web build's scripts say it
+  // (ODDS_BUILD_PLATFORM=web). A web-only build leaves out the database's address, which only
+  // the relay knows; any other build may hold the phone's bundle, which dials it itself.
+  const webOnly = process.env.ODDS_BUILD_PLATFORM === "web";
   const settings: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
     const value = source[name];
-    if (value !== undefined) settings[name] = value;
+    const phoneOnly = (PHONE_ONLY_SETTINGS as readonly string[]).includes(name);
+    if (value !== undefined && !(webOnly && phoneOnly)) settings[name] = value;
   }
   // Every build, web or phone, stops here on a missing or malformed setting instead of
   // producing an app that fails later on the user's screen.
-  const problems = settingsProblems(settings);
+  const problems = settingsProblems(settings, webOnly ? ["web"] : ["phone", "web"]);
   if (problems.length > 0) {
     throw new Error(`Settings to fix:\n  ${problems.join("\n  ")}`);
   }
@@ -85,12 +99,23 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: "Vantelo Odrix",
     slug: "vantelo-odrix",
+    // What the store shows; the build service counts android.versionCode (eas.json).
     version: "1.0.0",
     orientation: "portrait",
+    // Takes effect on Android through expo-system-ui: the screens are drawn for a light theme.
     userInterfaceStyle: "light",
+    primaryColor: "#2196F3",
+    icon: "./assets/images/icon.png",
     android: {
       package: "com.vantelo.odrix",
       blockedPermissions: BLOCKED_PERMISSIONS,
+      // The app keeps no files: nothing to back up, nothing to restore onto another phone.
+      allowBackup: false,
+      adaptiveIcon: {
+        foregroundImage: "./assets/images/adaptive_icon.png",
+        monochromeImage: "./assets/images/adaptive_icon_monochrome.png",
+        backgroundColor: ICON_BACKGROUND,
+      },
     },
     web: {
       bundler: "metro",
@@ -103,6 +128,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ["expo-font", { android: { fonts: ANDROID_FONT_FAMILIES } }],
       "expo-asset",
+      [
+        "expo-splash-screen",
+        {
+          image: "./assets/images/splash.png",
+          imageWidth: 160,
+          backgroundColor: SPLASH_BACKGROUND,
+        },
+      ],
+      // Dark icons over the light pages, whatever the phone's own theme.
+      ["expo-status-bar", { style: "dark" }],
+      ["expo-navigation-bar", { style: "dark" }],
+      // React Native mirrors its layouts on a right-to-left phone unless told not to, before
+      // the first screen (the manifest's supportsRtl, off too, covers the native views only).
+      ["expo-localization", { supportsRTL: false, forcesRTL: false }],
       [
         "react-native-google-mobile-ads",
         { androidAppId: settings.ADS_APP_ID, delayAppMeasurementInit: true },

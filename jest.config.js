@@ -47,7 +47,11 @@ module.exports = {
       testMatch: ["<rootDir>/**/*.node.test.{ts,tsx}"],
       testPathIgnorePatterns: ignored,
       transform: { "\\.[jt]sx?$": "babel-jest" },
-      transformIgnorePatterns,
+      // content-disposition (under @fastify/static) ships ES modules only, which Node requires
+      // as they are and Jest's module loader cannot.
+      transformIgnorePatterns: transformIgnorePatterns.map((p) =>
+        p.replace("react-navigation|", "react-navigation|content-disposition|"),
+      ),
       globalSetup: "<rootDir>/test/node_global_setup.ts",
       globalTeardown: "<rootDir>/test/node_global_teardown.ts",
     },

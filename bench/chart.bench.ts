@@ -1,15 +1,23 @@
 // What one build of the odds chart costs: chartGeometry (categories, scale, labels, the line and
-// area paths) for series of growing length, against the 16 ms of a frame at 60 Hz. Beside it, a
-// plain generic build of the same curve (point objects, toFixed, one string per segment joined
-// at the end), the way a general-purpose shape library writes it, to show what the flat arrays
-// and the short number text are worth.
+// area paths) for series of growing length, against the 16 ms of a frame at 60 Hz, through the
+// points kept per device column at pixel ratios 1 and 3 (as the chart draws) and through every
+// point (as it drew before). Beside them, a plain generic build of the same curve through every
+// point (point objects, toFixed, one string per segment joined at the end), the way a
+// general-purpose shape library writes it, to show what the flat arrays and the short number
+// text are worth. Then, in Chromium, what the kept points change in the pixels, and the time a
+// match page of 100,000 and 1,000,000 snapshots takes to draw (bench/chart_page.ts).
+//
+// The recording times are written as the database holds them ("2021-12-01 00:00:00"), so the
+// categories come in ascending text order, as they do from the history query.
 import { performance } from "node:perf_hooks";
 
+import { dateTimeText } from "../db/demo_data";
 import { chartGeometry, heightOf, placeDates, PLOT } from "../src/chart/layout";
 import { niceScale } from "../src/chart/scale";
 import type { OddsPoint } from "../src/domain";
+import { matchPages, pixelDifferences } from "./chart_page";
 
-const SIZES = [100, 1_000, 10_000, 100_000];
+const SIZES = [100, 1_000, 10_000, 100_000, 1_000_000];
 const FRAME_MS = 16;
 
 /** A recorded history: runs of unchanged odds with small moves, one snapshot a minute. */
@@ -18,15 +26,11 @@ function history(length: number): OddsPoint[] {
   const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
   const series: OddsPoint[] = [];
   let odds = 1.9;
+  const start = new Date(2021, 11, 1).getTime();
   for (let i = 0; i < length; i++) {
     if (random() < 0.3)
       odds = Math.max(1.01, Math.round((odds + (random() - 0.5) * 0.1) * 100) / 100);
-    const minute = String(i % 60).padStart(2, "0");
-    const hour = String(Math.floor(i / 60) % 24).padStart(2, "0");
-    series.push({
-      Date: `2021-12-${String(1 + Math.floor(i / 1440))} ${hour}:${minute}:00`,
-      Cote: odds,
-    });
+    series.push({ Date: dateTimeText(new Date(start + i * 60_000)), Cote: odds });
   }
   return series;
 }
@@ -92,8 +96,8 @@ function median(values: number[]): number {
 
 /** Median of timed builds, after untimed ones that let the JIT settle. */
 function time(build: () => unknown, length: number): number {
-  const runs = length >= 100_000 ? 9 : length >= 10_000 ? 31 : 101;
-  for (let i = 0; i < Math.min(runs, 10); i++) build();
+  const runs = length >= 1_000_000 ? 5 : length >= 100_000 ? 9 : length >= 10_000 ? 31 : 101;
+  for (let i = 0; i < Math.min(runs, length >= 1_000_000 ? 2 : 10); i++) build();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -105,26 +109,37 @@ function time(build: () => unknown, length: number): number {
 
 export async function run(): Promise<void> {
   const rows: Record<string, string>[] = [];
+  const histories: { name: string; series: OddsPoint[]; floor: number }[] = [];
   for (const length of SIZES) {
     const series = history(length);
     let floor = Infinity;
     for (const p of series) floor = Math.min(floor, p.Cote);
     floor -= 0.05;
-    const ours = time(() => {
-      const g = chartGeometry(series, floor)!;
+    if (length >= 10_000) histories.push({ name: length.toLocaleString("en-US"), series, floor });
+    const build = (pixelRatio: number | null) => () => {
+      const g = chartGeometry(series, floor, { pixelRatio })!;
       return flat(g.line) + flat(g.area);
-    }, length);
+    };
+    // Alternating, so that drift falls on every way alike.
+    const kept1 = time(build(1), length);
+    const kept3 = time(build(3), length);
+    const every = time(build(null), length);
     const generic = time(() => genericBuild(series, floor).map(flat), length);
     rows.push({
       points: length.toLocaleString("en-US"),
-      "chartGeometry ms": ours.toFixed(3),
-      "generic build ms": generic.toFixed(3),
-      "generic / ours": (generic / ours).toFixed(1) + "×",
-      "share of a 16 ms frame": ((ours / FRAME_MS) * 100).toFixed(1) + " %",
+      "kept, ratio 1 ms": kept1.toFixed(3),
+      "kept, ratio 3 ms": kept3.toFixed(3),
+      "every point ms": every.toFixed(3),
+      "generic, every point ms": generic.toFixed(3),
+      "ratio 3: share of a 16 ms frame": ((kept3 / FRAME_MS) * 100).toFixed(1) + " %",
     });
   }
   console.log(
-    "Building the chart's paths (median of repeated builds, Node " + process.version + ")",
+    "Building the chart's paths (median of repeated builds, Node " +
+      process.version +
+      "; the machine is shared, figures are noisy)",
   );
   console.table(rows);
+  await pixelDifferences(histories);
+  if (process.env.CHART_BENCH_PAGES !== "0") await matchPages();
 }

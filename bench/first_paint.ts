@@ -134,7 +134,7 @@ async function main(): Promise<void> {
           distDir: build.dir,
           host: "127.0.0.1",
           port: 0,
-          database: { host: "127.0.0.1", port: 9 },
+          database: { host: "127.0.0.1", port: 9, user: "reader" },
           log: () => {},
         }),
       );

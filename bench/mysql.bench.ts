@@ -33,7 +33,7 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { MARKET_HISTORY_SQL } from "../src/domain";
-import { mulberry32 } from "../test/random";
+import { mulberry32 } from "../db/random";
 import { openConnection } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { makeDatabaseSettings } from "../src/settings_rules";

@@ -1,8 +1,10 @@
-// The relay under many sessions at once, against the same sessions over direct TCP in the same
-// run: each session logs in and runs the app's two queries (the match list, one market's
-// history) three times, then closes. A private MariaDB with the demo data, made for this run;
-// the relay is `npm run web:serve`'s process (node + tsx) on its own, so its memory and open
-// files are its own: read from /proc before, at the peak of each run, and after.
+// The ways to the database under many users at once, side by side in one run: direct TCP; the
+// browser's relay (/db) and the phones' TCP listener, each through the MySQL gate and through
+// a pass-through in its place (the baseline the gate is measured against). Each user makes the
+// app's two fetches (the match list, one market's history) ROUNDS times, and every fetch has a
+// connection and a login of its own, as the app's do. A private MariaDB with the demo data,
+// made for this run; the servers are `npm run web:serve`'s process (node + tsx) and its ungated
+// twin, each on its own, so their memory, open files and CPU are their own: read from /proc.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,18 +20,31 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
+import { appGatePolicy, GateSession } from "../server/gate";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
 import { openConnection } from "../src/mysql";
+import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import {
+  bindValues,
+  closeStatementPacket,
+  executePacket,
+  loginPacket,
+  preparePacket,
+  quitPacket,
+} from "../src/mysql/packets";
 import { NodeTransport } from "../src/platform/transport/node";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
+import { loadConversation } from "../test/mysql_fake_server";
 
 const ROOT = resolve(__dirname, "..");
-const SESSIONS = [500, 1_000];
-const ROUNDS = 3;
+// RELAY_BENCH_SESSIONS=50,100 for a quick look.
+const SESSIONS = (process.env.RELAY_BENCH_SESSIONS ?? "500,1000").split(",").map(Number);
+const ROUNDS = 1;
+const FETCHES_PER_SESSION = ROUNDS * 2;
 // Runs of each way per session count; the table shows medians.
-const REPEATS = 3;
+const REPEATS = 5;
 // The sessions' own work is spread over client threads, so that the bench's client is not what
 // limits the run (a browser per user has a CPU of its own).
 const CLIENT_THREADS = 4;
@@ -100,32 +115,45 @@ class Barrier implements Rendezvous {
   }
 }
 
-async function session(
+/** One fetch as the app makes it: a connection and a login of its own, one query, closed. */
+async function fetchOnce(
   settings: DatabaseSettings,
-  transport: ByteTransport,
-  market: string,
+  makeTransport: () => ByteTransport,
   logins: Gate,
-  allOpen: Rendezvous,
-) {
+  sql: string,
+  value: string,
+): Promise<number> {
+  const t0 = performance.now();
   await logins.enter();
   let conn;
   try {
-    conn = await openConnection(settings, transport);
-  } catch (e) {
-    // A session that could not log in must not keep the others waiting.
-    void allOpen.arrive();
-    throw e;
+    conn = await openConnection(settings, makeTransport());
   } finally {
     logins.leave();
   }
   try {
-    await allOpen.arrive();
-    for (let i = 0; i < ROUNDS; i++) {
-      await conn.query(matchQuery(SPORT_IDS.football), [todayText()]);
-      await conn.query(MARKET_HISTORY_SQL, [market]);
-    }
+    await conn.query(sql, [value]);
   } finally {
     await conn.close();
+  }
+  return performance.now() - t0;
+}
+
+async function session(
+  settings: DatabaseSettings,
+  makeTransport: () => ByteTransport,
+  market: string,
+  logins: Gate,
+  allReady: Rendezvous,
+  fetchTimes: number[],
+) {
+  // Everyone starts together: the first fetches are the crowd at its largest.
+  await allReady.arrive();
+  for (let i = 0; i < ROUNDS; i++) {
+    fetchTimes.push(
+      await fetchOnce(settings, makeTransport, logins, matchQuery(SPORT_IDS.football), todayText()),
+    );
+    fetchTimes.push(await fetchOnce(settings, makeTransport, logins, MARKET_HISTORY_SQL, market));
   }
 }
 
@@ -135,8 +163,7 @@ interface RunResult {
   errors: number;
   firstError: string;
   wallMs: number;
-  /** Until every session had logged in. */
-  openMs: number;
+  /** Per fetch: connect, login, query, close. */
   p50: number;
   p99: number;
   peak?: ProcessSample;
@@ -150,19 +177,15 @@ interface ClientJob {
   loginsAtOnce: number;
   settings: DatabaseSettings;
   market: string;
-  /** The relay's address and the page origin; direct TCP when absent. */
+  /** The relay's address and the page origin, or the TCP listener's port; direct when absent. */
   relay?: { url: string; origin: string };
+  listener?: { port: number };
 }
 
 type ClientMessage =
-  | { type: "ready" }
-  | { type: "open" }
-  | { type: "done"; times: number[]; errors: number; firstError: string };
+  { type: "ready" } | { type: "done"; times: number[]; errors: number; firstError: string };
 
-/**
- * A client thread: waits for "start", logs its sessions in, says "open", waits for "go" (every
- * thread's sessions are open by then), runs the queries, reports each session's time.
- */
+/** A client thread: waits for "start", runs its sessions, reports each fetch's time. */
 async function clientThread(job: ClientJob): Promise<void> {
   const port = parentPort!;
   const next = (word: string) =>
@@ -181,30 +204,21 @@ async function clientThread(job: ClientJob): Promise<void> {
           job.relay!.url,
           (u) => new WebSocketClient(u, { origin: job.relay!.origin }) as unknown as WebSocket,
         )
-    : () => new NodeTransport(job.settings);
+    : job.listener
+      ? () => new NodeTransport({ host: "127.0.0.1", port: job.listener!.port })
+      : () => new NodeTransport(job.settings);
   const started = next("start");
   port.postMessage({ type: "ready" } satisfies ClientMessage);
   await started;
   const logins = new Gate(job.loginsAtOnce);
-  const go = next("go");
-  // This thread's sessions are all logged in: tell the main thread, and wait for everyone's.
-  const threadOpen = new Barrier(job.sessions);
-  const allOpen: Rendezvous = {
-    arrive: () => {
-      void threadOpen.arrive();
-      return go;
-    },
-  };
-  void threadOpen.whenAll().then(() => port.postMessage({ type: "open" } satisfies ClientMessage));
+  const ready = new Barrier(job.sessions);
   const times: number[] = [];
   let errors = 0;
   let firstError = "";
   await Promise.all(
     Array.from({ length: job.sessions }, async () => {
-      const t0 = performance.now();
       try {
-        await session(job.settings, makeTransport(), job.market, logins, allOpen);
-        times.push(performance.now() - t0);
+        await session(job.settings, makeTransport, job.market, logins, ready, times);
       } catch (e) {
         errors++;
         firstError ||= (e as Error).message;
@@ -214,12 +228,19 @@ async function clientThread(job: ClientJob): Promise<void> {
   port.postMessage({ type: "done", times, errors, firstError } satisfies ClientMessage);
 }
 
+/** Where a run's fetches go: direct when absent. */
+interface Target {
+  pid: number;
+  relay?: { url: string; origin: string };
+  listener?: { port: number };
+}
+
 async function measure(
   way: string,
   count: number,
   settings: DatabaseSettings,
   market: string,
-  relay?: { url: string; origin: string; pid: number },
+  relay?: Target,
 ): Promise<RunResult> {
   const threads = Array.from(
     { length: CLIENT_THREADS },
@@ -233,7 +254,8 @@ async function measure(
           loginsAtOnce: Math.ceil(LOGINS_AT_ONCE / CLIENT_THREADS),
           settings,
           market,
-          relay: relay && { url: relay.url, origin: relay.origin },
+          relay: relay?.relay,
+          listener: relay?.listener,
         } satisfies ClientJob,
       }),
   );
@@ -271,9 +293,6 @@ async function measure(
     const clientCpu = process.cpuUsage();
     const relayCpu = relay ? cpuSeconds(relay.pid) : 0;
     for (const t of threads) t.postMessage("start");
-    await Promise.all(inbox.map((read) => read())); // open
-    const openMs = performance.now() - start;
-    for (const t of threads) t.postMessage("go");
     const done = (await Promise.all(inbox.map((read) => read()))) as Extract<
       ClientMessage,
       { type: "done" }
@@ -294,7 +313,6 @@ async function measure(
       errors: done.reduce((n, d) => n + d.errors, 0),
       firstError: done.find((d) => d.firstError)?.firstError ?? "",
       wallMs,
-      openMs,
       p50: at(0.5),
       p99: at(0.99),
       peak,
@@ -305,11 +323,19 @@ async function measure(
   }
 }
 
-async function startRelay(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; pid: number; url: string }> {
-  // The process npm would run, without npm: its pid is the server's own.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/web_server.ts"], {
+interface Server {
+  child: ChildProcess;
+  pid: number;
+  url: string;
+  gatePort: number;
+}
+
+/** `npm run web:serve`'s process (or its ungated twin), with its TCP listener on. */
+async function startServer(script: string, env: Record<string, string>): Promise<Server> {
+  // The process npm would run, without npm: its pid is the server's own. RELAY_BENCH_NODE_ARGS
+  // adds to node's arguments (--cpu-prof --cpu-prof-dir=DIR profiles the servers).
+  const extra = (process.env.RELAY_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(process.execPath, [...extra, "--import", "tsx", script], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -317,28 +343,108 @@ async function startRelay(
   let output = "";
   await new Promise<void>((resolvePromise, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`the relay did not start:\n${output}`)),
+      () => reject(new Error(`${script} did not start:\n${output}`)),
       60_000,
     );
     child.stdout!.on("data", (d) => {
       output += String(d);
-      if (output.includes(" info web server on ")) {
+      if (output.includes('"msg":"web server on ') && output.includes('"msg":"gate listening"')) {
         clearTimeout(timer);
         resolvePromise();
       }
     });
-    child.once("exit", (code) => reject(new Error(`the relay exited (${code}):\n${output}`)));
+    child.once("exit", (code) => reject(new Error(`${script} exited (${code}):\n${output}`)));
   });
   // From here on only the count matters; the lines themselves are dropped.
   child.stdout!.removeAllListeners("data");
   child.stdout!.resume();
-  return { child, pid: child.pid!, url: `ws://127.0.0.1:${env.WEB_PORT}/db` };
+  return {
+    child,
+    pid: child.pid!,
+    url: `ws://127.0.0.1:${env.WEB_PORT}/db`,
+    gatePort: Number(env.GATE_PORT),
+  };
+}
+
+async function stopServer(server: Server | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null) return;
+  const exited = new Promise((r) => server.child.once("exit", r));
+  server.child.kill("SIGTERM");
+  await exited;
+}
+
+type Way = "direct" | "relay, no gate" | "relay + gate" | "TCP, no gate" | "TCP + gate";
+const WAYS: Way[] = ["direct", "relay, no gate", "relay + gate", "TCP, no gate", "TCP + gate"];
+/** What each gated way is compared with. */
+const BASELINE: Partial<Record<Way, Way>> = {
+  "relay + gate": "relay, no gate",
+  "TCP + gate": "TCP, no gate",
+};
+
+/**
+ * The gate alone, in this process: CPU per fetch of one session fed a recorded conversation
+ * (greeting, the app's login, its OK, the history query as the client pipelines it and its
+ * answer, quit). Steadier than the difference of two runs on a shared machine.
+ */
+function gateAloneMicros(): number {
+  const recorded = loadConversation();
+  const [greeting, ok, ...answer] = recorded.server.map((c) => c.bytes);
+  const login = loginPacket({
+    capabilities:
+      CLIENT.LONG_PASSWORD |
+      CLIENT.LONG_FLAG |
+      CLIENT.PROTOCOL_41 |
+      CLIENT.TRANSACTIONS |
+      CLIENT.SECURE_CONNECTION |
+      CLIENT.PLUGIN_AUTH |
+      CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA |
+      CLIENT.CONNECT_WITH_DB,
+    maxPacketSize: 1 << 24,
+    charset: 45,
+    user: recorded.user,
+    authResponse: new Uint8Array(20),
+    database: "cote",
+  }).slice();
+  const prepare = preparePacket(MARKET_HISTORY_SQL);
+  const execute = executePacket(LAST_STATEMENT, bindValues([recorded.marketId]));
+  const release = closeStatementPacket(LAST_STATEMENT);
+  const pipelined = new Uint8Array(prepare.length + execute.length + release.length);
+  pipelined.set(prepare);
+  pipelined.set(execute, prepare.length);
+  pipelined.set(release, prepare.length + execute.length);
+  const quit = quitPacket().slice();
+  const policy = appGatePolicy(recorded.user);
+  const ends = {
+    toServer: () => undefined,
+    toClient: () => undefined,
+    close: (reason: string) => {
+      throw new Error(`the recorded conversation was refused: ${reason}`);
+    },
+  };
+  const log = { info: () => undefined, warn: () => undefined };
+  const one = () => {
+    const gate = new GateSession(policy, "192.0.2.1", ends, log);
+    gate.fromServer(greeting);
+    gate.fromClient(login);
+    gate.fromServer(ok);
+    gate.fromClient(pipelined);
+    gate.fromServer(answer[0]);
+    gate.fromServer(answer[1]);
+    gate.fromClient(quit);
+    if (gate.inFlight) throw new Error("the recorded answer did not end");
+  };
+  for (let i = 0; i < 20_000; i++) one();
+  const n = 100_000;
+  const before = process.cpuUsage();
+  for (let i = 0; i < n; i++) one();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / n;
 }
 
 async function benchRelay(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "relay-bench-"));
   let db: LocalMariadb | undefined;
-  let relay: { child: ChildProcess; pid: number; url: string } | undefined;
+  const servers: { gated?: Server; plain?: Server } = {};
   try {
     const most = Math.max(...SESSIONS);
     db = await startLocalMariadb({
@@ -349,7 +455,7 @@ async function benchRelay(): Promise<void> {
     const market = await withAdminConnection(
       db,
       async (conn) => {
-        // This server is the benchmark's own: room for both ways' sessions at once.
+        // This server is the benchmark's own: room for every way's sessions at once.
         await conn.query(`SET GLOBAL max_connections = ${most * 2 + 200}`);
         await seedDemoData(conn);
         const [rows] = await conn.query(
@@ -362,85 +468,111 @@ async function benchRelay(): Promise<void> {
     const settings = makeDatabaseSettings({ host: db.host, port: db.port, ...db.readOnly });
     writeFileSync(join(work, "index.html"), "<!doctype html><title>bench</title>");
     writeFileSync(join(work, "settings.env"), "");
-    const port = await freePort();
-    relay = await startRelay({
+    const serverEnv = async () => ({
       ODDS_ENV_FILE: join(work, "settings.env"),
-      ODDS_DB_HOST: db.host,
-      ODDS_DB_PORT: String(db.port),
+      ODDS_DB_HOST: db!.host,
+      ODDS_DB_PORT: String(db!.port),
+      ODDS_DB_USER: db!.readOnly.user,
       WEB_HOST: "127.0.0.1",
-      WEB_PORT: String(port),
+      WEB_PORT: String(await freePort()),
       WEB_DIST_DIR: work,
+      GATE_PORT: String(await freePort()),
       // Every session comes from this one address, and all at once.
       RELAY_MAX_CONNECTIONS: String(most + 100),
       RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(most + 100),
       WEB_MAX_CONNECTIONS: String(most * 2 + 100),
+      WEB_MAX_CONNECTIONS_PER_ADDRESS: String(most * 2 + 100),
     });
-    const origin = `http://127.0.0.1:${port}`;
-    const relayTarget = { url: relay.url, origin, pid: relay.pid };
+    servers.gated = await startServer("server/web_server.ts", await serverEnv());
+    servers.plain = await startServer("bench/ungated_server.ts", await serverEnv());
+    const target = (way: Way): Target | undefined => {
+      if (way === "direct") return undefined;
+      const server = way.endsWith("no gate") ? servers.plain! : servers.gated!;
+      const origin = server.url.replace(/^ws:/, "http:").replace(/\/db$/, "");
+      return way.startsWith("relay")
+        ? { pid: server.pid, relay: { url: server.url, origin } }
+        : { pid: server.pid, listener: { port: server.gatePort } };
+    };
 
-    // One of each first: code loaded, pools warm, on both sides.
-    await measure("warm-up", 20, settings, market);
-    await measure("warm-up", 20, settings, market, relayTarget);
-    await new Promise((r) => setTimeout(r, 500));
-    const before = sample(relay.pid);
+    // One of each first: code loaded, pools warm, on every side.
+    for (const way of WAYS) await measure("warm-up", 20, settings, market, target(way));
+    const before = { gated: sample(servers.gated.pid), plain: sample(servers.plain.pid) };
 
     const rows: Record<string, string | number>[] = [];
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     for (const count of SESSIONS) {
-      const results: { direct: RunResult[]; relay: RunResult[] } = { direct: [], relay: [] };
-      // Alternating, the order swapped each time: a busy moment of the machine falls on both.
+      const results = new Map<Way, RunResult[]>(WAYS.map((w) => [w, []]));
+      // Interleaved, the order turned each time: a busy moment of the machine falls on all.
       for (let rep = 0; rep < REPEATS; rep++) {
-        const order =
-          rep % 2 === 0 ? (["direct", "relay"] as const) : (["relay", "direct"] as const);
+        const order = WAYS.map((_, i) => WAYS[(i + rep) % WAYS.length]);
+        if (rep % 2 === 1) order.reverse();
         for (const way of order) {
-          results[way].push(
-            way === "direct"
-              ? await measure("direct TCP", count, settings, market)
-              : await measure("relay", count, settings, market, relayTarget),
-          );
+          results.get(way)!.push(await measure(way, count, settings, market, target(way)));
         }
       }
-      const directWall = median(results.direct.map((r) => r.wallMs));
-      for (const [way, runs] of Object.entries(results)) {
-        const wall = median(runs.map((r) => r.wallMs));
+      const wallOf = (way: Way) => median(results.get(way)!.map((r) => r.wallMs));
+      const p50Of = (way: Way) => median(results.get(way)!.map((r) => r.p50));
+      const fetches = count * FETCHES_PER_SESSION;
+      for (const way of WAYS) {
+        const runs = results.get(way)!;
+        const wall = wallOf(way);
+        const base = BASELINE[way];
         const peaks = runs.map((r) => r.peak).filter((p) => p !== undefined);
+        const serverCpu = median(runs.map((r) => r.cpu.relay));
         rows.push({
           sessions: count,
-          way: runs[0].way,
+          way,
           errors: runs.reduce((n, r) => n + r.errors, 0),
           "wall ms (median)": Math.round(wall),
-          "× direct": way === "relay" ? (wall / directWall).toFixed(2) : "",
-          "logins ms": Math.round(median(runs.map((r) => r.openMs))),
-          "queries ms": Math.round(median(runs.map((r) => r.wallMs - r.openMs))),
-          "p50 ms": Math.round(median(runs.map((r) => r.p50))),
-          "p99 ms": Math.round(median(runs.map((r) => r.p99))),
+          "× direct": way === "direct" ? "" : (wall / wallOf("direct")).toFixed(2),
+          "× no gate": base ? (wall / wallOf(base)).toFixed(3) : "",
+          "fetch p50 ms": p50Of(way).toFixed(1),
+          "fetch p50 × no gate": base ? (p50Of(way) / p50Of(base)).toFixed(3) : "",
+          "fetch p99 ms": Math.round(median(runs.map((r) => r.p99))),
           "client CPU s": median(runs.map((r) => r.cpu.client)).toFixed(2),
-          "relay CPU s": peaks.length ? median(runs.map((r) => r.cpu.relay)).toFixed(2) : "",
-          "relay MB (peak)": peaks.length ? Math.max(...peaks.map((p) => p.rssMb)).toFixed(0) : "",
-          "relay files (peak)": peaks.length ? Math.max(...peaks.map((p) => p.files)) : "",
+          "server CPU s / 1,000 fetches": peaks.length
+            ? ((serverCpu / fetches) * 1000).toFixed(3)
+            : "",
+          "server MB (peak)": peaks.length ? Math.max(...peaks.map((p) => p.rssMb)).toFixed(0) : "",
+          "server files (peak)": peaks.length ? Math.max(...peaks.map((p) => p.files)) : "",
         });
         for (const r of runs) {
           if (r.firstError) console.log(`${r.way} ${r.sessions}: ${r.firstError}`);
         }
       }
     }
-    // Closed sessions take their sockets with them; give the last closes a moment.
-    await new Promise((r) => setTimeout(r, 1_000));
-    const after = sample(relay.pid);
+    // Closed sessions take their sockets with them; wait (bounded) for the counts to settle.
+    const settle = async (pid: number, was: ProcessSample) => {
+      for (let i = 0; i < 50 && sample(pid).files > was.files; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return sample(pid);
+    };
+    const after = {
+      gated: await settle(servers.gated.pid, before.gated),
+      plain: await settle(servers.plain.pid, before.plain),
+    };
+    const gateMicros = gateAloneMicros();
+    const shown = (s: ProcessSample) => `${s.rssMb.toFixed(0)} MB, ${s.files} open files`;
     console.log(
-      `each session logs in (${LOGINS_AT_ONCE} logins at a time), waits until all are open, ` +
-        `then runs ${ROUNDS} rounds of the match and history queries; median of ${REPEATS} runs ` +
-        `each way; relay process before: ` +
-        `${before.rssMb.toFixed(0)} MB, ${before.files} open files; ` +
-        `after: ${after.rssMb.toFixed(0)} MB, ${after.files} open files`,
+      `each user makes the app's two fetches ${ROUNDS === 1 ? "once" : `${ROUNDS} times`}, every ` +
+        `fetch with a connection and login of its own (${LOGINS_AT_ONCE} logins at a time over ` +
+        `all users); median of ${REPEATS} runs each way. The machine is shared: figures move ` +
+        `with its load, compare the rows of one run. Gated server before: ${shown(before.gated)}; ` +
+        `after: ${shown(after.gated)}. Ungated: ${shown(before.plain)}; after: ${shown(after.plain)}`,
     );
     console.table(rows);
+    const relayCpu = rows
+      .filter((r) => r.way === "relay + gate")
+      .map((r) => Number(r["server CPU s / 1,000 fetches"]) * 1000);
+    console.log(
+      `the gate alone, in this process: ${gateMicros.toFixed(1)} µs of CPU per fetch ` +
+        `(${((gateMicros / Math.min(...relayCpu)) * 100).toFixed(1)} % of the gated server's ` +
+        `CPU per fetch through the relay, ${Math.min(...relayCpu).toFixed(0)} µs)`,
+    );
   } finally {
-    if (relay) {
-      const exited = new Promise((r) => relay!.child.once("exit", r));
-      relay.child.kill("SIGTERM");
-      await exited;
-    }
+    await stopServer(servers.gated);
+    await stopServer(servers.plain);
     await db?.stop();
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,15 +1,10 @@
 // The search screen under load: the filter's time per keystroke over 20,000 matches (ours,
 // with the texts lower-cased once at load, against a pass that lower-cases every row on every
-// keystroke), and the list scrolled in Chromium (entries built against entries listed).
+// keystroke), and the list flung through in Chromium (bench/search_scroll.ts).
 import { performance } from "node:perf_hooks";
 
-import type { Row } from "../src/mysql";
-import {
-  listedMatch,
-  searchResultList,
-  type ListedMatch,
-  type UpcomingMatch,
-} from "../src/screens/sport_search_filter";
+import { listedMatch, type ListedMatch, type Row, type UpcomingMatch } from "../src/domain";
+import { searchResultList } from "../src/screens/sport_search_filter";
 import { scrollBench } from "./search_scroll";
 
 export const MATCH_COUNT = 20_000;

@@ -1,11 +1,25 @@
 // The search list in Chromium over 20,000 matches: a private MariaDB whose football sport holds
-// them, the web build made against it, our web server and relay, and the system Chromium at
-// phone size. Counts the entries the page has built while the list opens and scrolls.
+// them, web builds made against it, our web server and relay, and the system Chromium at phone
+// size (412 × 915) with its CPU four times slower (the DevTools protocol's CPU throttling).
+//
+// Two builds side by side in one run: the list as it ships (FlashList) and the same app built
+// with EXPO_PUBLIC_SEARCH_LIST=flat (React Native's FlatList, the list it had before). On each:
+//  - scripted flings from the top to the last of the 20,000 cards: each fling moves the list by
+//    a distance per frame that starts at one screen and decays by a twentieth a frame, the
+//    next one starting where it ends; the frames' times (requestAnimationFrame to the next) give
+//    p50, p95 and p99. FlatList's frames are so long that it flings through the first matches
+//    only (FLAT_FRAMES frames), which its figures say.
+//  - keystrokes in the search field, each from its keydown to the first task after the next
+//    frame (the paint that shows the narrowed list), over words that narrow the 20,000 matches
+//    to a few hundred and back to all of them.
+//  - the cards in view at each fling's end whose texts do not fit in them (none is the goal).
+//
+//   npm run bench -- search      (with the filter's own figures), or npx tsx bench/search_scroll.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 import {
   freePort,
@@ -26,6 +40,10 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+function marketId(i: number): string {
+  return `scroll.${String(i).padStart(5, "0")}`;
+}
+
 /** `count` football markets from the start of today, one every 15 minutes. */
 function footballRows(count: number): Rows {
   const now = new Date();
@@ -36,7 +54,7 @@ function footballRows(count: number): Rows {
       `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
       `${two(d.getHours())}:${two(d.getMinutes())}:00`;
     rows.push([
-      `scroll.${String(i).padStart(5, "0")}`,
+      marketId(i),
       `Équipe ${i % 97} - Rivaux ${i % 89}`,
       `Ligue ${i % 7}`,
       end,
@@ -62,11 +80,207 @@ function seed(db: LocalMariadb, rows: Rows): Promise<void> {
   });
 }
 
+const CPU_SLOWDOWN = 4;
+/** The first fling's distance per frame, in screens, and its decay per frame. */
+const FLING = { screens: 1, decay: 0.95, stopBelowPx: 40 };
+/** FlatList's share of the run: frames of up to a quarter of a second each. */
+const FLAT_FRAMES = 240;
+const TYPED = ["rivaux 12", "ligue 3", "quipe 4"];
+/** A bound on every wait: a build or a page that hangs fails the bench instead of stalling it. */
+const WAIT_MS = 180_000;
+
+export interface Variant {
+  name: string;
+  publicEnv: Record<`EXPO_PUBLIC_${string}`, string>;
+  maxFrames: number;
+}
+
+export const VARIANTS: Variant[] = [
+  { name: "FlashList (as shipped)", publicEnv: {}, maxFrames: 20_000 },
+  {
+    name: "FlatList (before)",
+    publicEnv: { EXPO_PUBLIC_SEARCH_LIST: "flat" },
+    maxFrames: FLAT_FRAMES,
+  },
+];
+
+interface Flung {
+  frameMs: number[];
+  lastCard: number;
+  reachedEnd: boolean;
+  cutCards: number;
+  checkedCards: number;
+}
+
+// Runs in the page. Given as source text: the bench runner's compiler would wrap a function's
+// inner names in a helper that the page does not have.
+const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
+  const list = document.querySelector('[data-testid="search-list"]');
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const frameMs = [];
+  let cutCards = 0;
+  let checkedCards = 0;
+  const checkCards = () => {
+    const box = list.getBoundingClientRect();
+    for (const el of document.querySelectorAll(card)) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom < box.top || r.top > box.bottom) continue;
+      checkedCards++;
+      const texts = el.querySelectorAll("div[dir=auto]");
+      let cut = false;
+      for (const t of texts) {
+        const tr = t.getBoundingClientRect();
+        if (t.scrollHeight > t.clientHeight + 1 || tr.bottom > r.bottom + 0.5 || tr.right > r.right + 0.5) cut = true;
+      }
+      if (cut) cutCards++;
+    }
+  };
+  let last = await frame();
+  let step = fling.screens * list.clientHeight;
+  let frames = 0;
+  let reachedEnd = false;
+  while (frames < maxFrames) {
+    list.scrollTop += step;
+    const now = await frame();
+    frameMs.push(now - last);
+    last = now;
+    frames++;
+    // At the bottom with the last card built: the end. A list that builds its cards in
+    // batches (FlatList) keeps the user at the bottom of what it has until the next one.
+    if (
+      list.scrollTop + list.clientHeight >= list.scrollHeight - 1 &&
+      document.querySelector(lastSelector) !== null
+    ) {
+      reachedEnd = true;
+      break;
+    }
+    step *= fling.decay;
+    if (step < fling.stopBelowPx) {
+      checkCards();
+      step = fling.screens * list.clientHeight;
+      last = await frame();
+    }
+  }
+  await frame();
+  await frame();
+  checkCards();
+  let lastCard = -1;
+  for (const el of document.querySelectorAll(card)) {
+    const r = el.getBoundingClientRect();
+    const box = list.getBoundingClientRect();
+    if (r.top > box.bottom || r.bottom < box.top) continue;
+    const index = Number((el.getAttribute("data-testid") || "").replace(/^match-scroll\./, ""));
+    if (index > lastCard) lastCard = index;
+  }
+  return { frameMs, lastCard, reachedEnd, cutCards, checkedCards };
+}`;
+
+// Measures from each keydown in the page to the first task after the next frame.
+const KEY_TIMER = `(() => {
+  window.__keyMs = [];
+  document.addEventListener("keydown", (e) => {
+    const start = e.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyMs.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function openList(browser: Browser, url: string, count: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.setDefaultTimeout(WAIT_MS);
+  await page.goto(url);
+  await page.getByText("Football", { exact: true }).click();
+  await page.locator(CARD).first().waitFor();
+  // Every row listed: the last one reachable, so the list's height covers all of them.
+  await page.waitForFunction(
+    (n) => {
+      const list = document.querySelector('[data-testid="search-list"]');
+      // FlashList's content spans every row (at an estimated height until measured);
+      // FlatList builds the first hundred or so cards once the rows are in.
+      return (
+        list !== null &&
+        (list.scrollHeight > n * 60 ||
+          list.querySelectorAll('[data-testid^="match-"]').length >= 100)
+      );
+    },
+    count,
+    { timeout: WAIT_MS, polling: 100 },
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function typeWords(page: Page): Promise<number[]> {
+  await page.evaluate(KEY_TIMER);
+  const field = page.getByTestId("search-field");
+  await field.focus();
+  let expected = 0;
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    expected++;
+    await page.waitForFunction(
+      (n) => (window as unknown as { __keyMs: number[] }).__keyMs.length >= n,
+      expected,
+      { timeout: WAIT_MS },
+    );
+  };
+  for (const word of TYPED) {
+    for (const ch of word) await press(ch);
+    for (let i = 0; i < word.length; i++) await press("Backspace");
+  }
+  return page.evaluate(() => (window as unknown as { __keyMs: number[] }).__keyMs);
+}
+
+/** One build's row of the table: flings to the end (or maxFrames), then keystrokes. */
+export async function measureList(
+  browser: Browser,
+  url: string,
+  count: number,
+  variant: Variant,
+): Promise<Record<string, string | number>> {
+  const page = await openList(browser, url, count);
+  const flung = (await page.evaluate(
+    `(${FLINGS})(${JSON.stringify({
+      card: CARD,
+      lastSelector: `[data-testid="match-${marketId(count - 1)}"]`,
+      fling: FLING,
+      maxFrames: variant.maxFrames,
+    })})`,
+  )) as Flung;
+  await page.evaluate(() => {
+    document.querySelector('[data-testid="search-list"]')!.scrollTop = 0;
+  });
+  const keyMs = await typeWords(page);
+  await page.close();
+  const f = flung.frameMs;
+  return {
+    list: variant.name,
+    frames: f.length,
+    "reached card": `${flung.lastCard + 1}${flung.reachedEnd ? " (the last)" : ""}`,
+    "frame p50 ms": quantile(f, 0.5).toFixed(1),
+    "frame p95 ms": quantile(f, 0.95).toFixed(1),
+    "frame p99 ms": quantile(f, 0.99).toFixed(1),
+    "frames > 16.7 ms": `${((f.filter((ms) => ms > 16.7).length / f.length) * 100).toFixed(1)} %`,
+    "keystroke p50 ms": quantile(keyMs, 0.5).toFixed(1),
+    "keystroke p95 ms": quantile(keyMs, 0.95).toFixed(1),
+    "cards cut": `${flung.cutCards} of ${flung.checkedCards}`,
+  };
+}
+
 export async function scrollBench(count = 20_000): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "search-scroll-"));
   let db: LocalMariadb | undefined;
-  let server: WebServer | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  const servers: WebServer[] = [];
+  let browser: Browser | undefined;
   try {
     const t0 = performance.now();
     db = await startLocalMariadb({ dataDir: join(work, "db"), port: await freePort() });
@@ -74,81 +288,49 @@ export async function scrollBench(count = 20_000): Promise<void> {
     const tSeeded = performance.now();
     const envFile = join(work, ".env.bench");
     writeEnvFile(envFile, appSettings(db));
-    await buildWeb({ outDir: join(work, "dist"), envFile, logFile: join(work, "web-build.log") });
+    // Built one after the other: two at once on a busy machine only make both slower.
+    for (const [i, variant] of VARIANTS.entries()) {
+      await buildWeb({
+        outDir: join(work, `dist${i}`),
+        envFile,
+        logFile: join(work, `web-build${i}.log`),
+        publicEnv: variant.publicEnv,
+      });
+      servers.push(
+        await startWebServer({
+          distDir: join(work, `dist${i}`),
+          port: 0,
+          database: { host: db.host, port: db.port, user: db.readOnly.user },
+          log: () => {},
+        }),
+      );
+    }
     const tBuilt = performance.now();
-    server = await startWebServer({
-      distDir: join(work, "dist"),
-      port: 0,
-      database: { host: db.host, port: db.port },
-      log: () => {},
-    });
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     });
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(server.url);
-    await page.getByText("Football", { exact: true }).click();
-    const tTap = performance.now();
-    await page.locator(CARD).first().waitFor();
-    const openMs = performance.now() - tTap;
-    // Let the list fill its first batches before counting.
-    await page.waitForTimeout(1_000);
-    const builtAtOpen = await page.locator(CARD).count();
-
-    // Scroll the list one screen at a time, a frame apart, counting the entries that exist.
-    const scrolled = await page.evaluate(
-      async ({ card, steps }) => {
-        const list = document.querySelector('[data-testid="search-list"]') as HTMLElement;
-        // No named functions in here: the bench runner's compiler would wrap them in a helper
-        // that the page does not have.
-        let maxBuilt = 0;
-        const frameMs: number[] = [];
-        let last = await new Promise<number>((r) => requestAnimationFrame(r));
-        for (let i = 0; i < steps; i++) {
-          list.scrollTop += list.clientHeight;
-          const now = await new Promise<number>((r) => requestAnimationFrame(r));
-          frameMs.push(now - last);
-          last = now;
-          maxBuilt = Math.max(maxBuilt, document.querySelectorAll(card).length);
-        }
-        const built = Array.from(document.querySelectorAll(card));
-        frameMs.sort((a, b) => a - b);
-        return {
-          maxBuilt,
-          medianFrame: frameMs[Math.floor(frameMs.length / 2)],
-          p95Frame: frameMs[Math.floor(frameMs.length * 0.95)],
-          builtAtEnd: built.length,
-          lastBuilt: built[built.length - 1]?.getAttribute("data-testid") ?? "",
-        };
-      },
-      { card: CARD, steps: 200 },
-    );
-
+    const rows: Record<string, string | number>[] = [];
+    for (const [i, variant] of VARIANTS.entries()) {
+      rows.push(await measureList(browser, servers[i].url, count, variant));
+    }
     console.log(
-      `list in Chromium 412x915, ${count} matches listed (setup: seed ${((tSeeded - t0) / 1000).toFixed(1)} s, ` +
-        `web build ${((tBuilt - tSeeded) / 1000).toFixed(1)} s)`,
+      `search list in Chromium 412x915, CPU ${CPU_SLOWDOWN}× slower, ${count} matches; flings of ` +
+        `${FLING.screens} screens a frame decaying ×${FLING.decay}; keystrokes: ${TYPED.map((w) => JSON.stringify(w)).join(", ")} ` +
+        `typed and erased (setup: seed ${((tSeeded - t0) / 1000).toFixed(1)} s, ` +
+        `two web builds ${((tBuilt - tSeeded) / 1000).toFixed(1)} s). Goals: frame p95 ≤ 16.7 ms, keystroke p95 ≤ 50 ms.`,
     );
-    console.table([
-      {
-        moment: "opened",
-        "entries built": builtAtOpen,
-        ms: `tap to first card ${Math.round(openMs)}`,
-      },
-      {
-        moment: "scrolling 200 screens, one a frame",
-        "entries built": `at most ${scrolled.maxBuilt}`,
-        ms: `frame median ${scrolled.medianFrame.toFixed(1)}, p95 ${scrolled.p95Frame.toFixed(1)}`,
-      },
-      {
-        moment: "after the scroll",
-        "entries built": scrolled.builtAtEnd,
-        ms: `last built: ${scrolled.lastBuilt.replace(/^match-scroll\.0*/, "match #")}`,
-      },
-    ]);
+    console.table(rows);
   } finally {
     await browser?.close();
-    await server?.close();
+    for (const server of servers) await server.close();
     await db?.stop();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+if (require.main === module) {
+  scrollBench().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -239,12 +239,11 @@ async function benchWeb(): Promise<void> {
       const server = await startWebServer({
         distDir,
         port: 0,
-        database: { host: seeded.host, port: seeded.port },
+        database: { host: seeded.host, port: seeded.port, user: seeded.readOnly.user },
         compression,
         log: () => {},
       });
       servers.push(server);
-      await server.compressed();
       return server;
     };
     const compressed = await serve(dist, true);

@@ -1,6 +1,10 @@
-// The seeded demo data, checked by query: it must show every form of data the app meets.
+// The seeded demo data, checked by query: it must show every form of data the app meets; and
+// the generator itself: one seed, one content.
+import { createHash } from "node:crypto";
+
 import { SPORT_IDS, todayText as localDate } from "../src/domain";
 import { withAdmin } from "../test/db";
+import { generateDemoData } from "./demo_data";
 
 const TWO_WAY = `(${[SPORT_IDS.tennis, SPORT_IDS.basketball, SPORT_IDS.volleyball].join(", ")})`;
 const ALL_SPORTS = Object.values(SPORT_IDS);
@@ -105,4 +109,19 @@ test.each([
   ["odds below evens", "select 1 from v where un < 1.01 or deux < 1.01 or nul < 1.01"],
 ])("the data has no %s", async (_fault, sql) => {
   expect(await count(sql)).toBe(0);
+});
+
+/** The whole content one generation makes, as one digest. */
+function digest(seed: number, now: Date): string {
+  const hash = createHash("sha256");
+  const data = generateDemoData({ seed, now });
+  for (const chunk of data.snapshotChunks) hash.update(chunk);
+  hash.update(JSON.stringify(data.sportRows()));
+  return hash.digest("hex");
+}
+
+test("the demo data generated twice from one seed is byte-identical, and another seed differs", () => {
+  const now = new Date(2026, 5, 15, 14, 7);
+  expect(digest(7, now)).toBe(digest(7, now));
+  expect(digest(8, now)).not.toBe(digest(7, now));
 });

@@ -15,8 +15,9 @@ import { Readable } from "node:stream";
 import { parseArgs } from "node:util";
 import type mysql from "mysql2/promise";
 
-import { SPORT_IDS } from "../src/domain";
-import { mulberry32 } from "../test/random";
+import { SPORT_IDS, type SportKey } from "../src/domain";
+import catalogue from "./demo_catalogue.json";
+import { mulberry32 } from "./random";
 import { DEFAULT_DATA_DIR, runningLocalMariadb, withAdminConnection } from "./local_mariadb";
 
 export const BENCH_MARKET_ID = "bench-100k";
@@ -35,308 +36,24 @@ export interface SeedSummary {
   snapshots: number;
 }
 
-interface SportPlan {
-  id: number;
+/** The catalogue the demo draws its matches from: per sport, its competitions and their sides. */
+interface CatalogueSport {
+  sport: SportKey;
   /** Two outcomes: `nul` is NULL everywhere. */
   twoWay: boolean;
+  /** How many markets the demo scale makes for it. */
   markets: number;
   competitions: { name: string; sides: string[] }[];
 }
 
-const SPORTS: SportPlan[] = [
-  {
-    id: SPORT_IDS.football,
-    twoWay: false,
-    markets: 42,
-    competitions: [
-      {
-        name: "Ligue 1",
-        sides: [
-          "Paris Saint-Germain",
-          "Olympique de Marseille",
-          "Olympique Lyonnais",
-          "LOSC Lille",
-          "AS Monaco",
-          "Stade Rennais",
-          "RC Lens",
-          "OGC Nice",
-          "FC Nantes",
-          "Stade Brestois 29",
-          "Toulouse FC",
-          "RC Strasbourg Alsace",
-          "AJ Auxerre",
-          "Angers SCO",
-          "Le Havre AC",
-          "Paris FC",
-        ],
-      },
-      {
-        name: "Ligue 2",
-        sides: [
-          "AS Saint-Étienne",
-          "Montpellier HSC",
-          "Stade de Reims",
-          "EA Guingamp",
-          "SM Caen",
-          "Grenoble Foot 38",
-          "Amiens SC",
-          "FC Annecy",
-          "Red Star FC",
-          "ESTAC Troyes",
-        ],
-      },
-      {
-        name: "Premier League",
-        sides: [
-          "Arsenal",
-          "Chelsea",
-          "Liverpool",
-          "Manchester City",
-          "Manchester United",
-          "Tottenham Hotspur",
-          "Newcastle United",
-          "Aston Villa",
-        ],
-      },
-      {
-        name: "LaLiga",
-        sides: [
-          "Real Madrid",
-          "FC Barcelona",
-          "Atlético de Madrid",
-          "Sevilla FC",
-          "Real Sociedad",
-          "Athletic Club",
-          "Deportivo Alavés",
-        ],
-      },
-      {
-        name: "Serie A",
-        sides: ["Juventus", "Inter", "AC Milan", "SSC Napoli", "AS Roma", "SS Lazio", "Atalanta"],
-      },
-      {
-        name: "Bundesliga",
-        sides: [
-          "Bayern München",
-          "Borussia Dortmund",
-          "RB Leipzig",
-          "Bayer 04 Leverkusen",
-          "1. FC Köln",
-          "Eintracht Frankfurt",
-        ],
-      },
-      {
-        name: "Coupe de France",
-        sides: [
-          "FC Rouen 1899",
-          "US Quevilly-Rouen",
-          "Le Puy Foot 43",
-          "Stade Lavallois",
-          "GFA Rumilly-Vallières",
-          "FC Chambly Oise",
-        ],
-      },
-    ],
-  },
-  {
-    id: SPORT_IDS.tennis,
-    twoWay: true,
-    markets: 26,
-    competitions: [
-      {
-        name: "ATP Brisbane",
-        sides: [
-          "Arthur Fils",
-          "Ugo Humbert",
-          "Gaël Monfils",
-          "Carlos Alcaraz",
-          "Jannik Sinner",
-          "Novak Djokovic",
-          "Alexander Zverev",
-          "Holger Rune",
-        ],
-      },
-      {
-        name: "WTA Auckland",
-        sides: [
-          "Iga Świątek",
-          "Caroline Garcia",
-          "Aryna Sabalenka",
-          "Coco Gauff",
-          "Loïs Boisson",
-          "Jeļena Ostapenko",
-          "Diane Parry",
-        ],
-      },
-      {
-        name: "United Cup",
-        sides: [
-          "Corentin Moutet",
-          "Taylor Fritz",
-          "Hubert Hurkacz",
-          "Stefanos Tsitsipas",
-          "Alex de Minaur",
-        ],
-      },
-    ],
-  },
-  {
-    id: SPORT_IDS.basketball,
-    twoWay: true,
-    markets: 22,
-    competitions: [
-      {
-        name: "Betclic Élite",
-        sides: [
-          "Paris Basketball",
-          "LDLC ASVEL",
-          "AS Monaco Basket",
-          "JL Bourg",
-          "Cholet Basket",
-          "SIG Strasbourg",
-          "Élan Chalon",
-          "Le Mans Sarthe Basket",
-        ],
-      },
-      {
-        name: "NBA",
-        sides: [
-          "Los Angeles Lakers",
-          "Boston Celtics",
-          "Golden State Warriors",
-          "San Antonio Spurs",
-          "New York Knicks",
-          "Denver Nuggets",
-        ],
-      },
-      {
-        name: "EuroLeague",
-        sides: [
-          "Real Madrid Baloncesto",
-          "Olympiacos",
-          "Fenerbahçe Beko",
-          "Panathinaikos",
-          "Žalgiris Kaunas",
-        ],
-      },
-    ],
-  },
-  {
-    id: SPORT_IDS.hockey,
-    twoWay: false,
-    markets: 16,
-    competitions: [
-      {
-        name: "Ligue Magnus",
-        sides: [
-          "Rouen Dragons",
-          "Brûleurs de Loups de Grenoble",
-          "Ducs d'Angers",
-          "Rapaces de Gap",
-          "Boxers de Bordeaux",
-          "Gothiques d'Amiens",
-        ],
-      },
-      {
-        name: "NHL",
-        sides: [
-          "Canadiens de Montréal",
-          "Toronto Maple Leafs",
-          "Boston Bruins",
-          "New York Rangers",
-          "Edmonton Oilers",
-        ],
-      },
-    ],
-  },
-  {
-    id: SPORT_IDS.handball,
-    twoWay: false,
-    markets: 16,
-    competitions: [
-      {
-        name: "Liqui Moly StarLigue",
-        sides: [
-          "Paris Saint-Germain Handball",
-          "HBC Nantes",
-          "Montpellier Handball",
-          "Fenix Toulouse",
-          "USAM Nîmes Gard",
-          "Chambéry Savoie Mont-Blanc",
-          "Pays d'Aix UCH",
-        ],
-      },
-      {
-        name: "EHF Champions League",
-        sides: [
-          "THW Kiel",
-          "SC Magdeburg",
-          "Barça Handbol",
-          "Aalborg Håndbold",
-          "Industria Kielce",
-        ],
-      },
-    ],
-  },
-  {
-    id: SPORT_IDS.volleyball,
-    twoWay: true,
-    markets: 14,
-    competitions: [
-      {
-        name: "Marmara SpikeLigue",
-        sides: [
-          "Tours VB",
-          "Montpellier HSC VB",
-          "Chaumont VB 52",
-          "Paris Volley",
-          "Saint-Nazaire VBA",
-          "Narbonne Volley",
-        ],
-      },
-      {
-        name: "CEV Champions League",
-        sides: ["Sir Safety Perugia", "Itas Trentino", "ZAKSA Kędzierzyn-Koźle", "Halkbank Ankara"],
-      },
-    ],
-  },
-  {
-    id: SPORT_IDS.rugby,
-    twoWay: false,
-    markets: 18,
-    competitions: [
-      {
-        name: "TOP 14",
-        sides: [
-          "Stade Toulousain",
-          "Stade Français Paris",
-          "Racing 92",
-          "ASM Clermont Auvergne",
-          "Union Bordeaux-Bègles",
-          "RC Toulon",
-          "Castres Olympique",
-          "Section Paloise",
-          "Stade Rochelais",
-          "Aviron Bayonnais",
-        ],
-      },
-      {
-        name: "Pro D2",
-        sides: [
-          "US Montalbanaise",
-          "Oyonnax Rugby",
-          "SU Agen",
-          "Biarritz Olympique",
-          "USON Nevers",
-        ],
-      },
-      {
-        name: "Champions Cup",
-        sides: ["Leinster", "Munster", "Saracens", "Northampton Saints", "Glasgow Warriors"],
-      },
-    ],
-  },
-];
+interface SportPlan extends Omit<CatalogueSport, "sport"> {
+  id: number;
+}
+
+const SPORTS: SportPlan[] = (catalogue as CatalogueSport[]).map(({ sport, ...plan }) => ({
+  id: SPORT_IDS[sport],
+  ...plan,
+}));
 
 /** mulberry32: small, fast and good enough for demo data; the same seed gives the same data. */
 function makeRandom(seed: number) {
@@ -527,10 +244,14 @@ function bulkMarkets(random: Random, now: Date, count: number): Market[] {
   return markets;
 }
 
-function benchMarket(now: Date): Market {
+function benchMarket(
+  now: Date,
+  marketId: string = BENCH_MARKET_ID,
+  snapshotCount: number = BENCH_MARKET_SNAPSHOTS,
+): Market {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 21, 0);
   return {
-    marketId: BENCH_MARKET_ID,
+    marketId,
     sportId: SPORT_IDS.football,
     marketTypeId: 1,
     label: "Olympique de Marseille - Paris Saint-Germain",
@@ -538,7 +259,7 @@ function benchMarket(now: Date): Market {
     end: dateTimeText(start),
     endTime: start.getTime(),
     twoWay: false,
-    snapshotCount: BENCH_MARKET_SNAPSHOTS,
+    snapshotCount,
     drawLateBy: 0,
   };
 }
@@ -560,7 +281,7 @@ function* snapshotChunks(
   now: number,
   current: Map<string, Odds>,
 ): Generator<string> {
-  let chunk: string[] = [];
+  const chunk: string[] = [];
   for (const market of markets) {
     const closeTime = Math.min(now, market.endTime);
     const fixed = `${field(market.end)}\t${field(market.competition)}\t${field(market.label)}\n`;
@@ -570,19 +291,49 @@ function* snapshotChunks(
       );
     });
     current.set(market.marketId, last);
-    if (chunk.length >= 20_000) {
-      yield chunk.join("");
-      chunk = [];
-    }
+    // A long history is sent in pieces too: one piece is one packet, which has a bound.
+    while (chunk.length >= 20_000) yield chunk.splice(0, 20_000).join("");
   }
   if (chunk.length) yield chunk.join("");
 }
 
-/** Replaces the content of cote.sport and cote.variation_cote; the connection needs admin rights. */
-export async function seedDemoData(
-  conn: mysql.Connection,
-  options: SeedOptions = {},
-): Promise<SeedSummary> {
+/** A market's row of cote.sport, priced at the last snapshot of its history. */
+function sportRow(m: Market, current: Map<string, Odds>): (string | number | null)[] {
+  // A market without history still has prices of its own.
+  const odds = current.get(m.marketId) ?? {
+    un: 2.1,
+    nul: m.twoWay ? null : 3.25,
+    deux: 3.4,
+  };
+  return [
+    m.marketId,
+    m.label,
+    m.competition,
+    m.end,
+    odds.un,
+    odds.nul,
+    odds.deux,
+    m.marketTypeId,
+    m.sportId,
+  ];
+}
+
+/** The demo's rows, made from one seed: the snapshots as LOAD DATA text, then the markets. */
+export interface DemoData {
+  /**
+   * The snapshot lines (LOAD DATA's tab-separated text) in recording order, in chunks; made as
+   * they are read, and to be read once, before `sportRows`.
+   */
+  snapshotChunks: Iterable<string>;
+  /** The rows of cote.sport; each market's odds are the last of its history. */
+  sportRows(): (string | number | null)[][];
+}
+
+/**
+ * Everything the seed makes, and nothing else: the same seed and the same `now` give the same
+ * bytes, whatever machine runs it.
+ */
+export function generateDemoData(options: SeedOptions = {}): DemoData {
   const random = makeRandom(options.seed ?? 20_240_611);
   const now = options.now ?? new Date();
   const markets = planMarkets(random, now);
@@ -594,13 +345,16 @@ export async function seedDemoData(
   if (options.scale === "large") {
     withHistory.push(...bulkMarkets(random, now, 25_000), benchMarket(now));
   }
-
-  await conn.query("TRUNCATE TABLE cote.variation_cote");
-  await conn.query("TRUNCATE TABLE cote.sport");
-
   const current = new Map<string, Odds>();
+  return {
+    snapshotChunks: snapshotChunks(withHistory, random, now.getTime(), current),
+    sportRows: () => [...withHistory, ...(bare ? [bare] : [])].map((m) => sportRow(m, current)),
+  };
+}
+
+/** Appends snapshot lines to cote.variation_cote; returns how many there were. */
+async function loadSnapshots(conn: mysql.Connection, chunks: Iterable<string>): Promise<number> {
   let snapshots = 0;
-  const chunks = snapshotChunks(withHistory, random, now.getTime(), current);
   const counted = Readable.from(
     (function* () {
       for (const chunk of chunks) {
@@ -615,33 +369,51 @@ export async function seedDemoData(
       "(market_id, un, nul, deux, date_de_saisie, `start`, competition, label)",
     infileStreamFactory: () => counted,
   });
+  return snapshots;
+}
 
-  const all = [...withHistory, ...(bare ? [bare] : [])];
-  for (let i = 0; i < all.length; i += 5_000) {
-    const rows = all.slice(i, i + 5_000).map((m) => {
-      // A market without history still has prices of its own.
-      const odds = current.get(m.marketId) ?? {
-        un: 2.1,
-        nul: m.twoWay ? null : 3.25,
-        deux: 3.4,
-      };
-      return [
-        m.marketId,
-        m.label,
-        m.competition,
-        m.end,
-        odds.un,
-        odds.nul,
-        odds.deux,
-        m.marketTypeId,
-        m.sportId,
-      ];
-    });
+async function insertSportRows(
+  conn: mysql.Connection,
+  rows: (string | number | null)[][],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 5_000) {
     await conn.query(
       "INSERT INTO cote.sport (marketId, label, competition, `end`, un, nul, deux, marketTypeId, sportId) VALUES ?",
-      [rows],
+      [rows.slice(i, i + 5_000)],
     );
   }
+}
+
+/**
+ * Adds one listed football market (three outcomes) with a history of `snapshots` snapshots to
+ * what is seeded: the benchmarks' long histories. Run after seedDemoData, which empties both
+ * tables; the same seed gives the same history.
+ */
+export async function seedLongMarket(
+  conn: mysql.Connection,
+  options: { marketId: string; snapshots: number; seed?: number; now?: Date },
+): Promise<void> {
+  const now = options.now ?? new Date();
+  const market = benchMarket(now, options.marketId, options.snapshots);
+  const current = new Map<string, Odds>();
+  const random = makeRandom(options.seed ?? 20_240_612);
+  await loadSnapshots(conn, snapshotChunks([market], random, now.getTime(), current));
+  await insertSportRows(conn, [sportRow(market, current)]);
+}
+
+/** Replaces the content of cote.sport and cote.variation_cote; the connection needs admin rights. */
+export async function seedDemoData(
+  conn: mysql.Connection,
+  options: SeedOptions = {},
+): Promise<SeedSummary> {
+  const data = generateDemoData(options);
+
+  await conn.query("TRUNCATE TABLE cote.variation_cote");
+  await conn.query("TRUNCATE TABLE cote.sport");
+
+  const snapshots = await loadSnapshots(conn, data.snapshotChunks);
+  const all = data.sportRows();
+  await insertSportRows(conn, all);
   return { markets: all.length, snapshots };
 }
 

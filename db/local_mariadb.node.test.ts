@@ -1,4 +1,5 @@
-// The private server's life cycle, on a data directory and port of this file's own.
+// The private server's life cycle, on data directories and ports of this file's own. Each test
+// stands alone: none stops or restarts the server another one uses.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -59,20 +60,28 @@ test("a port taken by another program is refused with a clear message", async ()
   }
 });
 
+// On a server of its own: stopping the shared one would change what the tests above see.
 test("stops, and starts again on the same data with the same accounts", async () => {
-  expect(await stopLocalMariadb(dataDir)).toBe(true);
-  expect(runningLocalMariadb(dataDir)).toBeUndefined();
-  expect(await stopLocalMariadb(dataDir)).toBe(false);
-  const restarted = await startLocalMariadb({ dataDir, port: db.port });
-  expect(restarted.wasRunning).toBe(false);
-  expect(restarted.readOnly).toEqual(db.readOnly);
-  const conn = await mysql.createConnection({
-    host: restarted.host,
-    port: restarted.port,
-    user: restarted.readOnly.user,
-    password: restarted.readOnly.password,
-  });
-  const [rows] = await conn.query("select count(*) as n from cote.sport");
-  await conn.end();
-  expect(rows).toEqual([{ n: 0 }]);
-}, 60_000);
+  const own = mkdtempSync(join(tmpdir(), "local-mariadb-test-"));
+  try {
+    const first = await startLocalMariadb({ dataDir: own, port: await freePort() });
+    expect(await stopLocalMariadb(own)).toBe(true);
+    expect(runningLocalMariadb(own)).toBeUndefined();
+    expect(await stopLocalMariadb(own)).toBe(false);
+    const restarted = await startLocalMariadb({ dataDir: own, port: first.port });
+    expect(restarted.wasRunning).toBe(false);
+    expect(restarted.readOnly).toEqual(first.readOnly);
+    const conn = await mysql.createConnection({
+      host: restarted.host,
+      port: restarted.port,
+      user: restarted.readOnly.user,
+      password: restarted.readOnly.password,
+    });
+    const [rows] = await conn.query("select count(*) as n from cote.sport");
+    await conn.end();
+    expect(rows).toEqual([{ n: 0 }]);
+  } finally {
+    await stopLocalMariadb(own);
+    rmSync(own, { recursive: true, force: true });
+  }
+}, 120_000);

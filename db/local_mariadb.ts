@@ -17,11 +17,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, rmSync, chmodSync }
 import { access, constants as fsConstants } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join, resolve, delimiter } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import mysql from "mysql2/promise";
 
+import { readSettings } from "../config/settings";
 import { DEFAULT_DB_PORT } from "../src/domain";
+import { alive, waitUntil, WaitTimeout } from "./processes";
+import { portRule } from "../src/settings_rules";
 
 export const DEFAULT_LOCAL_PORT = DEFAULT_DB_PORT;
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".local", "mariadb");
@@ -249,21 +251,12 @@ function ensureAccounts(file: string): Accounts {
   return accounts;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The pid of the server that owns this data directory, if it is running. */
 function runningPid(dataDir: string): number | undefined {
   const p = paths(dataDir);
   if (!existsSync(p.pid)) return undefined;
   const pid = Number(readFileSync(p.pid, "utf8").trim());
-  if (!Number.isInteger(pid) || pid <= 0 || !processAlive(pid)) return undefined;
+  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return undefined;
   // A stale pid file may name a recycled pid: make sure it is our server.
   try {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
@@ -394,9 +387,8 @@ async function waitReady(
   logFile: string,
   timeoutMs: number,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
   let lastError = "";
-  while (Date.now() < deadline) {
+  const accepts = async (): Promise<boolean> => {
     const exit = exited();
     if (exit) {
       throw new LocalMariadbError(`mariadbd stopped during start-up (${exit}):\n${tail(logFile)}`);
@@ -410,16 +402,21 @@ async function waitReady(
         connectTimeout: 2000,
       });
       await conn.end();
-      return;
+      return true;
     } catch (e) {
       lastError = (e as Error).message;
+      return false;
     }
-    await sleep(100);
+  };
+  try {
+    await waitUntil(accepts, "mariadbd to accept connections", { timeoutMs, intervalMs: 100 });
+  } catch (e) {
+    if (!(e instanceof WaitTimeout)) throw e;
+    throw new LocalMariadbError(
+      `mariadbd did not accept connections on ${LOCAL_HOST}:${port} within ${timeoutMs} ms ` +
+        `(${lastError}):\n${tail(logFile)}`,
+    );
   }
-  throw new LocalMariadbError(
-    `mariadbd did not accept connections on ${LOCAL_HOST}:${port} within ${timeoutMs} ms ` +
-      `(${lastError}):\n${tail(logFile)}`,
-  );
 }
 
 function handle(
@@ -526,14 +523,13 @@ export async function stopLocalMariadb(
   const pid = runningPid(resolve(dataDir));
   if (pid === undefined) return false;
   process.kill(pid, "SIGTERM");
-  const deadline = Date.now() + timeoutMs;
-  while (processAlive(pid)) {
-    if (Date.now() > deadline) {
-      process.kill(pid, "SIGKILL");
-      await sleep(200);
-      break;
-    }
-    await sleep(50);
+  const gone = () => !alive(pid);
+  try {
+    await waitUntil(gone, `mariadbd (pid ${pid}) to stop`, { timeoutMs, intervalMs: 50 });
+  } catch (e) {
+    if (!(e instanceof WaitTimeout)) throw e;
+    process.kill(pid, "SIGKILL");
+    await waitUntil(gone, `mariadbd (pid ${pid}) to die`, { timeoutMs: 10_000, intervalMs: 50 });
   }
   return true;
 }
@@ -567,15 +563,19 @@ export function parseCli(argv: string[]): { command: string; port: number; dataD
     throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
   }
   // --port, then DEMO_DB_PORT (the demo's own setting, so that the server started alone is the
-  // one the demo then uses), then ODDS_DB_PORT; an empty one counts as unset, as in the
-  // settings files.
-  const portText =
-    values.port ??
-    (process.env.DEMO_DB_PORT || undefined) ??
-    (process.env.ODDS_DB_PORT || undefined);
-  const port = portText === undefined ? DEFAULT_LOCAL_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new LocalMariadbError("--port must be a port number from 1 to 65535");
+  // one the demo then uses), then ODDS_DB_PORT, as every tool reads them (an empty one counts as
+  // unset).
+  let port: number;
+  try {
+    const settings = readSettings();
+    port =
+      values.port !== undefined
+        ? portRule("--port", values.port, DEFAULT_LOCAL_PORT)
+        : settings.DEMO_DB_PORT
+          ? portRule("DEMO_DB_PORT", settings.DEMO_DB_PORT, DEFAULT_LOCAL_PORT)
+          : portRule("ODDS_DB_PORT", settings.ODDS_DB_PORT, DEFAULT_LOCAL_PORT);
+  } catch (e) {
+    throw new LocalMariadbError((e as Error).message);
   }
   const dataDir = values["data-dir"] === undefined ? DEFAULT_DATA_DIR : resolve(values["data-dir"]);
   return { command: positionals[0] ?? "", port, dataDir };

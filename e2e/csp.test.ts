@@ -37,7 +37,8 @@ test("the page carries the security headers and runs home → sport → match un
   expect(headers["referrer-policy"]).toBe("no-referrer");
   expect(headers["x-content-type-options"]).toBe("nosniff");
   expect(headers["cache-control"]).toBe("no-cache");
-  expect(headers["etag"]).toMatch(/^"[^"]+"$/);
+  // send's tag (size and modification time, per encoding) is a weak one.
+  expect(headers["etag"]).toMatch(/^(W\/)?"[^"]+"$/);
 
   await expect(page.getByText("Vantelo", { exact: true }).filter({ visible: true })).toBeVisible();
   await page.getByText("Football", { exact: true }).click();

@@ -18,6 +18,7 @@ test("the heading is set in Bungee Inline and the seven cards show their picture
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto("/");
   await expect(page).toHaveTitle("Vantelo Odrix");
+  await expect(page.locator("#root")).not.toBeEmpty();
 
   const heading = visibleText(page, "Vantelo");
   await expect(heading).toBeVisible();

@@ -43,7 +43,7 @@ test("with the web server away, the app opens from what it kept", async ({ page 
   server = await startWebServer({
     distDir: webDistDir,
     port: 0,
-    database: { host: db.host, port: db.port },
+    database: { host: db.host, port: db.port, user: db.readOnly.user },
     log: () => {},
   });
   const errors = pageErrors(page);

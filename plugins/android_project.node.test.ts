@@ -1,14 +1,16 @@
 // The Android project as `expo prebuild` generates it from app.config.ts and its plugins, in a
-// copy of the checkout (no Android SDK needed): the manifest's permissions, the Codystar font
-// family, the Hermes runtime rule. What only a Gradle build shows (the manifests merged with the
-// Maven artefacts', the resolved Hermes version) is for a machine with the SDK; see the README.
+// copy of the checkout (no Android SDK needed), with the environment of eas.json's production
+// profile: the manifest's permissions, the Codystar font family, the Hermes runtime rule, the
+// light interface and system bars, the store build's settings, icons and splash. What only a Gradle build shows (the manifests merged with the
+// Maven artefacts', the resolved Hermes version) is for a machine with the SDK; see docs/phone.md.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 
 import { TEST_AD_SETTINGS, writeEnvFile } from "../scripts/web_stack";
 import { SETTING_NAMES } from "../src/settings_rules";
+import { ARCHITECTURES_VARIABLE, architecturesFrom } from "./android_release";
 import {
   HERMES_RUNTIME,
   VERSION_PROPERTY,
@@ -18,6 +20,17 @@ import {
 } from "./hermes_runtime";
 
 const ROOT = join(__dirname, "..");
+
+interface BuildProfile {
+  developmentClient?: boolean;
+  autoIncrement?: boolean;
+  android?: { buildType?: string };
+  env?: Record<string, string>;
+}
+const EAS = JSON.parse(readFileSync(join(ROOT, "eas.json"), "utf8")) as {
+  cli: { appVersionSource?: string };
+  build: Record<string, BuildProfile>;
+};
 /** Not part of what prebuild reads, made by it, or a developer's settings file. */
 const LEFT_OUT = new Set([
   "node_modules",
@@ -32,6 +45,13 @@ const LEFT_OUT = new Set([
   "playwright-report",
 ]);
 
+const BUILD_SETTINGS = {
+  ODDS_DB_HOST: "192.0.2.10",
+  ODDS_DB_USER: "odds-reader",
+  ODDS_DB_PASSWORD: "placeholder",
+  ...TEST_AD_SETTINGS,
+};
+
 let workDir: string;
 let project: string;
 let android: string;
@@ -40,11 +60,12 @@ function read(path: string): string {
   return readFileSync(join(android, path), "utf8");
 }
 
-function tool(command: string, args: string[]): string {
+function tool(command: string, args: string[], envFile = "build.env"): string {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SETTING_NAMES) delete env[name];
-  Object.assign(env, {
-    ODDS_ENV_FILE: join(workDir, "build.env"),
+  delete env[ARCHITECTURES_VARIABLE];
+  Object.assign(env, EAS.build.production.env, {
+    ODDS_ENV_FILE: join(workDir, envFile),
     EXPO_NO_DOTENV: "1",
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
@@ -67,12 +88,7 @@ beforeAll(() => {
     filter: (source) => !LEFT_OUT.has(relative(ROOT, source).split(/[\\/]/)[0]),
   });
   symlinkSync(join(ROOT, "node_modules"), join(project, "node_modules"), "dir");
-  writeEnvFile(join(workDir, "build.env"), {
-    ODDS_DB_HOST: "192.0.2.10",
-    ODDS_DB_USER: "odds-reader",
-    ODDS_DB_PASSWORD: "placeholder",
-    ...TEST_AD_SETTINGS,
-  });
+  writeEnvFile(join(workDir, "build.env"), BUILD_SETTINGS);
   tool("expo", ["prebuild", "--platform", "android", "--no-install"]);
   android = join(project, "android");
 }, 180_000);
@@ -244,5 +260,148 @@ describe("Hermes runtime", () => {
     const once = withRule("dependencies {\n}\n");
     expect(withRule(once)).toBe(once);
     expect(withRule(withRule("x\n\n\n"))).toBe(withRule("x\n"));
+  });
+});
+
+/** The `item` values of one style of a styles.xml. */
+function styleItems(styles: string, name: string): Record<string, string> {
+  const body = new RegExp(
+    `<style name="${name.replace(/\./g, "\\.")}"[^>]*>([\\s\\S]*?)</style>`,
+  ).exec(styles);
+  if (!body) throw new Error(`no style ${name}`);
+  return Object.fromEntries(
+    [...body[1].matchAll(/<item name="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map(([, key, value]) => [
+      key,
+      value,
+    ]),
+  );
+}
+
+function resources(file: string, tag: string): Record<string, string> {
+  return Object.fromEntries(
+    [...read(file).matchAll(new RegExp(`<${tag} name="([^"]+)"[^>]*>([^<]*)</${tag}>`, "g"))].map(
+      ([, name, value]) => [name, value],
+    ),
+  );
+}
+
+const DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
+
+describe("light, whatever the phone's theme", () => {
+  test("the interface style reaches the system UI module, which keeps the theme out of night mode", () => {
+    expect(resources("app/src/main/res/values/strings.xml", "string")).toMatchObject({
+      expo_system_ui_user_interface_style: "light",
+    });
+  });
+
+  test("status and navigation bars draw dark icons over the light pages", () => {
+    const theme = styleItems(read("app/src/main/res/values/styles.xml"), "AppTheme");
+    expect(theme).toMatchObject({
+      "android:windowLightStatusBar": "true",
+      "android:windowLightNavigationBar": "true",
+      "android:statusBarColor": "@android:color/transparent",
+      "android:navigationBarColor": "@android:color/transparent",
+    });
+    expect(resources("app/src/main/res/values/colors.xml", "color")).toMatchObject({
+      colorPrimary: "#2196F3",
+    });
+  });
+});
+
+describe("a store build", () => {
+  test("an analytics host on plain http stops the build, naming the setting", () => {
+    writeEnvFile(join(workDir, "cleartext.env"), {
+      ...BUILD_SETTINGS,
+      ANALYTICS_KEY: "phc_placeholder",
+      ANALYTICS_HOST: "http://posthog.example",
+    });
+    let failure: { stderr?: string } | null = null;
+    try {
+      tool("expo", ["config", "--type", "public", "--json"], "cleartext.env");
+    } catch (error) {
+      failure = error as { stderr?: string };
+    }
+    expect(failure?.stderr).toContain(
+      'ANALYTICS_HOST: must be an https:// address (http:// only for a loopback address), not "http://posthog.example"',
+    );
+  });
+
+  test("keeps no backup and lays out left to right only", () => {
+    const application = /<application\b[^>]*>/.exec(read("app/src/main/AndroidManifest.xml"))![0];
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:supportsRtl="false"');
+    // React Native's own layout direction, set before the first screen.
+    expect(resources("app/src/main/res/values/strings.xml", "string")).toMatchObject({
+      ExpoLocalization_supportsRTL: "false",
+      ExpoLocalization_forcesRTL: "false",
+    });
+  });
+
+  test("the build service counts the version code; production is an app bundle for 64-bit Arm", () => {
+    expect(EAS.cli.appVersionSource).toBe("remote");
+    const production = EAS.build.production;
+    expect(production.autoIncrement).toBe(true);
+    expect(production.android?.buildType).toBe("app-bundle");
+    expect(read("gradle.properties")).toMatch(/^reactNativeArchitectures=arm64-v8a$/m);
+    // Development builds keep every CPU type, emulators' included.
+    expect(EAS.build.development.developmentClient).toBe(true);
+    expect(EAS.build.development.env?.[ARCHITECTURES_VARIABLE]).toBeUndefined();
+    // The version the store shows comes from app.config.ts; no version code is fixed there.
+    expect(read("app/build.gradle")).toMatch(/versionName "1\.0\.0"/);
+  });
+
+  test.each<[string | undefined, string[] | null | string]>([
+    [undefined, null],
+    ["", null],
+    ["arm64-v8a", ["arm64-v8a"]],
+    ["arm64-v8a, x86_64", ["arm64-v8a", "x86_64"]],
+    ["arm64-v8a,arm64-v8a", ["arm64-v8a"]],
+    ["arm64", `${ARCHITECTURES_VARIABLE}: "arm64" is not one of`],
+    ["arm64-v8a,mips", `${ARCHITECTURES_VARIABLE}: "mips" is not one of`],
+  ])("%j asks for %j", (text, expected) => {
+    if (typeof expected === "string") expect(() => architecturesFrom(text)).toThrow(expected);
+    else expect(architecturesFrom(text)).toEqual(expected);
+  });
+
+  test("the launcher icons are the app's own, adaptive on the football card's colour", () => {
+    for (const name of ["ic_launcher", "ic_launcher_round"]) {
+      const adaptive = read(`app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+      expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+    expect(resources("app/src/main/res/values/colors.xml", "color")).toMatchObject({
+      iconBackground: "#15464E",
+    });
+    for (const density of DENSITIES) {
+      for (const file of [
+        "ic_launcher",
+        "ic_launcher_round",
+        "ic_launcher_foreground",
+        "ic_launcher_monochrome",
+      ]) {
+        expect(existsSync(join(android, `app/src/main/res/mipmap-${density}/${file}.webp`))).toBe(
+          true,
+        );
+      }
+    }
+  });
+
+  test("the splash shows the ball on the pages' colour, then hands over to the app's theme", () => {
+    const splash = styleItems(read("app/src/main/res/values/styles.xml"), "Theme.App.SplashScreen");
+    expect(splash).toMatchObject({
+      windowSplashScreenBackground: "@color/splashscreen_background",
+      windowSplashScreenAnimatedIcon: "@drawable/splashscreen_logo",
+      postSplashScreenTheme: "@style/AppTheme",
+    });
+    expect(resources("app/src/main/res/values/colors.xml", "color")).toMatchObject({
+      splashscreen_background: "#FAFAFA",
+    });
+    for (const density of DENSITIES) {
+      const logo = readFileSync(
+        join(android, `app/src/main/res/drawable-${density}/splashscreen_logo.png`),
+      );
+      expect(logo.subarray(1, 4).toString("latin1")).toBe("PNG");
+    }
   });
 });

@@ -2,11 +2,14 @@
 // relay; Ctrl-C stops the server and the database. Run through `npm run demo`, which first
 // installs what is missing.
 //
-// Settings: DEMO_DB_PORT (35364), WEB_HOST (127.0.0.1), WEB_PORT (8080).
+// Settings (read as every tool reads them, config/settings.ts): DEMO_DB_PORT (35364), WEB_HOST
+// (127.0.0.1), WEB_PORT (8080).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { settingsReader } from "../config/settings";
 import { seedDemoData } from "../db/demo_data";
+import { alive } from "../db/processes";
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_LOCAL_PORT,
@@ -21,23 +24,6 @@ import { ROOT, appSettings, buildWeb, writeEnvFile } from "./web_stack";
 const LOCAL = join(ROOT, ".local");
 const LOCK = join(LOCAL, "demo.json");
 
-function portSetting(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new LocalMariadbError(`${name} must be a port number, not "${text}"`);
-  }
-  return Number(text);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** A demo that already runs, if any: the lock holds its pid and address. */
 function runningDemo(): { pid: number; url: string } | undefined {
   if (!existsSync(LOCK)) return undefined;
@@ -50,9 +36,11 @@ function runningDemo(): { pid: number; url: string } | undefined {
 }
 
 async function main(): Promise<void> {
-  const dbPort = portSetting("DEMO_DB_PORT", process.env.DEMO_DB_PORT, DEFAULT_LOCAL_PORT);
-  const webHost = process.env.WEB_HOST || "127.0.0.1";
-  const webPort = portSetting("WEB_PORT", process.env.WEB_PORT, 8080);
+  const read = settingsReader();
+  const dbPort = read.port("DEMO_DB_PORT", DEFAULT_LOCAL_PORT);
+  const webHost = read.text("WEB_HOST", "127.0.0.1");
+  const webPort = read.port("WEB_PORT", 8080);
+  read.check();
 
   const other = runningDemo();
   if (other) {
@@ -105,8 +93,7 @@ async function main(): Promise<void> {
       distDir,
       host: webHost,
       port: webPort,
-      database: { host: db.host, port: db.port },
-      log: (line) => console.log(line),
+      database: { host: db.host, port: db.port, user: db.readOnly.user },
     });
     writeFileSync(LOCK, JSON.stringify({ pid: process.pid, url: server.url }));
     console.log(`\nDemo ready: open ${server.url}/ (Ctrl-C stops the server and the database)\n`);
@@ -117,7 +104,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`demo: ${e instanceof LocalMariadbError ? e.message : String(e)}`);
+  console.error(`demo: ${e instanceof Error ? e.message : String(e)}`);
   rmSync(LOCK, { force: true });
   process.exit(1);
 });

@@ -1,13 +1,28 @@
 // Operator check of a deployment's odds database, with the app's own client and settings
-// (read in the order of scripts/settings_source.ts, as the build and the web server read them). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
+// (read in the order of config/settings.ts, as the build and the web server read them). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
 // It only reads: the write probes are statements that match no row, inside a transaction
 // that is rolled back.
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
-import { readSettings } from "./settings_source";
+import { readSettings } from "../config/settings";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
-import { MysqlError, openConnection, type Connection, type Row } from "../src/mysql";
-import { SERVER_METHOD_FIX } from "../src/mysql/connection";
+import {
+  MysqlError,
+  openConnection,
+  SERVER_METHOD_FIX,
+  type Connection,
+  type Row,
+} from "../src/mysql";
+import { NodeTransport } from "../src/platform/transport/node";
+import {
+  FIX_TYPES,
+  indexColumnsSql,
+  INDEXES,
+  readColumns,
+  SQL_TYPES,
+  TABLE_NAMES,
+  type TableName,
+} from "../db/schema";
 import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 
 type Out = (line: string) => void;
@@ -20,40 +35,6 @@ function inDatabase(sql: string, db: string): string {
   return sql.replace(/\bcote\./g, `${db}.`);
 }
 
-type Form = "text" | "odds" | "integer";
-const TABLES: Record<string, [column: string, form: Form, nullable: boolean][]> = {
-  sport: [
-    ["label", "text", false],
-    ["competition", "text", false],
-    ["end", "text", false],
-    ["marketId", "text", false],
-    ["un", "odds", true],
-    ["nul", "odds", true],
-    ["deux", "odds", true],
-    ["marketTypeId", "integer", true],
-    ["sportId", "integer", true],
-  ],
-  variation_cote: [
-    ["market_id", "text", false],
-    ["un", "odds", false],
-    ["nul", "odds", true],
-    ["deux", "odds", false],
-    ["date_de_saisie", "text", false],
-    ["start", "text", true],
-    ["competition", "text", true],
-    ["label", "text", true],
-  ],
-};
-const SQL_TYPES: Record<Form, string[]> = {
-  text: ["char", "varchar"],
-  odds: ["double", "decimal"],
-  integer: ["tinyint", "smallint", "mediumint", "int", "bigint"],
-};
-const FIX_TYPES: Record<Form, string> = {
-  text: "VARCHAR (TEXT would reach the app as raw bytes)",
-  odds: "DOUBLE",
-  integer: "INT",
-};
 // Year-month-day, one separator, hour:minute: the positions the screens cut.
 const LAYOUT = "^[0-9]{4}-[0-9]{2}-[0-9]{2}.[0-9]{2}:[0-9]{2}";
 
@@ -87,10 +68,8 @@ class Report {
 function loginFix(error: unknown, s: DatabaseSettings): string {
   if (error instanceof MysqlError) {
     // The server's own default: the client's error says what to change on the server.
-    if (error.kind === "unsupported" && /announces the authentication method/.test(error.message)) {
-      return SERVER_METHOD_FIX;
-    }
-    if (error.kind === "unsupported" && /authentication method/.test(error.message)) {
+    if (error.reason === "server-auth-method") return SERVER_METHOD_FIX;
+    if (error.reason === "account-auth-method") {
       return `switch the account to native passwords: ALTER USER '${s.user}'@'<host>' IDENTIFIED VIA mysql_native_password USING PASSWORD('<its password>')`;
     }
     if (error.code === 1045)
@@ -111,7 +90,7 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 
 async function checkColumns(conn: Connection, db: string, report: Report): Promise<boolean> {
   let good = true;
-  for (const [table, columns] of Object.entries(TABLES)) {
+  for (const table of TABLE_NAMES) {
     const rows = await conn.query(
       "select column_name as name, data_type as type from information_schema.columns where table_schema = ? and table_name = ?",
       [db, table],
@@ -127,7 +106,7 @@ async function checkColumns(conn: Connection, db: string, report: Report): Promi
     const types = new Map(rows.map((r) => [String(r.name), String(r.type).toLowerCase()]));
     const wrong: string[] = [];
     const fixes: string[] = [];
-    for (const [column, form] of columns) {
+    for (const { name: column, form } of readColumns(table)) {
       const type = types.get(column);
       if (type === undefined) {
         wrong.push(`${column} missing`);
@@ -149,11 +128,11 @@ async function checkColumns(conn: Connection, db: string, report: Report): Promi
 
 /** Reads one row of each table through the client: every value must arrive in its form. */
 async function checkValueForms(conn: Connection, db: string, report: Report): Promise<void> {
-  for (const [table, columns] of Object.entries(TABLES)) {
+  for (const table of TABLE_NAMES) {
     const rows = await conn.query(`select * from ${db}.${table} limit 200`);
     const wrong = new Set<string>();
     for (const row of rows) {
-      for (const [column, form, nullable] of columns) {
+      for (const { name: column, form, nullable } of readColumns(table)) {
         const v = row[column] ?? null;
         const fine =
           v === null
@@ -326,7 +305,7 @@ export async function runDoctor(
   const db = settings.database;
   let conn: Connection;
   try {
-    const [c, ms] = await timed(() => openConnection(settings));
+    const [c, ms] = await timed(() => openConnection(settings, new NodeTransport(settings)));
     conn = c;
     const [{ version }] = await conn.query("select version() as version");
     report.ok(
@@ -355,26 +334,28 @@ export async function runDoctor(
     );
     const sportId = sample ? Number(sample.sportId) : 100;
     const marketId = sample ? String(sample.marketId) : "";
-    const queries: [string, string, string[]][] = [
+    const queries: [string, string, string[], TableName][] = [
       [
         `match query (sport ${sportId}, from ${todayText})`,
         inDatabase(matchQuery(sportId), db),
         [todayText],
+        "sport",
       ],
       [
         `market history query (market ${marketId || "none listed"})`,
         inDatabase(MARKET_HISTORY_SQL, db),
         [marketId],
+        "variation_cote",
       ],
     ];
-    for (const [name, sql, values] of queries) {
+    for (const [name, sql, values, table] of queries) {
       const slow = await explainUses(conn, sql, values);
       if (slow) {
+        const index = INDEXES[table];
+        const columns = indexColumnsSql(index);
         report.problem(
           `${name} ${slow}`,
-          name.startsWith("match")
-            ? `add KEY (sportId, marketTypeId, \`end\`) to ${db}.sport`
-            : `add KEY (market_id, id) to ${db}.variation_cote (id: the recording order)`,
+          `add KEY (${columns}) to ${db}.${table} for ${index.serves}`,
         );
       } else {
         report.ok(`${name} is served by an index`);
@@ -383,7 +364,7 @@ export async function runDoctor(
     for (const [name, sql, values] of queries) {
       // A fetch as the app makes it: its own connection, one query, closed.
       const [[rows, queryMs], fetchMs] = await timed(async () => {
-        const c = await openConnection(settings);
+        const c = await openConnection(settings, new NodeTransport(settings));
         try {
           return await timed<Row[]>(() => c.query(sql, values));
         } finally {
@@ -405,7 +386,24 @@ export async function runDoctor(
   return report.problems;
 }
 
+export const DOCTOR_HELP = `npm run doctor [-- --help]
+
+Checks the deployment's odds database with the app's own client and settings (ODDS_DB_HOST,
+ODDS_DB_PORT, ODDS_DB_USER, ODDS_DB_PASSWORD; the environment, then the file ODDS_ENV_FILE
+names or .env): the login, both tables and their value forms, that the account is read-only
+and limited, the indexes and the time of each query. Exits 1 on any problem, with its fix.
+
+It connects to the database directly, not through the MySQL gate (the web server's relay and
+its TCP listener): it runs statements the gate refuses, so run it from a host the database
+accepts connections from, as an operator, never from the public side.`;
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(DOCTOR_HELP);
+    return;
+  }
+  if (args.length > 0) throw new Error(`unknown arguments ${args.join(" ")}; see --help`);
   const problems = await runDoctor(settingsFromEnvironment());
   console.log(problems === 0 ? "\nall checks passed" : `\n${problems} problem(s) found`);
   process.exit(problems === 0 ? 0 : 1);

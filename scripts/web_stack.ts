@@ -1,4 +1,4 @@
-// Shared by the demo and the browser-test harness: the settings file a web build reads, and the
+// Shared by the demo, the browser-test harness and the benchmarks: the settings file a web build reads, and the
 // web build itself.
 import { spawn } from "node:child_process";
 import {
@@ -15,7 +15,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { SETTING_NAMES } from "../src/settings_rules";
-import { makeWebApp } from "./web_pwa";
 
 export const ROOT = resolve(__dirname, "..");
 
@@ -32,14 +31,15 @@ export interface ReadOnlyDatabase {
   readOnly: { user: string; password: string };
 }
 
-/** The settings of a web build against a private database, with test advert identifiers. */
+/**
+ * The settings of a web build against a private database, with test advert identifiers. No
+ * database address: the browser reaches the database through the relay, which has it.
+ */
 export function appSettings(
   db: ReadOnlyDatabase,
   extra: Record<string, string> = {},
 ): Record<string, string> {
   return {
-    ODDS_DB_HOST: db.host,
-    ODDS_DB_PORT: String(db.port),
     ODDS_DB_USER: db.readOnly.user,
     ODDS_DB_PASSWORD: db.readOnly.password,
     ...TEST_AD_SETTINGS,
@@ -61,15 +61,52 @@ export function writeEnvFile(path: string, values: Record<string, string>): void
   chmodSync(path, 0o600);
 }
 
+/** One command of `npm run web:build`: its leading NAME=value words, the command, its words. */
+export interface WebBuildStep {
+  assignments: Record<string, string>;
+  command: string;
+  args: string[];
+}
+
 /**
- * `expo export --platform web` with the settings of envFile. Metro caches the app config with
- * its transforms, so a build that reused the shared cache could carry an earlier build's
- * settings: each build gets a cache of its own (which also lets two builds run side by side).
+ * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
+ * journeys and the benchmarks build exactly as an operator does.
+ */
+export function webBuildSteps(outDir: string): WebBuildStep[] {
+  const scripts = (
+    JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  return scripts["web:build"].split("&&").map((step) => {
+    const words = step
+      .trim()
+      .split(/\s+/)
+      .map((word) => (word === "dist" ? outDir : word));
+    const assignments: Record<string, string> = {};
+    while (words.length > 0 && /^[A-Z_][A-Z0-9_]*=/.test(words[0])) {
+      const word = words.shift() as string;
+      const at = word.indexOf("=");
+      assignments[word.slice(0, at)] = word.slice(at + 1);
+    }
+    const [command, ...args] = words;
+    return { assignments, command, args };
+  });
+}
+
+/**
+ * `npm run web:build` (the faces, the export, the web app's files, then the compressed forms)
+ * with the settings of envFile.
+ * Metro caches the app config with its transforms, so a build that reused the shared cache
+ * could carry an earlier build's settings: each build gets a cache of its own (which also lets
+ * two builds run side by side).
  */
 export async function buildWeb(options: {
   outDir: string;
   envFile: string;
   logFile: string;
+  /** Build-time switches (EXPO_PUBLIC_*) of a comparison build; none for the app as it ships. */
+  publicEnv?: Record<`EXPO_PUBLIC_${string}`, string>;
 }): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -77,43 +114,39 @@ export async function buildWeb(options: {
   for (const name of SETTING_NAMES) delete env[name];
   Object.assign(env, {
     ODDS_ENV_FILE: options.envFile,
+    // A web-only build: it needs no database address and ships none.
+    ODDS_BUILD_PLATFORM: "web",
     // Expo would otherwise copy a developer's .env into the build's environment.
     EXPO_NO_DOTENV: "1",
     TMPDIR: cacheDir,
     CI: "1",
     EXPO_NO_TELEMETRY: "1",
+    ...options.publicEnv,
   });
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
-  const run = (command: string, args: string[]) =>
-    new Promise<number | null>((resolvePromise, reject) => {
-      const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
-        cwd: ROOT,
-        env,
-        stdio: ["ignore", log, log],
-      });
-      child.once("error", reject);
-      child.once("exit", (exitCode) => resolvePromise(exitCode));
-    });
-  const failed = (what: string, code: number | null) => {
-    const tail = readFileSync(options.logFile, "utf8").trimEnd().split("\n").slice(-30).join("\n");
-    return new Error(`${what} failed (exit ${code}); see ${options.logFile}:\n${tail}`);
-  };
   try {
-    // As `npm run web:build` does: the faces cut to their current texts, the export, then the
-    // manifest and the service worker.
-    const assets = await run("tsx", [join("scripts", "build_assets.ts")]);
-    if (assets !== 0) throw failed("building the display faces", assets);
-    const code = await run("expo", [
-      "export",
-      "--platform",
-      "web",
-      "--output-dir",
-      options.outDir,
-      "--clear",
-    ]);
-    if (code !== 0) throw failed("web build", code);
-    await makeWebApp(options.outDir);
+    for (const { assignments, command, args } of webBuildSteps(options.outDir)) {
+      const code = await new Promise<number | null>((resolvePromise, reject) => {
+        const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
+          cwd: ROOT,
+          env: { ...env, ...assignments },
+          stdio: ["ignore", log, log],
+        });
+        child.once("error", reject);
+        child.once("exit", (exitCode) => resolvePromise(exitCode));
+      });
+      if (code !== 0) {
+        const tail = readFileSync(options.logFile, "utf8")
+          .trimEnd()
+          .split("\n")
+          .slice(-30)
+          .join("\n");
+        throw new Error(
+          `web build failed at ${command} (exit ${code}); see ${options.logFile}:\n${tail}`,
+        );
+      }
+    }
   } finally {
     closeSync(log);
     rmSync(cacheDir, { recursive: true, force: true });

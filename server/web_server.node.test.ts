@@ -7,13 +7,30 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 
+import { MARKET_HISTORY_SQL } from "../src/domain";
+import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import {
+  bindValues,
+  closeStatementPacket,
+  executePacket,
+  loginPacket,
+  preparePacket,
+} from "../src/mysql/packets";
 import { testDatabase, withAdmin } from "../test/db";
-import { startWebServer, type RelayLimits, type WebServer } from "./web_server";
+import { loadConversation } from "../test/mysql_fake_server";
+import { packet } from "../test/mysql_packets";
+import {
+  openRelay as openRelayAt,
+  startTestServer,
+  waitUntil,
+  type LogLine,
+} from "../test/server_harness";
+import type { RelayLimits, WebServer } from "./web_server";
 
 const FOREIGN_ORIGIN = "http://odds.example";
 let distDir: string;
 let server: WebServer;
-const logLines: string[] = [];
+const logLines: LogLine[] = [];
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), "web-server-test-"));
@@ -30,74 +47,29 @@ afterAll(async () => {
 
 async function startServerWith(
   limits: Partial<RelayLimits>,
-  database = { host: testDatabase().host, port: testDatabase().port },
+  database: { host: string; port: number; user?: string } = testDatabase(),
 ): Promise<WebServer> {
-  return startWebServer({
-    distDir,
-    host: "127.0.0.1",
-    port: 0,
-    database,
-    limits,
-    log: (line) => logLines.push(line),
-  });
+  const started = await startTestServer(
+    {
+      distDir,
+      database: {
+        host: database.host,
+        port: database.port,
+        user: database.user ?? testDatabase().readOnly.user,
+      },
+      limits,
+    },
+    logLines,
+  );
+  return started.server;
 }
 
-/** Polls until the condition holds; fails after a generous deadline instead of hanging. */
 async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitUntil(condition, "the condition");
 }
 
-interface Greeting {
-  protocol: number;
-  version: string;
-  threadId: number;
-}
-
-interface OpenRelay {
-  ws: WebSocket;
-  greeting: Greeting;
-  closed: Promise<number>;
-}
-
-/** Opens a relay and reads the first whole MySQL packet that comes through it. */
-function openRelay(
-  base: WebServer,
-  options: {
-    path?: string;
-    origin?: string;
-    headers?: Record<string, string>;
-    protocols?: string[];
-  } = {},
-): Promise<OpenRelay> {
-  const url = base.url.replace("http:", "ws:") + (options.path ?? "/db");
-  const ws = new WebSocket(url, options.protocols ?? [], {
-    origin: options.origin ?? base.url,
-    headers: options.headers,
-  });
-  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    let bytes = Buffer.alloc(0);
-    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.on("error", reject);
-    ws.on("message", (data: Buffer) => {
-      bytes = Buffer.concat([bytes, data]);
-      if (bytes.length < 4 || bytes.length < 4 + bytes.readUIntLE(0, 3)) return;
-      const nul = bytes.indexOf(0, 5);
-      resolve({
-        ws,
-        closed,
-        greeting: {
-          protocol: bytes[4],
-          version: bytes.subarray(5, nul).toString("latin1"),
-          threadId: bytes.readUInt32LE(nul + 1),
-        },
-      });
-    });
-  });
+function openRelay(base: WebServer, options: Parameters<typeof openRelayAt>[1] = {}) {
+  return openRelayAt(base.url, options);
 }
 
 /** The HTTP status with which an upgrade is refused. */
@@ -136,7 +108,7 @@ test.each([
   { name: "another path", options: { path: "/db2" }, status: 200 },
 ])("refuses an upgrade from $name", async ({ options, status }) => {
   expect(await refusal(server, options)).toBe(status);
-  expect(logLines.some((line) => / warn relay refused for /.test(line))).toBe(true);
+  expect(logLines.some((l) => l.level === "warn" && l.event === "relay refused")).toBe(true);
 });
 
 test.each([
@@ -166,7 +138,9 @@ test("at the default limits a 1 MiB message from the browser closes the relay wi
   relay.ws.send(Buffer.alloc(1024 * 1024, 1));
   expect(await relay.closed).toBe(1009);
   await eventually(async () => !(await threadAlive(relay.greeting.threadId)));
-  await eventually(() => logLines.some((l) => /relay #\d+ closed: message too large/.test(l)));
+  await eventually(() =>
+    logLines.some((l) => l.event === "relay closed" && l.reason === "message too large"),
+  );
 });
 
 test.each(["browser", "database"])("the %s closing closes the other side", async (side) => {
@@ -236,8 +210,8 @@ describe("static files", () => {
     { path: "/", status: 200, body: "<title>page</title>" },
     { path: "/_expo/app.js", status: 200, body: "console.log(1)" },
     { path: "/sport/100", status: 200, body: "<title>page</title>" },
-    { path: "/_expo/missing.js", status: 404, body: "" },
-    { path: "/../package.json", status: 404, body: "" },
+    { path: "/_expo/missing.js", status: 404, body: "not found" },
+    { path: "/../package.json", status: 404, body: "not found" },
     // Encoded dot segments climbing out of the build are refused like plain ones.
     { path: "/%2e%2e/%2e%2e/etc/passwd", status: 404, body: "" },
     { path: "/_expo/%2e%2e/%2e%2e/%2e%2e/etc/passwd", status: 404, body: "" },
@@ -251,23 +225,41 @@ describe("static files", () => {
 });
 
 describe("backpressure", () => {
+  // The relay's gate follows the conversation, so the bytes that fill the pipes are a real
+  // one: a login, then a statement whose rows never end (database to browser), or releases of
+  // statements, which have no answer (browser to database).
   const TOTAL = 64 * 1024 * 1024;
-  const CHUNK = Buffer.alloc(64 * 1024, 7);
+  const ROW = 64 * 1024;
   let fakeDb: Server;
   let fakeSocket: Socket | undefined;
   let relayServer: WebServer;
+  const conversation = loadConversation();
 
   beforeEach(async () => {
     fakeSocket = undefined;
-    fakeDb = createServer((socket) => (fakeSocket = socket));
+    // Greets, and takes any login.
+    fakeDb = createServer((socket) => {
+      fakeSocket = socket;
+      socket.write(conversation.server[0].bytes);
+      socket.once("data", () => socket.write(packet(2, [0, 0, 0, 2, 0, 0, 0])));
+    });
     await new Promise<void>((r) => fakeDb.listen(0, "127.0.0.1", r));
     const port = (fakeDb.address() as { port: number }).port;
-    relayServer = await startServerWith({}, { host: "127.0.0.1", port });
+    relayServer = await startServerWith({}, { host: "127.0.0.1", port, user: "reader" });
   });
   afterEach(async () => {
     fakeSocket?.destroy();
     await relayServer.close();
     await new Promise((r) => fakeDb.close(r));
+  });
+
+  const login = loginPacket({
+    capabilities: CLIENT.PROTOCOL_41 | CLIENT.SECURE_CONNECTION | CLIENT.LONG_FLAG,
+    maxPacketSize: 1 << 24,
+    charset: 45,
+    user: "reader",
+    authResponse: new Uint8Array(20),
+    database: "",
   });
 
   /** Waits until a counter has stopped moving: the pipeline is as full as it will get. */
@@ -284,13 +276,14 @@ describe("backpressure", () => {
     return last;
   }
 
-  /** Writes TOTAL bytes as fast as the socket takes them; `written` stops where it pushes back. */
-  function pump(socket: Socket, piece: Buffer, payload: number) {
+  /** Writes pieces until TOTAL payload bytes; `written` stops where the socket pushes back. */
+  function pump(socket: Socket, piece: (i: number) => Uint8Array, payload: number) {
     const state = { written: 0 };
+    let i = 0;
     const more = () => {
       while (state.written < TOTAL) {
         state.written += payload;
-        if (!socket.write(piece)) return void socket.once("drain", more);
+        if (!socket.write(piece(i++))) return void socket.once("drain", more);
       }
     };
     more();
@@ -301,15 +294,43 @@ describe("backpressure", () => {
     const ws = new WebSocket(relayServer.url.replace("http:", "ws:") + "/db", {
       origin: relayServer.url,
     });
-    await new Promise((r) => ws.once("open", r));
-    ws.pause();
     let received = 0;
-    ws.on("message", (data: Buffer) => (received += data.length));
+    const greeted = new Promise((r) => ws.once("message", r));
+    await new Promise((r) => ws.once("open", r));
+    await greeted;
+    ws.send(login);
+    await new Promise((r) => ws.once("message", r)); // OK
     await eventually(() => fakeSocket !== undefined);
-    const db = pump(fakeSocket!, CHUNK, CHUNK.length);
+    const asked = new Promise((r) => fakeSocket!.once("data", r));
+    ws.send(
+      Buffer.concat([
+        preparePacket(MARKET_HISTORY_SQL),
+        executePacket(LAST_STATEMENT, bindValues(["m"])),
+        closeStatementPacket(LAST_STATEMENT),
+      ]),
+    );
+    await asked;
+    ws.pause();
+    ws.on("message", (data: Buffer) => (received += data.length));
+    const eof = [0xfe, 0, 0, 2, 0];
+    const definition = [
+      3, 0x64, 0x65, 0x66, 0, 0, 0, 1, 0x76, 0, 0x0c, 0x3f, 0, 0, 0, 0, 0, 0xfc, 0, 0, 0, 0, 0,
+    ];
+    const head = Buffer.concat([
+      // The prepare: one column, no parameter; then the execute: one column, then rows.
+      packet(1, [0, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+      packet(2, definition),
+      packet(3, eof),
+      packet(1, [1]),
+      packet(2, definition),
+      packet(3, eof),
+    ]);
+    fakeSocket!.write(head);
+    const rowPayload = new Uint8Array(ROW);
+    const db = pump(fakeSocket!, (i) => packet(4 + i, rowPayload), ROW + 4);
     expect(await settled(() => db.written)).toBeLessThan(TOTAL / 2);
     ws.resume();
-    await eventually(() => received === TOTAL);
+    await eventually(() => db.written >= TOTAL && received === head.length + db.written);
     ws.close();
   }, 60_000);
 
@@ -324,15 +345,26 @@ describe("backpressure", () => {
     const answer = await new Promise<string>((r) => browser.once("data", (d) => r(String(d))));
     expect(answer).toMatch(/^HTTP\/1.1 101/);
     await eventually(() => fakeSocket !== undefined);
-    fakeSocket!.pause();
+    /** One binary frame: FIN + binary, masked, 64-bit length, a zero mask key. */
+    const frame = (bytes: Uint8Array) => {
+      const header = Buffer.from([0x82, 0x80 | 127, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+      header.writeUInt32BE(bytes.length, 6);
+      return Buffer.concat([header, bytes]);
+    };
     let received = 0;
+    const loggedIn = new Promise((r) => fakeSocket!.once("data", r));
+    browser.write(frame(login));
+    await loggedIn;
+    fakeSocket!.pause();
     fakeSocket!.on("data", (data: Buffer) => (received += data.length));
-    // One binary frame per chunk: FIN + binary, masked, 64-bit length, a zero mask key.
-    const header = Buffer.from([0x82, 0x80 | 127, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
-    const sent = pump(browser, Buffer.concat([header, CHUNK]), CHUNK.length);
+    // Releases of a statement: whole packets, no answer to wait for.
+    const release = closeStatementPacket(1);
+    const releases = Buffer.concat(Array(Math.floor(ROW / release.length)).fill(release));
+    const piece = frame(releases);
+    const sent = pump(browser, () => piece, releases.length);
     expect(await settled(() => sent.written)).toBeLessThan(TOTAL / 2);
     fakeSocket!.resume();
-    await eventually(() => received === TOTAL);
+    await eventually(() => received >= TOTAL);
     browser.destroy();
   }, 60_000);
 });

@@ -1,23 +1,51 @@
-// Serves the web build and relays WebSocket connections on /db, as raw bytes both ways, to the
+// Serves the web build and relays WebSocket connections on /db, through the MySQL gate, to the
 // one database this server is configured for. The browser never names the target: the path,
 // query and headers of the upgrade request are not read for it.
 //
+// Built on Fastify: @fastify/static (send) for the files, in the compressed forms the build
+// wrote beside them; @fastify/websocket (ws) for /db; @fastify/helmet for the security headers;
+// pino for the log. Node's own HTTP server underneath carries the connection limits: the time a
+// client has to send its headers and its request, the send time-out for a client that stops
+// reading, requests per connection, connections in all and per address.
+//
 // The server faces the public internet: any request, however formed, gets an answer and never
 // stops the process; every buffer has a bound per direction; SIGTERM or SIGINT stops taking
-// connections, lets open relays finish for a bounded time, logs each close and exits.
+// connections, closes idle relays at once, lets relays with a query in flight finish for a
+// bounded time, logs each close and exits.
 //
 // Settings: the environment, then the file ODDS_ENV_FILE names or .env (see
 // webServerOptionsFromEnv below and the README); `--port N --host H --dist DIR` override those three.
-import { createServer, ServerResponse, type IncomingMessage } from "node:http";
+import { EventEmitter } from "node:events";
+import { createServer, ServerResponse, type IncomingMessage, type Server } from "node:http";
 import { connect, isIP, type Socket } from "node:net";
 import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { parseArgs } from "node:util";
-import { WebSocket, WebSocketServer } from "ws";
 
-import { readSettings } from "../scripts/settings_source";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { LogController, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Logger } from "pino";
+import { WebSocket } from "ws";
+
+import {
+  readSettings,
+  SettingsError,
+  SettingsProblems,
+  SettingsReader,
+  settingsReader,
+} from "../config/settings";
 import { DEFAULT_DB_PORT } from "../src/domain";
-import { requestPath, StaticFiles } from "./static_files";
+import { portRule } from "../src/settings_rules";
+import { appGatePolicy, GateSession, type GateLog } from "./gate";
+import { gateListenerOptionsFromEnv, startGateListener } from "./gate_listener";
+import { HealthCheck } from "./health";
+import { makeLogger, RateLimitedLog, shown, type LogLevel } from "./log";
+import { cacheControl, errorPage, originForm, requestPath, WebBuild } from "./static_files";
+
+export { shown };
+export type { LogLevel };
 
 export interface RelayLimits {
   /** Relays open at once, over all clients. */
@@ -32,7 +60,7 @@ export interface RelayLimits {
    * backpressure instead (reading from the database stops while too much waits to be sent).
    */
   maxMessageBytes: number;
-  /** On stop, how long open relays may go on before they are closed. */
+  /** On stop, how long relays with a query in flight may go on before they are closed. */
   drainTimeoutMs: number;
 }
 
@@ -43,13 +71,19 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
+  /** A connection whose answer makes no progress (the client stopped reading) is cut after this. */
+  sendTimeoutMs: number;
+  /** Requests one keep-alive connection may carry; the last one is answered with Connection: close. */
+  maxRequestsPerConnection: number;
   /** TCP connections open at once (pages, relays and idle ones alike); past it, new ones drop. */
   maxConnections: number;
+  /** TCP connections open at once from one address (trusted proxies are not counted). */
+  maxConnectionsPerAddress: number;
   /** How long /healthz waits for the database's greeting. */
   healthTimeoutMs: number;
+  /** Lines of one kind of refusal or fault written per second; the rest are counted. */
+  logRepeatsPerSecond: number;
 }
-
-export type LogLevel = "info" | "warn" | "error";
 
 export interface WebServerOptions {
   /** The folder of `npm run web:build`. */
@@ -57,20 +91,20 @@ export interface WebServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** The one database every relay goes to. */
-  database: { host: string; port: number };
+  /** The one database every relay goes to, and the one account the gate lets log in. */
+  database: { host: string; port: number; user: string };
   /** Origins allowed to open the relay; empty means the server's own origin. */
   allowedOrigins: string[];
   /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
   trustedProxies: string[];
-  /** Brotli and gzip for text files; off serves the files as they are. */
+  /** Serve the brotli and gzip forms the build wrote; off sends the files as they are. */
   compression: boolean;
   /** Other places the page may connect to (the analytics host), for its CSP. */
   extraConnectSources: string[];
   limits: RelayLimits;
   http: HttpLimits;
-  /** Receives whole log lines: time, level, event. */
-  log: (line: string) => void;
+  /** Receives whole log lines (JSON, one per event); standard output when absent. */
+  log?: (line: string) => void;
 }
 
 export interface WebServer {
@@ -79,12 +113,15 @@ export interface WebServer {
   port: number;
   /** Relays currently open. */
   relayCount(): number;
-  /** Resolves once every file of the build has its compressed forms. */
-  compressed(): Promise<void>;
   /**
-   * Stops listening, lets open relays run for up to drainMs (default 0: at once; a signal to the
-   * server's own process gives them RELAY_DRAIN_TIMEOUT_MS), then closes what is left with
-   * 1001, logging each close.
+   * The log for the parts that run beside the server (the gate's TCP listener): its refusals
+   * share the server's rate limit, so a flood of them cannot flood the log either.
+   */
+  gateLog: GateLog;
+  /**
+   * Stops listening and closes idle relays at once; relays with a query in flight may run for
+   * up to drainMs (default 0: at once; a signal to the server's own process gives them
+   * RELAY_DRAIN_TIMEOUT_MS), then what is left is closed with 1001, each close logged.
    */
   close(drainMs?: number): Promise<void>;
 }
@@ -103,40 +140,43 @@ export const DEFAULT_HTTP: HttpLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  // nginx's send_timeout.
+  sendTimeoutMs: 60_000,
+  maxRequestsPerConnection: 100,
   maxConnections: 512,
+  // A browser opens six or so per host; a household or an office behind one address, a few times that.
+  maxConnectionsPerAddress: 32,
   healthTimeoutMs: 2_000,
+  logRepeatsPerSecond: 20,
 };
 
 /** Each limit's setting, for messages that must name what to change. */
-const LIMIT_SETTINGS: Record<keyof RelayLimits | keyof HttpLimits, string> = {
+const RELAY_SETTINGS: Record<keyof RelayLimits, string> = {
   maxConnections: "RELAY_MAX_CONNECTIONS",
   maxConnectionsPerAddress: "RELAY_MAX_CONNECTIONS_PER_ADDRESS",
   idleTimeoutMs: "RELAY_IDLE_TIMEOUT_MS",
   maxMessageBytes: "RELAY_MAX_MESSAGE_BYTES",
   drainTimeoutMs: "RELAY_DRAIN_TIMEOUT_MS",
+};
+const HTTP_SETTINGS: Record<keyof HttpLimits, string> = {
   headersTimeoutMs: "WEB_HEADERS_TIMEOUT_MS",
   requestTimeoutMs: "WEB_REQUEST_TIMEOUT_MS",
   keepAliveTimeoutMs: "WEB_KEEP_ALIVE_TIMEOUT_MS",
+  sendTimeoutMs: "WEB_SEND_TIMEOUT_MS",
+  maxRequestsPerConnection: "WEB_MAX_REQUESTS_PER_CONNECTION",
+  maxConnections: "WEB_MAX_CONNECTIONS",
+  maxConnectionsPerAddress: "WEB_MAX_CONNECTIONS_PER_ADDRESS",
   healthTimeoutMs: "WEB_HEALTH_TIMEOUT_MS",
+  logRepeatsPerSecond: "WEB_LOG_REPEATS_PER_SECOND",
 };
+
+// The French error pages load nothing at all.
+const ERROR_PAGE_CSP =
+  "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 // Above this many bytes queued toward the browser, stop reading from the database.
 const HIGH_WATER = 1024 * 1024;
 const LOW_WATER = 256 * 1024;
-// What a log line shows of a text the client chose (an Origin, a forwarded address).
-const SHOWN_CHARS = 80;
-
-/** A client-chosen text, bounded and escaped so that it stays one harmless piece of a line. */
-export function shown(text: string): string {
-  const head = text.slice(0, SHOWN_CHARS).replace(/[^\x20-\x7e]|["\\]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return c === '"' || c === "\\"
-      ? `\\${c}`
-      : `\\x${code <= 0xff ? code.toString(16).padStart(2, "0") : code.toString(16)}`;
-  });
-  const rest = text.length - SHOWN_CHARS;
-  return `"${head}"${rest > 0 ? ` (+${rest} chars)` : ""}`;
-}
 
 function isLoopback(host: string): boolean {
   return host === "127.0.0.1" || host === "::1" || host === "localhost";
@@ -189,53 +229,12 @@ export function clientAddress(
   return address;
 }
 
-/** Answers a refused upgrade on the raw socket, as HTTP, before any WebSocket exists. */
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  if (socket.writable) {
-    socket.end(
-      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
-        `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
-    );
-  }
-  socket.destroy();
-}
-
-interface HealthResult {
-  ok: boolean;
-  detail: string;
-}
-
-/**
- * Connects to the database and waits for its greeting packet; no login, nothing sent. A server
- * that accepts TCP but says nothing (frozen, overloaded) is as down as one that refuses.
- */
-function probeDatabase(database: { host: string; port: number }, timeoutMs: number) {
-  return new Promise<HealthResult>((resolvePromise) => {
-    const socket = connect({ host: database.host, port: database.port });
-    let bytes = Buffer.alloc(0);
-    const done = (result: HealthResult) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolvePromise(result);
-    };
-    const timer = setTimeout(
-      () => done({ ok: false, detail: `no greeting within ${timeoutMs} ms` }),
-      timeoutMs,
-    );
-    socket.on("data", (chunk: Buffer) => {
-      bytes = Buffer.concat([bytes, chunk]);
-      if (bytes.length > 1 << 16) return done({ ok: false, detail: "not a MySQL greeting" });
-      if (bytes.length < 5 || bytes.length < 4 + bytes.readUIntLE(0, 3)) return;
-      if (bytes[4] === 10) done({ ok: true, detail: "database answers" });
-      else if (bytes[4] === 0xff) {
-        done({ ok: false, detail: `database refused (error ${bytes.readUInt16LE(5)})` });
-      } else done({ ok: false, detail: "not a MySQL greeting" });
-    });
-    socket.on("error", (e: NodeJS.ErrnoException) =>
-      done({ ok: false, detail: `database unreachable (${e.code ?? "error"})` }),
-    );
-    socket.on("close", () => done({ ok: false, detail: "database closed the connection" }));
-  });
+interface RelayHandle {
+  stop(reason: string): void;
+  /** True while the gate has passed a command on and its answer is still coming. */
+  inFlight(): boolean;
+  /** Closes the relay as soon as nothing is in flight (at once when nothing is). */
+  drain(): void;
 }
 
 interface RelayStats {
@@ -244,16 +243,18 @@ interface RelayStats {
   toBrowser: number;
 }
 
-/** Carries bytes between one browser WebSocket and one database connection. */
+/** Carries one browser WebSocket and one database connection through a gate session. */
 function relay(
   ws: WebSocket,
   tcp: Socket,
   /** The database connection's error from before the handshake ended, if it had one. */
   earlyError: string | undefined,
-  options: WebServerOptions,
+  session: (ends: ConstructorParameters<typeof GateSession>[2]) => GateSession,
+  limits: RelayLimits,
   onClosed: (stats: RelayStats) => void,
-): { stop: (reason: string) => void } {
+): RelayHandle {
   let done = false;
+  let draining = false;
   let idle: NodeJS.Timeout | undefined;
   let toDatabase = 0;
   let toBrowser = 0;
@@ -276,10 +277,37 @@ function relay(
   const touch = () => (lastActive = performance.now());
   const checkIdle = () => {
     const quiet = performance.now() - lastActive;
-    if (quiet >= options.limits.idleTimeoutMs) finish("idle", 1000);
-    else idle = setTimeout(checkIdle, options.limits.idleTimeoutMs - quiet);
+    if (quiet >= limits.idleTimeoutMs) finish("idle", 1000);
+    else idle = setTimeout(checkIdle, limits.idleTimeoutMs - quiet);
   };
-  idle = setTimeout(checkIdle, options.limits.idleTimeoutMs);
+  idle = setTimeout(checkIdle, limits.idleTimeoutMs);
+
+  const sent = () => {
+    if (!done && tcp.isPaused() && ws.bufferedAmount <= LOW_WATER) tcp.resume();
+  };
+  const gate = session({
+    toServer: (bytes) => {
+      if (done) return;
+      toDatabase += bytes.length;
+      // The database reads slower than the browser sends: stop reading the browser until it drains.
+      if (!tcp.write(bytes)) ws.pause();
+    },
+    toClient: (bytes) => {
+      if (done) return;
+      toBrowser += bytes.length;
+      // Only sends that leave much queued ask to hear when they are written: their callbacks
+      // resume the database once the queue is low again.
+      ws.send(
+        bytes,
+        { binary: true },
+        ws.bufferedAmount + bytes.length > LOW_WATER ? sent : undefined,
+      );
+      // The browser reads slower than the database sends: stop reading the database meanwhile.
+      if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+    },
+    // A refusal is a policy close; anything else the gate gives up on is the server's error.
+    close: (reason) => finish(reason, reason.startsWith("refused") ? 1008 : 1011),
+  });
 
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
@@ -289,29 +317,16 @@ function relay(
     touch();
     // binaryType "nodebuffer" (the default): a whole message arrives as one Buffer, at most
     // maxMessageBytes long.
-    const bytes = data as Buffer;
-    toDatabase += bytes.length;
-    // The database reads slower than the browser sends: stop reading the browser until it drains.
-    if (!tcp.write(bytes)) ws.pause();
+    gate.fromClient(data as Buffer);
   });
   tcp.on("drain", () => ws.resume());
 
   tcp.on("data", (chunk) => {
     touch();
-    toBrowser += chunk.length;
-    // Only sends that leave much queued ask to hear when they are written: their callbacks
-    // resume the database once the queue is low again.
-    ws.send(
-      chunk,
-      { binary: true },
-      ws.bufferedAmount + chunk.length > LOW_WATER ? sent : undefined,
-    );
-    // The browser reads slower than the database sends: stop reading the database meanwhile.
-    if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+    gate.fromServer(chunk);
+    // Stopping: the answer the relay was waiting for is complete.
+    if (draining && !gate.inFlight) finish("server stopping", 1001);
   });
-  const sent = () => {
-    if (!done && tcp.isPaused() && ws.bufferedAmount <= LOW_WATER) tcp.resume();
-  };
 
   tcp.on("end", () => finish("database closed", 1000));
   tcp.on("close", () => finish("database closed", 1000));
@@ -330,7 +345,14 @@ function relay(
       finish(earlyError === "ECONNREFUSED" ? "database unreachable" : "database closed", 1011);
     }
   });
-  return { stop: (reason) => finish(reason, 1001) };
+  return {
+    stop: (reason) => finish(reason, 1001),
+    inFlight: () => gate.inFlight,
+    drain: () => {
+      draining = true;
+      if (!gate.inFlight) finish("server stopping", 1001);
+    },
+  };
 }
 
 /** What a caller gives: the database, and any setting that should not keep its default. */
@@ -342,199 +364,450 @@ export type WebServerInput = Partial<Omit<WebServerOptions, "limits" | "http">> 
 
 /** Every limit must be a whole number of at least 1: `ws` and Node take 0 as "no limit". */
 function checkLimits(limits: RelayLimits, http: HttpLimits): void {
-  for (const [name, value] of [...Object.entries(limits), ...Object.entries(http)]) {
-    if (!Number.isSafeInteger(value) || value < 1) {
-      const setting = LIMIT_SETTINGS[name as keyof typeof LIMIT_SETTINGS];
-      throw new Error(
-        `${setting} must be a whole number of at least 1, not ${String(value)}` +
-          (value === 0 ? " (0 would mean no limit at all)" : ""),
-      );
+  const problems: string[] = [];
+  const check = (names: Record<string, string>, values: Record<string, number>) => {
+    for (const [key, value] of Object.entries(values)) {
+      if (!Number.isSafeInteger(value) || value < 1) {
+        problems.push(
+          new SettingsError(names[key], `must be a whole number of at least 1, not ${value}`)
+            .message,
+        );
+      }
     }
+  };
+  check(RELAY_SETTINGS, limits as unknown as Record<string, number>);
+  check(HTTP_SETTINGS, http as unknown as Record<string, number>);
+  // The headers are part of the request: their time cannot be the longer (Node refuses it).
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    problems.push(
+      new SettingsError(
+        HTTP_SETTINGS.headersTimeoutMs,
+        `must not exceed ${HTTP_SETTINGS.requestTimeoutMs} (${http.requestTimeoutMs})`,
+      ).message,
+    );
   }
+  if (problems.length > 0) throw new SettingsProblems(problems);
 }
 
-export async function startWebServer(input: WebServerInput): Promise<WebServer> {
-  const options: WebServerOptions = {
-    distDir: resolve(input.distDir ?? resolve(__dirname, "..", "dist")),
-    host: input.host ?? "127.0.0.1",
-    port: input.port ?? 8080,
-    database: input.database,
-    allowedOrigins: input.allowedOrigins ?? [],
-    trustedProxies: input.trustedProxies ?? [],
-    compression: input.compression ?? true,
-    extraConnectSources: input.extraConnectSources ?? [],
-    limits: { ...DEFAULT_LIMITS, ...input.limits },
-    http: { ...DEFAULT_HTTP, ...input.http },
-    log: input.log ?? ((line) => console.log(line)),
+type Refusal = { status: number; reason: string; detail?: string };
+
+const pending = Symbol("relay database connection");
+type UpgradeRequest = IncomingMessage & {
+  [pending]?: {
+    tcp: Socket;
+    earlyError?: string;
+    address: string;
+    release: () => void;
+    taken?: boolean;
   };
-  checkLimits(options.limits, options.http);
-  const { limits } = options;
-  const log = (level: LogLevel, text: string) =>
-    options.log(`${new Date().toISOString()} ${level} ${text}`);
+};
+
+export async function startWebServer(input: WebServerInput): Promise<WebServer> {
+  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...input.limits };
+  const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...input.http };
+  checkLimits(limits, httpLimits);
+  const options: WebServerOptions = {
+    distDir: resolve("dist"),
+    host: "127.0.0.1",
+    port: 8080,
+    allowedOrigins: [],
+    trustedProxies: [],
+    compression: true,
+    extraConnectSources: [],
+    ...input,
+    limits,
+    http: httpLimits,
+  };
+  const logger: Logger = makeLogger(options.log);
+  const events = new RateLimitedLog(logger, httpLimits.logRepeatsPerSecond);
   const trusted = new Set(options.trustedProxies.map(normalAddress));
+  const policy = appGatePolicy(options.database.user);
+  const build = new WebBuild(options.distDir);
   const perAddress = new Map<string, number>();
-  const open = new Map<WebSocket, { stop: (reason: string) => void }>();
+  const httpPerAddress = new Map<string, number>();
+  const open = new Map<WebSocket, RelayHandle>();
   let nextId = 1;
   let allowed = new Set<string>();
-  let csp = "";
+  let connectSources = "";
   let stopping = false;
 
-  // The page's own inline scripts, if the build ever has one, are allowed by their hashes.
-  const securityHeaders = (page: { inlineScripts: string[] }) => ({
-    "Content-Security-Policy": csp.replace(
-      " {scripts}",
-      page.inlineScripts.map((h) => ` ${h}`).join(""),
+  const health = new HealthCheck(options.database, httpLimits.healthTimeoutMs, (result) =>
+    logger[result.ok ? "info" : "warn"](
+      { event: "health", ok: result.ok },
+      `health: ${result.detail}`,
     ),
-    "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
-  });
-  const files = new StaticFiles({
-    distDir: options.distDir,
-    compression: options.compression,
-    securityHeaders,
-    log,
-  });
-  const preloaded = files.preload().catch((e: unknown) => {
-    log("warn", `reading the web build failed: ${(e as Error).message}`);
-  });
-
-  let health: Promise<HealthResult> | undefined;
-  let lastHealthy: boolean | undefined;
-  const checkHealth = (): Promise<HealthResult> => {
-    // One probe at a time, shared by every request that asks meanwhile: cheap under a flood.
-    health ??= probeDatabase(options.database, options.http.healthTimeoutMs).then((result) => {
-      health = undefined;
-      if (result.ok !== lastHealthy) {
-        log(result.ok ? "info" : "warn", `health: ${result.detail}`);
-        lastHealthy = result.ok;
-      }
-      return result;
-    });
-    return health;
-  };
-
-  const answer = async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return files.plain(res, 405, "method not allowed", { Allow: "GET, HEAD" });
-    }
-    const path = requestPath(req.url);
-    if (path === null) return files.plain(res, 400, "bad request");
-    if (path === "/healthz") {
-      const result = stopping ? { ok: false, detail: "stopping" } : await checkHealth();
-      return files.plain(res, result.ok ? 200 : 503, `${result.detail}\n`);
-    }
-    await files.serve(req, res, path);
-  };
-  const respond = (req: IncomingMessage, res: ServerResponse) => {
-    answer(req, res).catch((e: unknown) => {
-      log("error", `request failed: ${(e as Error).message}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  };
-
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: limits.maxMessageBytes,
-    perMessageDeflate: false,
-  });
-
-  const server = createServer(
-    {
-      headersTimeout: options.http.headersTimeoutMs,
-      requestTimeout: options.http.requestTimeoutMs,
-      keepAliveTimeout: options.http.keepAliveTimeoutMs,
-      // How often Node looks for connections past their header or request time.
-      connectionsCheckingInterval: Math.min(1_000, options.http.headersTimeoutMs),
-    },
-    respond,
   );
-  server.maxConnections = options.http.maxConnections;
 
-  const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const address = clientAddress(
-      req.socket.remoteAddress,
-      req.headers["x-forwarded-for"],
-      trusted,
+  // Node's server, with the connection limits Fastify does not carry itself.
+  let httpServer: Server | undefined;
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
+    const server = createServer(
+      {
+        headersTimeout: httpLimits.headersTimeoutMs,
+        requestTimeout: httpLimits.requestTimeoutMs,
+        keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
+        // How often Node looks for connections past their header or request time.
+        connectionsCheckingInterval: Math.min(1_000, httpLimits.headersTimeoutMs),
+      },
+      handler,
     );
-    const refuse = (status: number, reason: string, detail = reason) => {
-      log("warn", `relay refused for ${shown(address)}: ${detail}`);
-      refuseUpgrade(socket, status, reason);
-    };
-    const path = requestPath(req.url);
-    if (path === null) return refuse(400, "bad request", `bad target ${shown(req.url ?? "")}`);
-    if (path !== "/db") {
-      // Not the relay: an ordinary request that happens to carry an Upgrade header. It gets what
-      // the same request without it would get, and the connection ends there.
-      const res = new ServerResponse(req);
-      res.shouldKeepAlive = false;
-      res.assignSocket(socket as Socket);
-      res.on("finish", () => {
-        res.detachSocket(socket as Socket);
-        socket.end();
+    server.maxConnections = httpLimits.maxConnections;
+    server.maxRequestsPerSocket = httpLimits.maxRequestsPerConnection;
+    // Inactivity of a connection with an answer under way: the client has stopped reading.
+    // (Between requests the keep-alive time applies instead, and Node restores this after it.)
+    server.timeout = httpLimits.sendTimeoutMs;
+    server.on("timeout", (socket: Socket & { _httpMessage?: unknown }) => {
+      if (socket._httpMessage) {
+        events.write(
+          "warn",
+          "send time-out",
+          { client: normalAddress(socket.remoteAddress ?? "unknown") },
+          `answer to ${normalAddress(socket.remoteAddress ?? "unknown")} cut: nothing taken for ${httpLimits.sendTimeoutMs} ms`,
+        );
+      }
+      socket.destroy();
+    });
+    server.on("drop", (data?: { remoteAddress?: string }) => {
+      const client = normalAddress(data?.remoteAddress ?? "unknown");
+      events.write(
+        "warn",
+        "connection refused",
+        { client, reason: "too many connections" },
+        `connection from ${client} refused: ${httpLimits.maxConnections} connections open (WEB_MAX_CONNECTIONS)`,
+      );
+    });
+    server.on("connection", (socket: Socket) => {
+      const address = normalAddress(socket.remoteAddress ?? "unknown");
+      // A proxy carries many clients; they are counted by the address it forwards, per relay.
+      if (trusted.has(address)) return;
+      const count = (httpPerAddress.get(address) ?? 0) + 1;
+      if (count > httpLimits.maxConnectionsPerAddress) {
+        events.write(
+          "warn",
+          "connection refused",
+          { client: address, reason: "too many connections from this address" },
+          `connection from ${address} refused: ${httpLimits.maxConnectionsPerAddress} open from it (WEB_MAX_CONNECTIONS_PER_ADDRESS)`,
+        );
+        socket.destroy();
+        return;
+      }
+      httpPerAddress.set(address, count);
+      socket.once("close", () => {
+        const left = (httpPerAddress.get(address) ?? 1) - 1;
+        if (left > 0) httpPerAddress.set(address, left);
+        else httpPerAddress.delete(address);
       });
-      return respond(req, res);
+    });
+    httpServer = server;
+    return server;
+  };
+
+  /** A French page for a request that cannot be read, written on the bare connection. */
+  const clientErrorHandler = (
+    err: Error & { code?: string; rawPacket?: Buffer },
+    socket: Duplex & { _httpMessage?: unknown; remoteAddress?: string },
+  ) => {
+    if (err.code === "ECONNRESET" || !socket.writable || socket._httpMessage) {
+      socket.destroy();
+      return;
     }
-    if (stopping) return refuse(503, "server stopping");
+    const status =
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? 431
+        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? 408
+          : 400;
+    const client = normalAddress(socket.remoteAddress ?? "unknown");
+    events.write(
+      "info",
+      "bad request",
+      { client, status, code: err.code },
+      `request from ${client} refused with ${status} (${err.code ?? "unreadable"})`,
+    );
+    const body = errorPage(status);
+    const reason =
+      status === 431
+        ? "Request Header Fields Too Large"
+        : status === 408
+          ? "Request Timeout"
+          : "Bad Request";
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+        `Content-Type: text/html; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Content-Security-Policy: ${ERROR_PAGE_CSP}\r\n\r\n${body}`,
+    );
+  };
+
+  const app = Fastify<Server, IncomingMessage, ServerResponse, Logger>({
+    loggerInstance: logger,
+    // Each event the server cares about is logged by its own code, once.
+    logController: new LogController({ disableRequestLogging: true }),
+    serverFactory,
+    rewriteUrl: (req) => originForm(req.url),
+    // @ts-expect-error Fastify's type names a Socket; Node hands over the connection's Duplex.
+    clientErrorHandler,
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+    bodyLimit: 1024,
+    frameworkErrors: (_error, _req, reply) => void frenchPage(reply, 400),
+  });
+
+  // Also sent before the hooks ran (a target the router cannot read): its own strict headers.
+  const frenchPage = (reply: FastifyReply, status: number) =>
+    reply
+      .code(status)
+      .header("Content-Type", "text/html; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", ERROR_PAGE_CSP)
+      .send(errorPage(status));
+
+  const plain = (reply: FastifyReply, status: number, text: string) =>
+    reply
+      .code(status)
+      .header("Content-Type", "text/plain; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .send(text);
+
+  // Scripts, fonts and pictures come from the server itself; the page talks to the relay only
+  // (and to the analytics host when the build has one). Styles need 'unsafe-inline':
+  // react-native-web and expo-font write their rules into <style> elements they create at run
+  // time, and the page has Expo's reset in one, which no hash or nonce can cover together. The
+  // manifest and the service worker are the server's own files, and the worker fetches the
+  // build's files ('self' in connect-src).
+  await app.register(fastifyHelmet, {
+    global: true,
+    hsts: false,
+    referrerPolicy: { policy: "no-referrer" },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        scriptSrc: [() => ["'self'", ...build.pageScripts()].join(" ")],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        fontSrc: ["'self'"],
+        imgSrc: ["'self'"],
+        connectSrc: [() => connectSources],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: build.root,
+    serve: false,
+    preCompressed: options.compression,
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    acceptRanges: true,
+    dotfiles: "allow",
+    index: false,
+    suppressWarning: true,
+  });
+
+  // The relay's upgrades reach @fastify/websocket through this hub only; an upgrade to any
+  // other path is answered as the page request it also is.
+  const upgradeHub = new EventEmitter();
+  await app.register(fastifyWebsocket, {
+    options: {
+      server: upgradeHub as unknown as Server,
+      maxPayload: limits.maxMessageBytes,
+      perMessageDeflate: false,
+    },
+    // Open relays are closed by close() below, each in its own time.
+    preClose: (done) => done(),
+    errorHandler: (_error, socket) => socket.terminate(),
+  });
+
+  // Node hands every pipelined request to the handlers at once; a queued answer has no socket
+  // until the one before it is done. Nothing is opened for it (no file, no probe) before then.
+  app.addHook("onRequest", (req, reply, done) => {
+    const res = reply.raw;
+    if (res.socket || req.ws) return done();
+    // If the connection goes before this request's turn, it is never answered nor opened: the
+    // waiting answer goes with the connection.
+    res.once("socket", () => done());
+  });
+
+  const serveBuild = async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = requestPath(req.url);
+    if (path === null) return frenchPage(reply, 400);
+    const found = await build.resolve(path);
+    if (found.kind === "not found") return plain(reply, 404, "not found");
+    if (found.kind === "page" && !build.hasPage()) {
+      return plain(reply, 503, "the web build is missing: run npm run web:build");
+    }
+    const file = found.kind === "file" ? found.path : "/index.html";
+    reply.code(200).header("Cache-Control", cacheControl(file));
+    return reply.sendFile(file);
+  };
+
+  app.route({ method: ["GET", "HEAD"], url: "/*", handler: serveBuild });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return plain(reply.header("Allow", "GET, HEAD"), 405, "method not allowed");
+    }
+    return serveBuild(req, reply);
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 400 || status === 431) return frenchPage(reply, status);
+    if (status === 404) return plain(reply, 404, "not found");
+    if (status === 416) return plain(reply, 416, "range not satisfiable");
+    if (status >= 500) {
+      events.write(
+        "error",
+        "request failed",
+        { path: shown(req.url) },
+        `request failed: ${error.message}`,
+      );
+    }
+    return plain(reply, status, status >= 500 ? "server error" : "refused");
+  });
+
+  app.get("/healthz", async (_req, reply) => {
+    const result = stopping ? { ok: false, detail: "stopping" } : await health.check();
+    return plain(reply, result.ok ? 200 : 503, `${result.detail}\n`);
+  });
+  // Liveness, for balancers: the process runs and takes requests. No database involved.
+  app.get("/livez", async (_req, reply) =>
+    stopping ? plain(reply, 503, "stopping\n") : plain(reply, 200, "live\n"),
+  );
+
+  const refuseRelay = (req: FastifyRequest): Refusal | undefined => {
+    if (stopping) return { status: 503, reason: "server stopping" };
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) {
-      return refuse(403, "origin not allowed", `origin not allowed: ${shown(origin ?? "")}`);
+      return {
+        status: 403,
+        reason: "origin not allowed",
+        detail: `origin not allowed: ${shown(origin ?? "")}`,
+      };
     }
-    if (open.size >= limits.maxConnections) return refuse(503, "too many relays open");
-    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
-      return refuse(429, "too many relays open from this address");
-    }
-    // Counted before the handshake completes, so that a burst cannot overshoot the limits.
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    const reserve = { released: false };
-    const release = () => {
-      if (reserve.released) return;
-      reserve.released = true;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    };
-    // The database connection is made while the handshake goes on; until the relay takes it
-    // over, its bytes wait in its own buffer (no reader) and an error just ends it.
-    const tcp = connect({ host: options.database.host, port: options.database.port });
-    tcp.setNoDelay(true);
-    let earlyError: string | undefined;
-    const early = (e: NodeJS.ErrnoException) => (earlyError = e.code ?? "error");
-    tcp.once("error", early);
-    let handshaken = false;
-    socket.once("close", () => {
-      release();
-      if (!handshaken) tcp.destroy();
-    });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      handshaken = true;
-      tcp.off("error", early);
-      const id = nextId++;
-      const opened = performance.now();
-      log("info", `relay #${id} opened for ${shown(address)}`);
-      const handle = relay(ws, tcp, earlyError, options, (stats) => {
-        open.delete(ws);
-        release();
-        const seconds = ((performance.now() - opened) / 1000).toFixed(3);
-        log(
-          "info",
-          `relay #${id} closed: ${stats.reason}; ${seconds} s, ` +
-            `${stats.toDatabase} bytes to the database, ${stats.toBrowser} bytes to the browser`,
-        );
-      });
-      open.set(ws, handle);
-    });
+    if (open.size >= limits.maxConnections) return { status: 503, reason: "too many relays open" };
+    return undefined;
   };
 
+  app.route({
+    method: "GET",
+    url: "/db",
+    handler: serveBuild,
+    preValidation: (req, reply, done) => {
+      if (!req.ws) return done();
+      const address = clientAddress(
+        req.raw.socket.remoteAddress,
+        req.headers["x-forwarded-for"],
+        trusted,
+      );
+      let refusal = refuseRelay(req);
+      if (!refusal && (perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
+        refusal = { status: 429, reason: "too many relays open from this address" };
+      }
+      if (refusal) {
+        events.write(
+          "warn",
+          "relay refused",
+          { client: address, status: refusal.status },
+          `relay refused for ${address}: ${refusal.detail ?? refusal.reason}`,
+        );
+        reply.header("Connection", "close");
+        plain(reply, refusal.status, refusal.reason);
+        return;
+      }
+      // Counted before the handshake completes, so that a burst cannot overshoot the limits.
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      };
+      // The database connection is made while the handshake goes on; until the relay takes it
+      // over, its bytes wait in its own buffer (no reader) and an error just ends it.
+      const tcp = connect({ host: options.database.host, port: options.database.port });
+      tcp.setNoDelay(true);
+      const entry: NonNullable<UpgradeRequest[typeof pending]> = { tcp, address, release };
+      const early = (e: NodeJS.ErrnoException) => (entry.earlyError = e.code ?? "error");
+      tcp.once("error", early);
+      (req.raw as UpgradeRequest)[pending] = entry;
+      req.raw.socket.once("close", () => {
+        release();
+        if (!entry.taken) tcp.destroy();
+      });
+      done();
+    },
+    wsHandler: (ws, req) => {
+      const entry = (req.raw as UpgradeRequest)[pending];
+      if (!entry) return ws.terminate();
+      entry.taken = true;
+      const { tcp, address, release } = entry;
+      tcp.removeAllListeners("error");
+      const id = nextId++;
+      const opened = performance.now();
+      const fields = { relay: id, client: address };
+      logger.info({ event: "relay opened", ...fields }, `relay #${id} opened for ${address}`);
+      const gateLog: GateLog = {
+        info: (f, m) => logger.info({ ...fields, ...f }, m),
+        warn: (f, m) => events.write("warn", "gate refusal", { ...fields, ...f }, m),
+      };
+      const handle = relay(
+        ws,
+        tcp,
+        entry.earlyError,
+        (ends) => new GateSession(policy, address, ends, gateLog),
+        limits,
+        (stats) => {
+          open.delete(ws);
+          release();
+          const seconds = ((performance.now() - opened) / 1000).toFixed(3);
+          logger.info(
+            {
+              event: "relay closed",
+              ...fields,
+              reason: stats.reason,
+              seconds: Number(seconds),
+              toDatabase: stats.toDatabase,
+              toBrowser: stats.toBrowser,
+            },
+            `relay #${id} closed: ${stats.reason}; ${seconds} s, ` +
+              `${stats.toDatabase} bytes to the database, ${stats.toBrowser} bytes to the browser`,
+          );
+        },
+      );
+      open.set(ws, handle);
+    },
+  });
+
+  await app.ready();
+  const server = httpServer!;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands the raw socket over without its own error handling.
     socket.on("error", () => socket.destroy());
-    try {
-      handleUpgrade(req, socket, head);
-    } catch (e) {
-      log("error", `upgrade failed: ${(e as Error).message}`);
-      refuseUpgrade(socket, 400, "bad request");
+    const path = requestPath(originForm(req.url));
+    if (path === "/db") {
+      // A relay has its own idle time; the send time-out is for answers of the server's own.
+      (socket as Socket).setTimeout(0);
+      upgradeHub.emit("upgrade", req, socket, head);
+      return;
     }
+    // Not the relay: an ordinary request that happens to carry an Upgrade header. It gets what
+    // the same request without it would get, and the connection ends there.
+    const res = new ServerResponse(req);
+    res.shouldKeepAlive = false;
+    res.assignSocket(socket as Socket);
+    res.on("finish", () => {
+      res.detachSocket(socket as Socket);
+      socket.end();
+    });
+    app.routing(req, res);
   });
 
   await new Promise<void>((resolvePromise, reject) => {
@@ -544,209 +817,206 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
       resolvePromise();
     });
   });
-  server.on("error", (e) => log("error", `server: ${e.message}`));
+  server.on("error", (e) => logger.error({ event: "server error" }, `server: ${e.message}`));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   allowed = new Set(
     options.allowedOrigins.length ? options.allowedOrigins : ownOrigins(options.host, port),
   );
-  // Scripts, fonts and pictures come from the server itself; the page talks to the relay only
-  // (and to the analytics host when the build has one). Styles need 'unsafe-inline':
-  // react-native-web and expo-font write their rules into <style> elements they create at run
-  // time, and the page has Expo's reset in one, which no hash or nonce can cover together.
-  csp = [
-    "default-src 'none'",
-    "script-src 'self' {scripts}",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self'",
-    "img-src 'self'",
-    // The web app's manifest and service worker; the worker fetches the build's files ('self').
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    `connect-src 'self' ${[...relaySources(allowed), ...options.extraConnectSources].join(" ")}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
+  // 'self': the service worker's own fetches of the build's files.
+  connectSources = ["'self'", ...relaySources(allowed), ...options.extraConnectSources].join(" ");
   const hostPart = options.host.includes(":") ? `[${options.host}]` : options.host;
   const url = `http://${hostPart}:${port}`;
-  log(
-    "info",
+  logger.info(
+    {
+      event: "started",
+      url,
+      database: `${options.database.host}:${options.database.port}`,
+      origins: [...allowed],
+    },
     `web server on ${url}, relay /db to ${options.database.host}:${options.database.port}, ` +
       `origins ${[...allowed].join(" ")}`,
   );
+  if (options.compression && !(await build.hasCompressedForms())) {
+    logger.warn(
+      { event: "uncompressed build", dist: options.distDir },
+      `the build in ${options.distDir} has no compressed forms: files go out as they are; build it with npm run web:build`,
+    );
+  }
 
   let closing: Promise<void> | undefined;
   const close = async (drainMs = 0) => {
     stopping = true;
+    // Stops listening (the server is listened on here, not through Fastify, so it is closed here
+    // too); Fastify answers 503 to requests that still arrive on open connections.
     const listening = new Promise<void>((r) => server.close(() => r()));
+    const closed = app.close();
     server.closeIdleConnections();
-    if (open.size > 0 && drainMs > 0) {
-      log("info", `stopping: waiting up to ${drainMs} ms for ${open.size} open relay(s)`);
-      const deadline = Date.now() + drainMs;
-      while (open.size > 0 && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, Math.min(50, drainMs)));
-        server.closeIdleConnections();
-      }
+    const left = () => [...open.values()];
+    const busy = left().filter((h) => h.inFlight()).length;
+    if (open.size > 0) {
+      logger.info(
+        { event: "stopping", relays: open.size, inFlight: busy, drainMs },
+        `stopping: ${open.size - busy} idle relay(s) closed at once, waiting up to ${drainMs} ms for ${busy} with a query in flight`,
+      );
     }
-    const left = [...open.entries()];
-    const gone = left.map(
-      ([ws]) =>
-        new Promise<void>((r) => {
-          if (ws.readyState === WebSocket.CLOSED) r();
-          else ws.once("close", () => r());
-        }),
-    );
-    for (const [, handle] of left) handle.stop("server stopping");
+    const gone = left().length
+      ? new Promise<void>((r) => {
+          const check = () => (open.size === 0 ? r() : undefined);
+          for (const [ws] of open) ws.once("close", check);
+          check();
+        })
+      : Promise.resolve();
+    for (const h of left()) h.drain();
+    if (open.size > 0 && drainMs > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      const waitEmpty = new Promise<void>((r) => {
+        const poll = () => (open.size === 0 ? r() : (timer = setTimeout(poll, 25)));
+        poll();
+      });
+      await Promise.race([waitEmpty, new Promise((r) => (timer = setTimeout(r, drainMs)))]);
+      clearTimeout(timer);
+    }
+    const remaining = [...open.entries()];
+    for (const [, handle] of remaining) handle.stop("server stopping");
     // The close handshake gets a moment; whatever has not answered is cut.
     let grace: NodeJS.Timeout | undefined;
     await Promise.race([
-      Promise.all(gone),
-      new Promise((r) => (grace = setTimeout(r, left.length > 0 ? 1_000 : 0))),
+      gone,
+      new Promise(
+        (r) => (grace = setTimeout(r, remaining.length > 0 || open.size > 0 ? 1_000 : 0)),
+      ),
     ]);
     clearTimeout(grace);
-    for (const [ws] of left) ws.terminate();
-    wss.close();
+    for (const [ws] of remaining) ws.terminate();
     server.closeAllConnections();
-    await listening;
-    await preloaded;
-    log("info", `web server on ${url} stopped`);
+    await Promise.all([listening, closed]);
+    events.flushAll();
+    logger.info({ event: "stopped", url }, `web server on ${url} stopped`);
   };
   return {
     url,
     port,
     relayCount: () => open.size,
-    compressed: async () => {
-      await preloaded;
-      await files.settled();
+    gateLog: {
+      info: (f, m) => logger.info(f, m),
+      warn: (f, m) => events.write("warn", "gate refusal", f, m),
     },
     close: (drainMs?: number) => (closing ??= close(drainMs)),
   };
 }
 
-function intSetting(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-  fallback: number,
-): number {
-  const text = env[name];
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not ${shown(text)}`);
-  const value = Number(text);
-  if (value === 0 && name !== "WEB_PORT") {
-    throw new Error(
-      name === "ODDS_DB_PORT"
-        ? "ODDS_DB_PORT must be a port number from 1 to 65535"
-        : `${name} must be at least 1 (0 would mean no limit at all)`,
-    );
-  }
-  return value;
-}
-
-function listSetting(env: Readonly<Record<string, string | undefined>>, name: string): string[] {
-  return (env[name] ?? "")
-    .split(",")
-    .map((s: string) => s.trim())
-    .filter(Boolean);
-}
-
-function booleanSetting(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-  fallback: boolean,
-): boolean {
-  const text = (env[name] ?? "").trim().toLowerCase();
-  if (text === "") return fallback;
-  if (["1", "on", "true", "yes"].includes(text)) return true;
-  if (["0", "off", "false", "no"].includes(text)) return false;
-  throw new Error(`${name} must be on or off, not ${shown(text)}`);
-}
-
 /** An address the page may connect to besides the relay, from the build's own settings. */
-function buildConnectSources(env: Readonly<Record<string, string | undefined>>): string[] {
+function buildConnectSources(read: SettingsReader): string[] {
   const sources: string[] = [];
   for (const name of ["ANALYTICS_HOST", "ODDS_DB_RELAY_URL"]) {
-    const text = env[name]?.trim();
+    const text = read.source[name]?.trim();
     if (!text || text.startsWith("/")) continue; // a path on the page's own origin
-    let parsed: URL;
-    try {
-      parsed = new URL(text);
-    } catch {
-      throw new Error(`${name} must be an absolute address, not ${shown(text)}`);
-    }
-    if (!["http:", "https:", "ws:", "wss:"].includes(parsed.protocol)) {
-      throw new Error(`${name} must be an http(s) or ws(s) address, not ${shown(text)}`);
-    }
+    const parsed = read.url(name, ["http:", "https:", "ws:", "wss:"]);
+    if (!parsed) continue;
     sources.push(name === "ANALYTICS_HOST" ? parsed.origin : `${parsed.origin}${parsed.pathname}`);
   }
   return sources;
 }
 
-/** The server's settings from the environment (see the README's web-server table). */
+/** The server's settings from a reader (see the README's web-server table). */
+export function webServerOptionsFrom(read: SettingsReader): WebServerInput {
+  const dist = read.text("WEB_DIST_DIR", "");
+  const trustedProxies = read.list("WEB_TRUSTED_PROXIES");
+  for (const address of trustedProxies) {
+    if (isIP(address) === 0) {
+      read.refuse("WEB_TRUSTED_PROXIES", `must list IP addresses, not ${shown(address)}`);
+    }
+  }
+  const relay = {} as RelayLimits;
+  for (const key of Object.keys(RELAY_SETTINGS) as (keyof RelayLimits)[]) {
+    relay[key] = read.limit(RELAY_SETTINGS[key], DEFAULT_LIMITS[key]);
+  }
+  const http = {} as HttpLimits;
+  for (const key of Object.keys(HTTP_SETTINGS) as (keyof HttpLimits)[]) {
+    http[key] = read.limit(HTTP_SETTINGS[key], DEFAULT_HTTP[key]);
+  }
+  const options: WebServerInput = {
+    distDir: dist ? resolve(dist) : undefined,
+    host: read.text("WEB_HOST", "127.0.0.1"),
+    port: read.port("WEB_PORT", 8080),
+    database: {
+      host: read.required("ODDS_DB_HOST"),
+      port: read.port("ODDS_DB_PORT", DEFAULT_DB_PORT),
+      user: read.required("ODDS_DB_USER"),
+    },
+    allowedOrigins: read.list("RELAY_ALLOWED_ORIGINS"),
+    trustedProxies,
+    compression: read.boolean("WEB_COMPRESSION", true),
+    extraConnectSources: buildConnectSources(read),
+    limits: relay,
+    http,
+  };
+  read.check();
+  return options;
+}
+
+/** The server's settings from the environment, then the settings file. */
 export function webServerOptionsFromEnv(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): WebServerInput {
-  const dbHost = env.ODDS_DB_HOST;
-  if (!dbHost) throw new Error("ODDS_DB_HOST is not set (see .env.example)");
-  const limit = (key: keyof RelayLimits) =>
-    intSetting(env, LIMIT_SETTINGS[key], DEFAULT_LIMITS[key]);
-  const httpLimit = (key: keyof HttpLimits, setting = LIMIT_SETTINGS[key]) =>
-    intSetting(env, setting, DEFAULT_HTTP[key]);
-  return {
-    distDir: env.WEB_DIST_DIR ? resolve(env.WEB_DIST_DIR) : undefined,
-    host: env.WEB_HOST || "127.0.0.1",
-    port: intSetting(env, "WEB_PORT", 8080),
-    database: { host: dbHost, port: intSetting(env, "ODDS_DB_PORT", DEFAULT_DB_PORT) },
-    allowedOrigins: listSetting(env, "RELAY_ALLOWED_ORIGINS"),
-    trustedProxies: listSetting(env, "WEB_TRUSTED_PROXIES").map((address) => {
-      if (isIP(address) === 0) {
-        throw new Error(`WEB_TRUSTED_PROXIES must list IP addresses, not ${shown(address)}`);
-      }
-      return address;
-    }),
-    compression: booleanSetting(env, "WEB_COMPRESSION", true),
-    extraConnectSources: buildConnectSources(env),
-    limits: {
-      maxConnections: limit("maxConnections"),
-      maxConnectionsPerAddress: limit("maxConnectionsPerAddress"),
-      idleTimeoutMs: limit("idleTimeoutMs"),
-      maxMessageBytes: limit("maxMessageBytes"),
-      drainTimeoutMs: limit("drainTimeoutMs"),
-    },
-    http: {
-      headersTimeoutMs: httpLimit("headersTimeoutMs"),
-      requestTimeoutMs: httpLimit("requestTimeoutMs"),
-      keepAliveTimeoutMs: httpLimit("keepAliveTimeoutMs"),
-      maxConnections: httpLimit("maxConnections", "WEB_MAX_CONNECTIONS"),
-      healthTimeoutMs: httpLimit("healthTimeoutMs"),
-    },
-  };
+  return webServerOptionsFrom(settingsReader(env));
 }
 
-async function main(argv: string[]): Promise<void> {
-  const options = webServerOptionsFromEnv(readSettings());
+/** `--port N --host H --dist DIR`, checked by the same rules as the settings they override. */
+export function applyCommandLine(options: WebServerInput, argv: string[]): WebServerInput {
   const { values } = parseArgs({
     args: argv,
     options: { port: { type: "string" }, host: { type: "string" }, dist: { type: "string" } },
     strict: true,
     allowPositionals: false,
   });
+  const problems: string[] = [];
+  const result = { ...options };
   if (values.port !== undefined) {
-    if (!/^\d+$/.test(values.port) || Number(values.port) > 65535) {
-      throw new Error(`--port must be a port number, not ${shown(values.port)}`);
+    try {
+      result.port = portRule("--port", values.port, 8080);
+    } catch (e) {
+      problems.push((e as Error).message);
     }
-    options.port = Number(values.port);
   }
-  if (values.host !== undefined) options.host = values.host;
-  if (values.dist !== undefined) options.distDir = resolve(values.dist);
+  if (values.host !== undefined) {
+    if (values.host === "") problems.push("--host: is empty");
+    result.host = values.host;
+  }
+  if (values.dist !== undefined) {
+    if (values.dist === "") problems.push("--dist: is empty");
+    result.distDir = resolve(values.dist);
+  }
+  if (problems.length > 0) throw new SettingsProblems(problems);
+  return result;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const settings = readSettings();
+  const options = applyCommandLine(webServerOptionsFrom(new SettingsReader(settings)), argv);
+  const gateOptions = gateListenerOptionsFromEnv(settings);
   const server = await startWebServer(options);
-  let stopping = false;
+  // The gate's TCP listener for phones: the relay's limits, this process's log.
+  const gates =
+    gateOptions &&
+    (await startGateListener({
+      ...gateOptions,
+      database: options.database,
+      policy: appGatePolicy(options.database.user),
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      log: server.gateLog,
+    }));
+  let signalled = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl-C reaches the whole group, npm's forwarding a second time: one stop.
-    if (stopping) return;
-    stopping = true;
-    console.log(`${new Date().toISOString()} info ${signal} received, stopping`);
-    server.close(options.limits?.drainTimeoutMs ?? DEFAULT_LIMITS.drainTimeoutMs).then(
+    if (signalled) return;
+    signalled = true;
+    process.stdout.write(
+      `${JSON.stringify({ level: "info", time: new Date().toISOString(), event: "signal", msg: `${signal} received, stopping` })}\n`,
+    );
+    const drainMs = options.limits?.drainTimeoutMs ?? DEFAULT_LIMITS.drainTimeoutMs;
+    Promise.all([server.close(drainMs), gates?.close(drainMs)]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -757,7 +1027,9 @@ async function main(argv: string[]): Promise<void> {
 
 if (require.main === module) {
   main(process.argv.slice(2)).catch((e: unknown) => {
-    console.error(`${new Date().toISOString()} error ${(e as Error).message}`);
+    process.stderr.write(
+      `${JSON.stringify({ level: "error", time: new Date().toISOString(), event: "start failed", msg: (e as Error).message })}\n`,
+    );
     process.exit(1);
   });
 }

@@ -10,8 +10,13 @@ import { WebSocket } from "ws";
 import { freePort } from "../db/local_mariadb";
 import { testDatabase } from "../test/db";
 import {
+  startServerProcess,
+  startTestServer,
+  waitUntil,
+  type LogLine,
+} from "../test/server_harness";
+import {
   clientAddress,
-  startWebServer,
   webServerOptionsFromEnv,
   type WebServer,
   type WebServerInput,
@@ -19,20 +24,18 @@ import {
 
 let distDir: string;
 let server: WebServer;
-const logLines: string[] = [];
+const logLines: LogLine[] = [];
 
 function database() {
-  return { host: testDatabase().host, port: testDatabase().port };
+  return {
+    host: testDatabase().host,
+    port: testDatabase().port,
+    user: testDatabase().readOnly.user,
+  };
 }
 
-function startWith(input: Partial<WebServerInput> = {}): Promise<WebServer> {
-  return startWebServer({
-    distDir,
-    port: 0,
-    database: database(),
-    log: (line) => logLines.push(line),
-    ...input,
-  });
+async function startWith(input: Partial<WebServerInput> = {}): Promise<WebServer> {
+  return (await startTestServer({ distDir, database: database(), ...input }, logLines)).server;
 }
 
 beforeAll(async () => {
@@ -86,14 +89,21 @@ describe("no request stops the server", () => {
     { target: "//", headers: "", status: 200 },
     { target: "//[", headers: "", status: 200 },
     { target: "*", headers: upgrade, status: 400 },
-    { target: "http://x/db", headers: upgrade, status: 400 },
+    { target: "*", headers: "", status: 400 },
+    // An absolute-form target names its path like any other.
+    { target: "http://x/sport/100", headers: "", status: 200 },
+    { target: "http://x", headers: "", status: 200 },
     { target: "/%", headers: upgrade, status: 400 },
-    { target: "/db%00", headers: upgrade, status: 400 },
+    { target: "/%", headers: "", status: 400 },
     { target: "/%E0%A4%A", headers: "", status: 400 },
+    // Any address of the app, however odd, opens the app.
+    { target: "/db%00", headers: upgrade, status: 200 },
+    { target: "/match/%00/12", headers: "", status: 200 },
     // A page path with an Upgrade header is a page request like any other.
     { target: "/sport/100", headers: websocket, status: 200 },
     { target: "/", headers: upgrade, status: 200 },
-    { target: "/missing.js", headers: upgrade, status: 404 },
+    { target: "/missing.js", headers: upgrade, status: 200 },
+    { target: "/_expo/missing.js", headers: upgrade, status: 404 },
   ])("$target with [$headers] answers $status", async ({ target, headers, status }) => {
     const end = headers ? "" : "Connection: close\r\n";
     const answer = await raw(
@@ -102,13 +112,28 @@ describe("no request stops the server", () => {
     );
     expect(statusOf(answer)).toBe(status);
     if (status === 200) expect(answer).toContain("<title>page</title>");
+    if (status === 400) expect(answer).toContain('<html lang="fr">');
     await stillServes(server);
   });
 
-  test("bytes that are not HTTP at all get a 400 and the server goes on", async () => {
-    expect(statusOf(await raw(server.port, "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\r\n\r\n"))).toBe(
-      400,
-    );
+  test.each([
+    {
+      name: "bytes that are not HTTP at all",
+      bytes: "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\r\n\r\n",
+      status: 400,
+      title: "Requête invalide",
+    },
+    {
+      name: "headers over the size limit",
+      bytes: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      title: "En-têtes trop longs",
+    },
+  ])("$name get a small French $status page and the server goes on", async (c) => {
+    const answer = await raw(server.port, c.bytes);
+    expect(statusOf(answer)).toBe(c.status);
+    expect(answer).toMatch(/content-type: text\/html; charset=utf-8/i);
+    expect(Buffer.from(answer, "latin1").toString("utf8")).toContain(`<title>${c.title}</title>`);
     await stillServes(server);
   });
 });
@@ -135,7 +160,10 @@ describe("/healthz", () => {
   });
 
   async function health(target: { host: string; port: number }) {
-    const probe = await startWith({ database: target, http: { healthTimeoutMs: 500 } });
+    const probe = await startWith({
+      database: { ...database(), ...target },
+      http: { healthTimeoutMs: 500 },
+    });
     try {
       const answer = await raw(
         probe.port,
@@ -174,7 +202,7 @@ describe("/healthz", () => {
   test("many checks at once share one probe of the database", async () => {
     const before = held.length;
     const probe = await startWith({
-      database: { host: "127.0.0.1", port: (silent.address() as { port: number }).port },
+      database: { ...database(), port: (silent.address() as { port: number }).port },
       http: { healthTimeoutMs: 500 },
     });
     try {
@@ -189,19 +217,129 @@ describe("/healthz", () => {
       await probe.close();
     }
   });
+
+  test("with the database away /healthz answers 503 and /livez 200; with it back, both 200", async () => {
+    // A forwarder in front of the real database, on a port of its own: closing it takes the
+    // database away, listening again on the same port brings it back.
+    const port = await freePort();
+    const db = testDatabase();
+    const links = new Set<Socket>();
+    let forwarder: Server | undefined;
+    const bringBack = () =>
+      new Promise<void>((r) => {
+        forwarder = createServer((client) => {
+          const up = connect(db.port, db.host);
+          for (const s of [client, up]) {
+            links.add(s);
+            s.on("error", () => undefined);
+            s.on("close", () => {
+              links.delete(s);
+              client.destroy();
+              up.destroy();
+            });
+          }
+          client.pipe(up).pipe(client);
+        });
+        forwarder.listen(port, "127.0.0.1", () => r());
+      });
+    const takeAway = () =>
+      new Promise<void>((r) => {
+        for (const s of links) s.destroy();
+        forwarder!.close(() => r());
+      });
+    const probe = await startWith({ database: { ...database(), port } });
+    const statuses = async () => {
+      const ask = (path: string) =>
+        raw(probe.port, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      return { healthz: statusOf(await ask("/healthz")), livez: statusOf(await ask("/livez")) };
+    };
+    try {
+      expect(await statuses()).toEqual({ healthz: 503, livez: 200 });
+      await bringBack();
+      expect(await statuses()).toEqual({ healthz: 200, livez: 200 });
+      await takeAway();
+      expect(await statuses()).toEqual({ healthz: 503, livez: 200 });
+      await bringBack();
+      expect(await statuses()).toEqual({ healthz: 200, livez: 200 });
+    } finally {
+      await probe.close();
+      if (forwarder?.listening) await takeAway();
+    }
+  });
 });
 
-describe("limits of 0, which would mean no limit, are refused by name", () => {
+describe("settings", () => {
+  const base = { ODDS_DB_HOST: "db", ODDS_DB_USER: "reader" };
   test.each([
-    "RELAY_MAX_MESSAGE_BYTES",
-    "RELAY_IDLE_TIMEOUT_MS",
-    "RELAY_MAX_CONNECTIONS",
-    "RELAY_DRAIN_TIMEOUT_MS",
-    "WEB_HEADERS_TIMEOUT_MS",
-  ])("%s=0 in the settings", (name) => {
-    expect(() => webServerOptionsFromEnv({ ODDS_DB_HOST: "db", [name]: "0" })).toThrow(
-      `${name} must be at least 1 (0 would mean no limit at all)`,
-    );
+    {
+      env: { RELAY_MAX_MESSAGE_BYTES: "0" },
+      problems: ["RELAY_MAX_MESSAGE_BYTES: must be a whole number of at least 1"],
+    },
+    {
+      env: { RELAY_IDLE_TIMEOUT_MS: "0" },
+      problems: ["RELAY_IDLE_TIMEOUT_MS: must be a whole number of at least 1"],
+    },
+    {
+      env: { WEB_SEND_TIMEOUT_MS: "-5" },
+      problems: ["WEB_SEND_TIMEOUT_MS: must be a whole number of at least 1"],
+    },
+    {
+      env: { WEB_MAX_CONNECTIONS_PER_ADDRESS: "0" },
+      problems: ["WEB_MAX_CONNECTIONS_PER_ADDRESS: must be a whole number"],
+    },
+    {
+      env: { ODDS_DB_PORT: "70000" },
+      problems: ["ODDS_DB_PORT: must be a port number from 1 to 65535"],
+    },
+    { env: { WEB_PORT: "0" }, problems: ["WEB_PORT: must be a port number from 1 to 65535"] },
+    { env: { WEB_COMPRESSION: "maybe" }, problems: ["WEB_COMPRESSION: must be on or off"] },
+    {
+      env: { WEB_TRUSTED_PROXIES: "proxy" },
+      problems: ["WEB_TRUSTED_PROXIES: must list IP addresses"],
+    },
+    {
+      env: { ANALYTICS_HOST: "not a url" },
+      problems: ["ANALYTICS_HOST: must be an absolute address"],
+    },
+    { env: { ODDS_DB_USER: "" }, problems: ["ODDS_DB_USER: is not set"] },
+    // Every bad value at once, each by its name.
+    {
+      env: { ODDS_DB_PORT: "70000", WEB_MAX_REQUESTS_PER_CONNECTION: "0", ODDS_DB_HOST: "" },
+      problems: [
+        "ODDS_DB_HOST: is not set",
+        "ODDS_DB_PORT: must be",
+        "WEB_MAX_REQUESTS_PER_CONNECTION: must be",
+      ],
+    },
+  ])("$env is refused: $problems", ({ env, problems }) => {
+    let message = "";
+    try {
+      webServerOptionsFromEnv({ ...base, ...env });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    for (const problem of problems) expect(message).toContain(problem);
+    expect(message.split("\n").length).toBe(problems.length + 1);
+  });
+
+  test("good values read as they should", () => {
+    expect(
+      webServerOptionsFromEnv({
+        ...base,
+        WEB_PORT: "41000",
+        WEB_COMPRESSION: "off",
+        WEB_TRUSTED_PROXIES: "10.0.0.1, ::1",
+        WEB_SEND_TIMEOUT_MS: "1500",
+        ANALYTICS_HOST: "https://eu.posthog.example/",
+      }),
+    ).toMatchObject({
+      port: 41000,
+      compression: false,
+      trustedProxies: ["10.0.0.1", "::1"],
+      database: { host: "db", port: 35364, user: "reader" },
+      http: { sendTimeoutMs: 1500, maxRequestsPerConnection: 100, maxConnectionsPerAddress: 32 },
+      extraConnectSources: ["https://eu.posthog.example"],
+    });
   });
 
   test.each([
@@ -209,29 +347,39 @@ describe("limits of 0, which would mean no limit, are refused by name", () => {
     { limits: { idleTimeoutMs: 0 }, name: "RELAY_IDLE_TIMEOUT_MS" },
   ])("$name given to the server itself", async ({ limits, name }) => {
     await expect(startWith({ limits })).rejects.toThrow(
-      `${name} must be a whole number of at least 1`,
+      `${name}: must be a whole number of at least 1`,
     );
   });
 
-  test("WEB_PORT=0 still means a free port, and other settings read as before", () => {
-    expect(
-      webServerOptionsFromEnv({
-        ODDS_DB_HOST: "db",
-        WEB_PORT: "0",
-        WEB_COMPRESSION: "off",
-        WEB_TRUSTED_PROXIES: "10.0.0.1, ::1",
-        ANALYTICS_HOST: "https://eu.posthog.example/",
-      }),
-    ).toMatchObject({
-      port: 0,
-      compression: false,
-      trustedProxies: ["10.0.0.1", "::1"],
-      extraConnectSources: ["https://eu.posthog.example"],
-    });
-    expect(() =>
-      webServerOptionsFromEnv({ ODDS_DB_HOST: "db", WEB_TRUSTED_PROXIES: "proxy" }),
-    ).toThrow("WEB_TRUSTED_PROXIES must list IP addresses");
-  });
+  test.each<{ env: Record<string, string>; args: string[]; says: string[] }>([
+    {
+      env: { ODDS_DB_PORT: "70000" },
+      args: [],
+      says: ["ODDS_DB_PORT: must be a port number from 1 to 65535"],
+    },
+    {
+      env: { WEB_PORT: "41999" },
+      args: ["--port", "99999", "--host", ""],
+      says: ["--port: must be a port number from 1 to 65535", "--host: is empty"],
+    },
+  ])(
+    "the server refuses to start on $env $args, naming each",
+    async ({ env, args, says }) => {
+      const db = testDatabase();
+      const started = await startServerProcess(
+        { ODDS_DB_HOST: db.host, ODDS_DB_USER: db.readOnly.user, WEB_DIST_DIR: distDir, ...env },
+        { ready: false, args },
+      );
+      try {
+        expect(await started.exited).toBe(1);
+        for (const text of says) expect(started.output()).toContain(text);
+        expect(started.output()).not.toContain("web server on");
+      } finally {
+        started.stop();
+      }
+    },
+    60_000,
+  );
 });
 
 describe("idle HTTP connections", () => {
@@ -249,6 +397,19 @@ describe("idle HTTP connections", () => {
     }
   });
 
+  test("a keep-alive connection carries at most the requests allowed, the last told to close", async () => {
+    const limited = await startWith({ http: { maxRequestsPerConnection: 2 } });
+    try {
+      const answer = await raw(limited.port, "GET / HTTP/1.1\r\nHost: x\r\n\r\n".repeat(3));
+      const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      expect(statuses.slice(0, 2)).toEqual([200, 200]);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+      expect(answer).toMatch(/Connection: close/i);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test("past the connection cap a new connection is dropped, and served again once one goes", async () => {
     const limited = await startWith({ http: { maxConnections: 2 } });
     const idle = [connect(limited.port, "127.0.0.1"), connect(limited.port, "127.0.0.1")];
@@ -256,8 +417,15 @@ describe("idle HTTP connections", () => {
       await Promise.all(idle.map((s) => new Promise((r) => s.once("connect", r))));
       const answer = await raw(limited.port, "GET / HTTP/1.1\r\nHost: x\r\n\r\n");
       expect(answer).toBe("");
+      expect(logLines.some((l) => l.event === "connection refused")).toBe(true);
       idle[0].destroy();
-      await new Promise((r) => setTimeout(r, 100));
+      // The freed slot is seen once Node has counted the close.
+      await waitUntil(
+        async () =>
+          (await raw(limited.port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")) !==
+          "",
+        "a slot to free",
+      );
       await stillServes(limited);
     } finally {
       for (const s of idle) s.destroy();
@@ -286,37 +454,44 @@ test("a refused Origin is logged short and escaped, and not echoed back", async 
   );
   expect(statusOf(answer)).toBe(403);
   expect(answer).not.toContain("evil.example");
-  const line = logLines.find((l) => l.includes('origin not allowed: "http://evil.example'));
+  const line = logLines.find((l) => l.msg.includes('origin not allowed: "http://evil.example'));
   expect(line).toBeDefined();
-  expect(line!.length).toBeLessThan(300);
-  expect(line).toContain('/\\xc3\\xa9\\"\\\\AAA');
-  expect(line).toMatch(/\(\+\d+ chars\)$/);
-  expect(line).not.toMatch(/[\x00-\x1f]/);
+  expect(JSON.stringify(line).length).toBeLessThan(400);
+  expect(line!.msg).toContain('/\\xc3\\xa9\\"\\\\AAA');
+  expect(line!.msg).toMatch(/\(\+\d+ chars\)$/);
+  expect(line!.msg).not.toMatch(/[\x00-\x1f\x7f-\uffff]/);
 });
 
 test("every log line has its time and level; a relay's close says how long and how many bytes each way", async () => {
   const ws = await openRelay(server);
   // The greeting comes first; then the browser's bytes go the other way.
   await new Promise((r) => ws.once("message", r));
-  // Not a login: the database hangs up.
+  // Not a login: the gate refuses it, and none of it reaches the database.
   ws.send(Buffer.from([1, 0, 0, 0, 1]));
   await new Promise((r) => ws.once("close", r));
-  let closed: string | undefined;
-  const deadline = Date.now() + 10_000;
-  while (
-    !(closed = logLines.find((l) => / relay #\d+ closed: /.test(l))) &&
-    Date.now() < deadline
-  ) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  expect(closed).toMatch(
-    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info relay #\d+ closed: database (closed|error); \d+\.\d{3} s, 5 bytes to the database, [1-9]\d* bytes to the browser$/,
+  let closed: LogLine | undefined;
+  await waitUntil(
+    () => (closed = logLines.find((l) => l.event === "relay closed")) !== undefined,
+    "the relay's close line",
   );
-  for (const line of logLines) expect(line).toMatch(/^\S+Z (info|warn|error) \S/);
+  expect(closed).toMatchObject({
+    level: "info",
+    reason: expect.stringMatching(/^refused: /),
+    toDatabase: 0,
+    toBrowser: expect.any(Number),
+  });
+  expect(closed!.msg).toMatch(
+    /^relay #\d+ closed: refused: [^;]+; \d+\.\d{3} s, 0 bytes to the database, [1-9]\d* bytes to the browser$/,
+  );
+  for (const line of logLines) {
+    expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(["info", "warn", "error"]).toContain(line.level);
+    expect(typeof line.event).toBe("string");
+  }
 });
 
 test("a database that refuses the relay's connection closes the relay with 1011, logged", async () => {
-  const down = await startWith({ database: { host: "127.0.0.1", port: await freePort() } });
+  const down = await startWith({ database: { ...database(), port: await freePort() } });
   try {
     const ws = new WebSocket(down.url.replace("http:", "ws:") + "/db", { origin: down.url });
     const code = await new Promise<number>((r) => ws.on("close", (c) => r(c)));
@@ -326,7 +501,9 @@ test("a database that refuses the relay's connection closes the relay with 1011,
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(down.relayCount()).toBe(0);
-    expect(logLines.some((l) => / closed: database unreachable; /.test(l))).toBe(true);
+    expect(
+      logLines.some((l) => l.event === "relay closed" && l.reason === "database unreachable"),
+    ).toBe(true);
   } finally {
     await down.close();
   }
@@ -378,4 +555,44 @@ describe("trusted proxies", () => {
       }
     },
   );
+});
+
+test("a flood of one refusal is logged a few lines a second, with a count of the lines left out", async () => {
+  const logs: LogLine[] = [];
+  const flooded = (
+    await startTestServer({ distDir, database: database(), http: { logRepeatsPerSecond: 5 } }, logs)
+  ).server;
+  try {
+    const upgrade =
+      "GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+      "Origin: http://evil.example\r\n\r\n";
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => raw(flooded.port, upgrade)),
+    );
+    expect(answers.map(statusOf)).toEqual(Array(200).fill(403));
+    const written = () => logs.filter((l) => l.event === "relay refused").length;
+    const dropped = () =>
+      logs
+        .filter((l) => l.event === "log lines dropped" && l.of === "relay refused")
+        .reduce((sum, l) => sum + Number(l.dropped), 0);
+    await waitUntil(() => written() + dropped() === 200, "every refusal written or counted");
+    expect(written()).toBeLessThan(200);
+  } finally {
+    await flooded.close();
+  }
+});
+
+test("once closed, the server's port refuses connections", async () => {
+  const closing = await startWith();
+  await closing.close();
+  const refused = await new Promise<boolean>((r) => {
+    const s = connect(closing.port, "127.0.0.1");
+    s.on("connect", () => {
+      s.destroy();
+      r(false);
+    });
+    s.on("error", () => r(true));
+  });
+  expect(refused).toBe(true);
 });

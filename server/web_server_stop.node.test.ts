@@ -1,18 +1,17 @@
 // `npm run web:serve` stopped the way a supervisor stops it: one SIGTERM to the one process it
-// started. The whole tree must go and free the port, after letting open relays finish for the
-// drain time and logging each close.
+// started. The whole tree must go and free the port; relays with nothing in flight are closed
+// at once (only a query on its way gets the drain time), each close logged.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { WebSocket } from "ws";
-
 import { freePort } from "../db/local_mariadb";
 import { testDatabase } from "../test/db";
+import { alive, openRelay } from "../test/server_harness";
 
 const ROOT = resolve(__dirname, "..");
-const DRAIN_MS = 2_000;
+const DRAIN_MS = 600_000;
 
 /** Every process below pid, read from /proc. */
 function descendants(pid: number): number[] {
@@ -36,16 +35,6 @@ function descendants(pid: number): number[] {
   };
   walk(pid);
   return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    // A zombie has exited; only its parent's wait is missing.
-    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
 }
 
 function portRefuses(port: number): Promise<boolean> {
@@ -87,7 +76,7 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-test("SIGTERM to npm stops the whole tree, frees the port and drains open relays", async () => {
+test("SIGTERM to npm stops the whole tree and frees the port; idle relays are closed at once, not after the drain time", async () => {
   const port = await freePort();
   const db = testDatabase();
   let output = "";
@@ -98,9 +87,11 @@ test("SIGTERM to npm stops the whole tree, frees the port and drains open relays
       ODDS_ENV_FILE: join(work, "settings.env"),
       ODDS_DB_HOST: db.host,
       ODDS_DB_PORT: String(db.port),
+      ODDS_DB_USER: db.readOnly.user,
       WEB_HOST: "127.0.0.1",
       WEB_PORT: String(port),
       WEB_DIST_DIR: work,
+      // Longer than this test may run: a stop that waited for it would fail the test.
       RELAY_DRAIN_TIMEOUT_MS: String(DRAIN_MS),
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -109,36 +100,28 @@ test("SIGTERM to npm stops the whole tree, frees the port and drains open relays
   npm.stderr!.on("data", (d) => (output += String(d)));
   const exited = new Promise<number | null>((r) => npm!.once("exit", (code) => r(code)));
   // A cold start compiles the server first.
-  await until("the server listens", () => output.includes(" info web server on "), 60_000);
+  await until("the server listens", () => output.includes('"msg":"web server on '), 60_000);
   tree = descendants(npm.pid!);
   expect(tree.length).toBeGreaterThan(0);
 
-  const url = `ws://127.0.0.1:${port}/db`;
-  const open = (): Promise<{ ws: WebSocket; closed: Promise<number> }> =>
-    new Promise((r, reject) => {
-      const ws = new WebSocket(url, { origin: `http://127.0.0.1:${port}` });
-      const closed = new Promise<number>((c) => ws.on("close", (code) => c(code)));
-      ws.once("message", () => r({ ws, closed }));
-      ws.once("error", reject);
-    });
-  // One relay that finishes its work during the drain, one that would run on past it.
-  const finishing = await open();
-  const lingering = await open();
+  const relays = await Promise.all([0, 1].map(() => openRelay(`http://127.0.0.1:${port}`)));
 
-  const signalled = Date.now();
   npm.kill("SIGTERM");
-  await until("the stop is under way", () => output.includes("stopping: waiting up to"));
-  expect(await portRefuses(port)).toBe(true);
-  finishing.ws.close(1000);
-  expect(await finishing.closed).toBe(1000);
-  // Cut only when the drain time is up, with "going away".
-  expect(await lingering.closed).toBe(1001);
-  expect(Date.now() - signalled).toBeGreaterThanOrEqual(DRAIN_MS - 100);
-
+  // Two relays that have nothing in flight: both closed with "going away".
+  expect(await Promise.all(relays.map((r) => r.closed))).toEqual([1001, 1001]);
   expect(await exited).toBe(0);
   await until("every process of the tree has exited", () => tree.every((pid) => !alive(pid)));
   expect(await portRefuses(port)).toBe(true);
-  expect(output).toMatch(/ info relay #1 closed: browser closed \(1000\); /);
-  expect(output).toMatch(/ info relay #2 closed: server stopping; /);
-  expect(output).toMatch(/ info web server on \S+ stopped/);
+  const lines = output
+    .split("\n")
+    .filter((l) => l.startsWith("{"))
+    .map((l) => JSON.parse(l) as { event?: string; reason?: string; msg: string });
+  expect(lines.filter((l) => l.event === "relay closed").map((l) => l.reason)).toEqual([
+    "server stopping",
+    "server stopping",
+  ]);
+  expect(lines.find((l) => l.event === "stopping")?.msg).toMatch(
+    /^stopping: 2 idle relay\(s\) closed at once, waiting up to \d+ ms for 0 with a query in flight$/,
+  );
+  expect(lines.some((l) => l.event === "stopped")).toBe(true);
 }, 120_000);

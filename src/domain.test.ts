@@ -1,4 +1,4 @@
-import { buildOddsHistory, matchQuery, OddsHistoryError, type OddsSnapshot } from "./domain";
+import { buildOddsHistory, matchQuery, OddsDataError, type OddsSnapshot } from "./domain";
 
 const row = (values: Record<string, unknown>): OddsSnapshot =>
   Object.assign(Object.create(null), {
@@ -16,13 +16,13 @@ test.each([
 ])("a snapshot without %s fails the whole history", (column, values) => {
   const rows = [row({ un: 2.0, deux: 1.8 }), row(values)];
   expect(() => buildOddsHistory(rows)).toThrow(
-    new OddsHistoryError(`a snapshot of market m has no value for ${column}`),
+    new OddsDataError(`variation_cote.${column} must be a number, not null`),
   );
 });
 
 test("odds that are not numbers are refused by name", () => {
   expect(() => buildOddsHistory([row({ un: "2.0", deux: 1.8 })])).toThrow(
-    /variation_cote\.un is not a number \(string\)/,
+    new OddsDataError("variation_cote.un must be a number, not text"),
   );
 });
 

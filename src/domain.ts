@@ -1,7 +1,41 @@
 // The odds domain: the rules the app runs on, written once. It imports nothing of React or
 // React Native, so the app, the doctor, the database tooling, the tests, the benchmarks and the
-// journeys all load this very module rather than a copy of it.
-import type { Row } from "./mysql/values";
+// journeys all load this very module rather than a copy of it. It imports nothing at all: the
+// rows it reads are described here, in the forms the odds database delivers them.
+
+/** A value of a database row: text, a number, a date-time, raw bytes, or none (SQL NULL). */
+export type RowValue = string | number | bigint | Date | Uint8Array | null;
+
+/** A database row, read by column name; a name the row does not have reads as undefined. */
+export type Row = Readonly<Record<string, RowValue>>;
+
+/**
+ * Every failure of a read of odds data, whatever the step: the database's (kept as the cause)
+ * or a row not in the form the app relies on. The message names what was being read, then
+ * what went wrong: "market m's history: variation_cote.un must be a number, not null".
+ */
+export class OddsDataError extends Error {
+  readonly cause?: unknown;
+
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.name = "OddsDataError";
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+/** What a value is, as the messages of OddsDataError say it. */
+function formOf(value: RowValue | undefined): string {
+  if (value === null || value === undefined) return "null";
+  if (value instanceof Date) return "a date";
+  if (value instanceof Uint8Array) return "bytes";
+  return typeof value === "string" ? "text" : `a ${typeof value}`;
+}
+
+/** The one message style of a row in the wrong form. */
+function wrongForm(table: string, column: string, wanted: string, value: RowValue | undefined) {
+  return new OddsDataError(`${table}.${column} must be ${wanted}, not ${formOf(value)}`);
+}
 
 /** The port of the odds database when none is configured (the demo's private server too). */
 export const DEFAULT_DB_PORT = 35364;
@@ -23,7 +57,51 @@ export const SPORT_IDS = {
 export type SportKey = keyof typeof SPORT_IDS;
 
 // ---------------------------------------------------------------------------------------------
-// The match query: one sport's upcoming markets, soonest first.
+// The match query: one sport's upcoming markets, soonest first, and its rows.
+
+/** One row of the match query, read by column name. `nul` without value: a two-outcome market. */
+export interface UpcomingMatch {
+  readonly label: string;
+  readonly competition: string;
+  /** Date-time text "yyyy-MM-dd HH:mm…", compared and sorted as text by the server. */
+  readonly end: string;
+  readonly marketId: string;
+  readonly un: RowValue;
+  readonly nul: RowValue;
+  readonly deux: RowValue;
+}
+
+/**
+ * A loaded row with its two searched texts already lower-cased. Lower-casing is a pure function
+ * of the text, so doing it once per load gives the same result as doing it on every keystroke.
+ */
+export interface ListedMatch extends UpcomingMatch {
+  readonly labelLower: string;
+  readonly competitionLower: string;
+}
+
+function text(row: Row, column: keyof UpcomingMatch): string {
+  const value = row[column];
+  if (typeof value !== "string") throw wrongForm("sport", column, "text", value);
+  return value;
+}
+
+/** Text columns are checked here, once, so the filter and the cards can rely on them. */
+export function listedMatch(row: Row): ListedMatch {
+  const label = text(row, "label");
+  const competition = text(row, "competition");
+  return {
+    label,
+    competition,
+    end: text(row, "end"),
+    marketId: text(row, "marketId"),
+    un: row.un ?? null,
+    nul: row.nul ?? null,
+    deux: row.deux ?? null,
+    labelLower: label.toLowerCase(),
+    competitionLower: competition.toLowerCase(),
+  };
+}
 
 const MATCH_SQL_HEAD =
   "select label, competition, end, marketId, un, nul, deux from cote.sport " +
@@ -97,19 +175,18 @@ export function hasDraw(history: OddsHistory): boolean {
 const FLOOR_START = 100.0;
 const FLOOR_GAP = 0.05;
 
-export class OddsHistoryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "OddsHistoryError";
-  }
+/** The odds of outcome "1" or "2", which every snapshot has. */
+function odds(row: Row, column: "un" | "deux"): number {
+  const value = row[column];
+  if (typeof value !== "number") throw wrongForm("variation_cote", column, "a number", value);
+  return value;
 }
 
-function odds(row: Row, column: "un" | "deux" | "nul"): number | null {
-  const value = row[column] ?? null;
-  if (value === null) return null;
-  if (typeof value !== "number") {
-    throw new OddsHistoryError(`variation_cote.${column} is not a number (${typeof value})`);
-  }
+/** The draw's odds, missing in markets without a draw. */
+function drawOdds(row: Row): number | null {
+  const value = row.nul;
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "number") throw wrongForm("variation_cote", "nul", "a number", value);
   return value;
 }
 
@@ -125,16 +202,11 @@ export function buildOddsHistory(rows: OddsSnapshot[]): OddsHistory {
     const date = String(row.date_de_saisie ?? "");
     const u = odds(row, "un");
     const d = odds(row, "deux");
-    if (u === null || d === null) {
-      throw new OddsHistoryError(
-        `a snapshot of market ${String(row.market_id)} has no value for ${u === null ? "un" : "deux"}`,
-      );
-    }
     un.push({ Date: date, Cote: u });
     if (minUn > u) minUn = u;
     deux.push({ Date: date, Cote: d });
     if (minDeux > d) minDeux = d;
-    const n = odds(row, "nul");
+    const n = drawOdds(row);
     if (n !== null) {
       nul.push({ Date: date, Cote: n });
       if (minNul > n) minNul = n;

@@ -10,6 +10,7 @@ import {
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -22,7 +23,8 @@ import {
 import { BdControllerProvider } from "./controllers/bd_context";
 import { BdController } from "./controllers/bd_controller";
 import { createAnalytics, type Analytics } from "./platform/analytics";
-import { pageHistory } from "./platform/history";
+import { addressOfState, stackOfAddress } from "./page_addresses";
+import { makePageHistory } from "./platform/history";
 import { resolveRoute, type StackParams } from "./routes";
 import { CoinScreen } from "./screens/coin_screen";
 import { DetailEvoutionCoteScreen } from "./screens/detail_evolution_cote_screen";
@@ -51,6 +53,8 @@ export const navigationTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<StackParams>();
+// The browser's history follows the app's page addresses; on the phone it does nothing.
+const pageHistory = makePageHistory<StackParams>({ stackOfAddress, addressOfState });
 
 /**
  * One page of the stack. Focus moves into it when it comes into view after a page change, so
@@ -121,6 +125,8 @@ export function MyApp(props: MyAppProps) {
 
   return (
     <SafeAreaProvider>
+      {/* Dark icons over the light pages, whatever the phone's theme (a no-op in browsers). */}
+      <StatusBar style="dark" />
       <AnalyticsProvider value={analytics}>
         <AnalyticsObserverProvider value={observer}>
           <BdControllerProvider value={bdController}>

@@ -1,4 +1,10 @@
-import { parseAdSettings, SettingsError, settingsProblems, type RawSettings } from "./settings";
+import {
+  parseAdSettings,
+  SettingsError,
+  settingsProblems,
+  type BuildPlatform,
+  type RawSettings,
+} from "./settings";
 
 const GOOD: RawSettings = {
   ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
@@ -55,6 +61,13 @@ describe("parseAdSettings", () => {
   });
 });
 
+const BUILD_ANALYTICS: RawSettings = {
+  ...GOOD,
+  ODDS_DB_HOST: "odds.example",
+  ODDS_DB_USER: "reader",
+  ANALYTICS_KEY: "phc_x",
+};
+
 describe("settingsProblems, the check every build runs", () => {
   const BUILD: RawSettings = { ...GOOD, ODDS_DB_HOST: "odds.example", ODDS_DB_USER: "reader" };
 
@@ -72,8 +85,49 @@ describe("settingsProblems, the check every build runs", () => {
       ["ODDS_DB_RELAY_URL"],
     ],
     ["an analytics key alone", { ...BUILD, ANALYTICS_KEY: "phc_x" }, ["ANALYTICS_HOST"]],
+    [
+      "an analytics host on plain http",
+      { ...BUILD, ANALYTICS_KEY: "phc_x", ANALYTICS_HOST: "http://posthog.example" },
+      ["ANALYTICS_HOST"],
+    ],
   ])("%s: one message per faulty group, each naming its setting", (_, raw, settings) => {
     const problems = settingsProblems(raw);
     expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
+  });
+
+  // The browser reaches the database through its relay: a web-only build needs no address.
+  const { ODDS_DB_HOST: _host, ...noHost } = BUILD;
+  test.each<[string, RawSettings, BuildPlatform[], string[]]>([
+    ["web only", noHost, ["web"], []],
+    ["web only, without a user", { ...noHost, ODDS_DB_USER: "" }, ["web"], ["ODDS_DB_USER"]],
+    ["phone", noHost, ["phone"], ["ODDS_DB_HOST"]],
+    ["phone and web", noHost, ["phone", "web"], ["ODDS_DB_HOST"]],
+  ])("without a database host, a build for %s", (_, raw, platforms, settings) => {
+    const problems = settingsProblems(raw, platforms);
+    expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
+  });
+});
+
+describe("the analytics host", () => {
+  test.each<[string, boolean]>([
+    ["https://eu.posthog.example", true],
+    ["https://posthog.example:8443/ingest", true],
+    ["http://127.0.0.1:8000", true],
+    ["http://127.10.0.3", true],
+    ["http://localhost:8000", true],
+    ["http://[::1]:8000", true],
+    // Phones block cleartext in release builds: the reports would be lost.
+    ["http://posthog.example", false],
+    ["http://10.0.2.2:8000", false],
+    ["http://192.168.1.20", false],
+    ["http://127.0.0.1.example", false],
+  ])("%s accepted: %s", (host, accepted) => {
+    const problems = settingsProblems({ ...BUILD_ANALYTICS, ANALYTICS_HOST: host });
+    if (accepted) expect(problems).toEqual([]);
+    else {
+      expect(problems).toEqual([
+        `ANALYTICS_HOST: must be an https:// address (http:// only for a loopback address), not "${host}"`,
+      ]);
+    }
   });
 });

@@ -6,11 +6,13 @@ import Constants from "expo-constants";
 import {
   parseAdSettings,
   parseAnalyticsSettings,
-  parseDatabaseSettings,
+  parseConnectionSettings,
+  parseDatabaseEndpoint,
   parseRelayUrl,
   type AdSettings,
   type AnalyticsSettings,
-  type DatabaseSettings,
+  type ConnectionSettings,
+  type DatabaseEndpoint,
   type RawSettings,
 } from "./settings_rules";
 
@@ -21,10 +23,21 @@ function rawSettings(): RawSettings {
   return extra?.settings ?? {};
 }
 
-const cache: { db?: DatabaseSettings; ads?: AdSettings; analytics?: AnalyticsSettings } = {};
+const cache: {
+  connection?: ConnectionSettings;
+  endpoint?: DatabaseEndpoint;
+  ads?: AdSettings;
+  analytics?: AnalyticsSettings;
+} = {};
 
-export function databaseSettings(): DatabaseSettings {
-  return (cache.db ??= parseDatabaseSettings(rawSettings()));
+/** The database record without its address: the same on every platform. */
+export function connectionSettings(): ConnectionSettings {
+  return (cache.connection ??= parseConnectionSettings(rawSettings()));
+}
+
+/** Where the phone dials the database; a web build has no such setting. */
+export function databaseEndpoint(): DatabaseEndpoint {
+  return (cache.endpoint ??= parseDatabaseEndpoint(rawSettings()));
 }
 
 export function relayUrl(): string {

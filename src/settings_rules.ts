@@ -19,6 +19,18 @@ export interface DatabaseSettings {
   timeoutMs: number;
 }
 
+/** Where the odds database is: what a direct connection (the phone's, a tool's) dials. */
+export type DatabaseEndpoint = Pick<DatabaseSettings, "host" | "port">;
+
+/**
+ * Everything of the record but where the database is: what the client itself needs. A browser
+ * goes through the relay, which alone knows the endpoint.
+ */
+export type ConnectionSettings = Omit<DatabaseSettings, "host" | "port">;
+
+/** What a build is for: the phone dials the database, the browser its page server's relay. */
+export type BuildPlatform = "phone" | "web";
+
 export interface AdSettings {
   appId: string;
   rewardedAdUnitId: string;
@@ -58,21 +70,86 @@ export class SettingsError extends Error {
   }
 }
 
-function required(raw: RawSettings, name: keyof RawSettings): string {
-  const value = raw[name];
-  if (value === undefined || value === "") {
+/** A value as the message about it shows it: short, quoted. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}...` : text);
+}
+
+// One rule per kind of value. Each takes the setting's name and its raw text (undefined or ""
+// when unset) and either gives the value or throws a SettingsError naming the setting. Pure:
+// the app, the build and every Node-side tool share them.
+
+/** A value that must be set. */
+export function requiredRule(name: string, text: string | undefined): string {
+  if (text === undefined || text === "") {
     throw new SettingsError(name, "is not set (see .env.example)");
   }
-  return value;
+  return text;
+}
+
+/** A TCP port, 1 to 65535; unset gives the fallback. */
+export function portRule(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new SettingsError(name, `must be a port number from 1 to 65535, not ${quoted(text)}`);
+  }
+  return Number(text);
+}
+
+/**
+ * A limit: a whole number of at least 1. A 0, which the libraries underneath take as "no limit
+ * at all", is refused.
+ */
+export function limitRule(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(
+      name,
+      `must be a whole number of at least 1 (0 would mean no limit at all), not ${quoted(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+/** On or off: 1/on/true/yes or 0/off/false/no, any case. */
+export function booleanRule(name: string, text: string | undefined, fallback: boolean): boolean {
+  const t = (text ?? "").trim().toLowerCase();
+  if (t === "") return fallback;
+  if (["1", "on", "true", "yes"].includes(t)) return true;
+  if (["0", "off", "false", "no"].includes(t)) return false;
+  throw new SettingsError(name, `must be on or off, not ${quoted(text ?? "")}`);
+}
+
+/** A comma-separated list; blanks around items and empty items are dropped. */
+export function listRule(name: string, text: string | undefined): string[] {
+  void name;
+  return (text ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** An absolute URL with one of the given schemes (e.g. ["http:", "https:"]). */
+export function urlRule(name: string, text: string, protocols: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(name, `must be an absolute address, not ${quoted(text)}`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    const names = protocols.map((p) => p.replace(/:$/, "")).join(", ");
+    throw new SettingsError(name, `must be an address of ${names}, not ${quoted(text)}`);
+  }
+  return url;
+}
+
+function required(raw: RawSettings, name: keyof RawSettings): string {
+  return requiredRule(name, raw[name]);
 }
 
 function port(raw: RawSettings, name: keyof RawSettings, fallback: number): number {
-  const text = raw[name];
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new SettingsError(name, `must be a port number from 1 to 65535, not "${text}"`);
-  }
-  return Number(text);
+  return portRule(name, raw[name], fallback);
 }
 
 /** The fixed record every fetch uses; only host, port, user and password are deployment values. */
@@ -96,13 +173,29 @@ export function makeDatabaseSettings(endpoint: {
   };
 }
 
-export function parseDatabaseSettings(raw: RawSettings): DatabaseSettings {
-  return makeDatabaseSettings({
+export function parseDatabaseEndpoint(raw: RawSettings): DatabaseEndpoint {
+  return {
     host: required(raw, "ODDS_DB_HOST"),
     port: port(raw, "ODDS_DB_PORT", DEFAULT_DB_PORT),
+  };
+}
+
+export function parseConnectionSettings(raw: RawSettings): ConnectionSettings {
+  const {
+    host: _host,
+    port: _port,
+    ...rest
+  } = makeDatabaseSettings({
+    host: "",
     user: required(raw, "ODDS_DB_USER"),
     password: raw.ODDS_DB_PASSWORD ?? "",
   });
+  return rest;
+}
+
+export function parseDatabaseSettings(raw: RawSettings): DatabaseSettings {
+  const { host, port } = parseDatabaseEndpoint(raw);
+  return { host, port, ...parseConnectionSettings(raw) };
 }
 
 /** Where the browser build's WebSocket relay lives; relative addresses resolve against the page. */
@@ -145,6 +238,17 @@ export function parseAdSettings(raw: RawSettings): AdSettings {
   return { appId, rewardedAdUnitId, contentUrl, demoFailLoad: raw.ADS_DEMO_FAIL_LOAD === "1" };
 }
 
+/** Whether an address names this machine: localhost, 127.0.0.0/8 or ::1. */
+function isLoopback(address: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
 export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
   const key = raw.ANALYTICS_KEY ?? "";
   const host = raw.ANALYTICS_HOST ?? "";
@@ -154,6 +258,14 @@ export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
     throw new SettingsError("ANALYTICS_KEY", "is needed with ANALYTICS_HOST");
   if (host !== "" && !/^https?:\/\/[^\s/]+/.test(host)) {
     throw new SettingsError("ANALYTICS_HOST", "must be an http:// or https:// address");
+  }
+  // Release builds of the phone app (and https pages) block cleartext requests: screen views
+  // sent to an http:// host would be lost without a word. Only this machine may be reached so.
+  if (host.startsWith("http://") && !isLoopback(host)) {
+    throw new SettingsError(
+      "ANALYTICS_HOST",
+      `must be an https:// address (http:// only for a loopback address), not "${host}"`,
+    );
   }
   return { key, host };
 }
@@ -173,10 +285,24 @@ export const SETTING_NAMES = [
   "ANALYTICS_HOST",
 ] as const satisfies readonly (keyof RawSettings)[];
 
-/** Every problem a build's settings have, one message each naming its setting. */
-export function settingsProblems(raw: RawSettings): string[] {
+/** The settings the app reads on the phone only: the database's own address. */
+export const PHONE_ONLY_SETTINGS = [
+  "ODDS_DB_HOST",
+  "ODDS_DB_PORT",
+] as const satisfies readonly (keyof RawSettings)[];
+
+/**
+ * Every problem a build's settings have, one message each naming its setting. A build for the
+ * web alone needs no database address (its relay has it); one for the phone, or for both, does.
+ */
+export function settingsProblems(
+  raw: RawSettings,
+  platforms: readonly BuildPlatform[] = ["phone", "web"],
+): string[] {
   const checks = [
-    () => parseDatabaseSettings(raw),
+    platforms.includes("phone")
+      ? () => parseDatabaseSettings(raw)
+      : () => parseConnectionSettings(raw),
     () => parseRelayUrl(raw, "http://localhost"),
     () => parseAdSettings(raw),
     () => parseAnalyticsSettings(raw),

@@ -14,6 +14,9 @@ class Recorder implements ByteTransport {
   readonly chunks: { afterWrites: number; hex: string }[] = [];
   writes = 0;
   constructor(private readonly inner: ByteTransport) {}
+  get target(): string {
+    return this.inner.target;
+  }
   connect(): Promise<void> {
     return this.inner.connect();
   }

@@ -133,6 +133,7 @@ export function truncate(chunks: ServerChunk[], length: number): ServerChunk[] {
 }
 
 export class ScriptedTransport implements ByteTransport {
+  readonly target = "the scripted server";
   readonly written: Uint8Array[] = [];
   connectCalls = 0;
   closed = false;

@@ -47,9 +47,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           distDir: join(workDir, name),
           host: "127.0.0.1",
           port: 0,
-          database: { host: db.host, port: db.port },
+          database: { host: db.host, port: db.port, user: db.readOnly.user },
           // The journeys open many pages at once from the one loopback address.
           limits: { maxConnections: 256, maxConnectionsPerAddress: 256 },
+          http: { maxConnectionsPerAddress: 1024 },
           log: () => {},
         }),
       );

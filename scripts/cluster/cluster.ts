@@ -5,7 +5,6 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { delimiter, join, resolve } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import mysql from "mysql2/promise";
 
 import {
@@ -15,6 +14,7 @@ import {
   type Account,
   type Accounts,
 } from "../../db/local_mariadb";
+import { waitUntil, WaitTimeout } from "../../db/processes";
 import { Processes, type Started } from "./processes";
 
 export const ROOT = resolve(__dirname, "..", "..");
@@ -165,9 +165,10 @@ export class Cluster {
     node.process = this.processes.start(node.name, mariadbd, this.mariadbArgs(node), {
       logFile: join(this.logs, `${node.name}.out`),
     });
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const exit = node.process.exitText();
+    const started = node.process;
+    let lastError = "";
+    const acceptsLogins = async (): Promise<boolean> => {
+      const exit = started.exitText();
       if (exit) throw new Error(`${node.name} stopped during start-up (${exit}); see its log`);
       try {
         const conn = await mysql.createConnection({
@@ -178,16 +179,18 @@ export class Cluster {
           connectTimeout: 2_000,
         });
         await conn.end();
-        return;
+        return true;
       } catch (e) {
-        if (Date.now() > deadline) {
-          throw new Error(
-            `${node.name} did not accept logins within 60 s: ${(e as Error).message}`,
-          );
-        }
+        lastError = (e as Error).message;
+        return false;
       }
-      await sleep(100);
-    }
+    };
+    await waitUntil(acceptsLogins, `${node.name} to accept logins`, {
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    }).catch((e: unknown) => {
+      throw e instanceof WaitTimeout ? new Error(`${e.message}: ${lastError}`) : e;
+    });
   }
 
   /** Stops one server: SIGTERM is a clean shutdown, SIGKILL a crash. */
@@ -358,6 +361,7 @@ export class Cluster {
           ODDS_ENV_FILE: join(this.dir, "relay.env"),
           ODDS_DB_HOST: HOST,
           ODDS_DB_PORT: String(this.dbBalancerPort),
+          ODDS_DB_USER: this.accounts.readOnly.user,
           WEB_HOST: HOST,
           WEB_PORT: String(this.relayPorts[i]),
           WEB_DIST_DIR: join(this.dir, "dist"),
@@ -368,6 +372,7 @@ export class Cluster {
           WEB_TRUSTED_PROXIES: HOST,
           RELAY_MAX_CONNECTIONS: "2000",
           RELAY_MAX_CONNECTIONS_PER_ADDRESS: "2000",
+          WEB_MAX_CONNECTIONS_PER_ADDRESS: "4000",
         },
       },
     );
@@ -418,14 +423,9 @@ export class Cluster {
     return row;
   }
 
-  /** Polls cond every 100 ms until it holds; fails past timeoutMs. */
-  async waitFor(what: string, timeoutMs: number, cond: () => Promise<boolean>): Promise<number> {
-    const began = Date.now();
-    for (;;) {
-      if (await cond()) return Date.now() - began;
-      if (Date.now() - began > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
-      await sleep(100);
-    }
+  /** Polls cond every 100 ms until it holds; fails past timeoutMs. Resolves with the time waited. */
+  waitFor(what: string, timeoutMs: number, cond: () => Promise<boolean>): Promise<number> {
+    return waitUntil(cond, what, { timeoutMs, intervalMs: 100 });
   }
 
   async waitAllUp(timeoutMs: number): Promise<number> {

@@ -17,15 +17,6 @@ export interface Started {
 // shell (same PID): thousands of connections need more than a distribution's default 1024.
 const RAISE_FILE_LIMIT = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"';
 
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export class Processes {
   private readonly list: Started[] = [];
 

@@ -3,6 +3,7 @@
 // turns it into elements and the benchmark measures exactly what a build costs.
 import type { OddsPoint } from "../domain";
 import { oddsText } from "../format/odds_text";
+import { keepPerColumn } from "./columns";
 import { areaPath, smoothPath } from "./curve";
 import { niceScale, type NiceScale } from "./scale";
 
@@ -42,6 +43,16 @@ export interface ChartGeometry {
   /** "" when fewer than two points can be drawn */
   line: string;
   area: string;
+  /** how many points the layers pass through, after those a device column cannot show */
+  drawnPoints: number;
+}
+
+export interface GeometryOptions {
+  /**
+   * Device pixels per logical pixel. The layers go through only the points that make a
+   * difference at that density (src/chart/columns.ts); null draws through every point.
+   */
+  pixelRatio?: number | null;
 }
 
 export interface Placement {
@@ -102,7 +113,11 @@ export function heightOf(value: number, scale: NiceScale): number {
  * Points whose odds are not a finite number are left out of the scale and the layers (they
  * keep their category), so one bad value cannot turn every coordinate into NaN.
  */
-export function chartGeometry(series: readonly OddsPoint[], floor: number): ChartGeometry | null {
+export function chartGeometry(
+  series: readonly OddsPoint[],
+  floor: number,
+  { pixelRatio = 1 }: GeometryOptions = {},
+): ChartGeometry | null {
   if (series.length === 0) return null;
   const { categories, xs } = placeDates(series);
 
@@ -118,7 +133,9 @@ export function chartGeometry(series: readonly OddsPoint[], floor: number): Char
       ? niceScale(Number.isFinite(floor) ? floor : 0, Number.isFinite(floor) ? floor : 0)
       : niceScale(Number.isFinite(floor) ? floor : smallest, largest);
 
-  const px = new Float64Array(series.length);
+  // The drawable points are gathered at the front of xs (the placement is not needed after):
+  // a long history allocates one array fewer.
+  const px = xs;
   const py = new Float64Array(series.length);
   let n = 0;
   for (let i = 0; i < series.length; i++) {
@@ -128,11 +145,13 @@ export function chartGeometry(series: readonly OddsPoint[], floor: number): Char
     py[n] = heightOf(v, scale);
     n++;
   }
-  const line = smoothPath(px, py, n);
+  const kept = keepPerColumn(px, py, n, pixelRatio ?? 0);
+  const line = smoothPath(px, py, kept);
   // The level of 0, held inside the plotting rectangle: the layers are cut there anyway, and
   // a far-away level (bounds of 99.9 to 100 put it 115,000 below) would only bloat the path.
   const zero = Math.min(PLOT.bottom, Math.max(PLOT.top, heightOf(0, scale)));
-  const area = n >= 2 ? areaPath(line, px[0], px[n - 1], zero) : "";
+  // The area's upper edge is the line itself: the same points and handles, the same text.
+  const area = kept >= 2 ? areaPath(line, px[0], px[kept - 1], zero) : "";
 
   const last = categories.length - 1;
   const dateLabels: DateLabel[] = [{ x: PLOT.left, text: categories[0] }];
@@ -143,5 +162,5 @@ export function chartGeometry(series: readonly OddsPoint[], floor: number): Char
     value,
     text: oddsText(value),
   }));
-  return { scale, dateLabels, tickLabels, line, area };
+  return { scale, dateLabels, tickLabels, line, area, drawnPoints: kept };
 }

@@ -2,6 +2,8 @@
 import type mysql from "mysql2/promise";
 
 import { readOnlySettings, withAdmin } from "../../test/db";
+import { waitUntil } from "../../test/wait_until";
+import { openConnection } from "../mysql";
 import { NodeTransport } from "../platform/transport/node";
 import { makeDatabaseSettings, type DatabaseSettings } from "../settings";
 import type { OddsHistory } from "../domain";
@@ -86,10 +88,7 @@ function settingsFor(account: { user: string; password: string }): DatabaseSetti
 }
 
 function controller(settings: DatabaseSettings = readOnlySettings()): BdController {
-  return new BdController(
-    () => settings,
-    () => new NodeTransport(settings),
-  );
+  return new BdController(() => openConnection(settings, new NodeTransport(settings)));
 }
 
 const history = (market: string) => controller().getDataMarketId(PREFIX + market);
@@ -171,12 +170,14 @@ describe("connections", () => {
 
   /** The server drops a closed connection's thread a moment after the client has gone. */
   async function settledCount(user: string): Promise<number> {
-    let count = await openConnectionsOf(user);
-    for (let poll = 0; count > 0 && poll < 100; poll += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      count = await openConnectionsOf(user);
-    }
-    return count;
+    await waitUntil(
+      async () => (await openConnectionsOf(user)) === 0,
+      `${user}'s connections to end`,
+      {
+        intervalMs: 20,
+      },
+    ).catch(() => undefined);
+    return openConnectionsOf(user);
   }
 
   test("none stays open after a successful call", async () => {

@@ -1,21 +1,16 @@
-// Odds database access shared by the match screens: one market's recorded snapshots, turned
-// into one series per outcome with the floor its chart starts from (the rules are in ../domain).
-import { buildOddsHistory, MARKET_HISTORY_SQL, type OddsHistory } from "../domain";
-import { openConnection, queryOnce } from "../mysql";
-import type { ByteTransport } from "../platform/transport/types";
-import { databaseSettings, type DatabaseSettings } from "../settings";
+// The shared service through which the match screens read a market's odds; the reading itself
+// is the app's one data layer (../odds_data), the rules of the series are the domain's.
+import type { OddsHistory } from "../domain";
+import { openOddsDatabase, readMarketHistory, type Opener } from "../odds_data";
 
 export class BdController {
   readonly coin: number = 20000000;
 
-  constructor(
-    private readonly settings: () => DatabaseSettings = databaseSettings,
-    private readonly transport?: () => ByteTransport,
-  ) {}
+  /** `open`: the connection of each call; the platform's, to the configured database, by default. */
+  constructor(private readonly open: Opener = openOddsDatabase) {}
 
   /** Every call opens, uses and closes its own connection; nothing is cached. */
-  async getDataMarketId(marketId: string): Promise<OddsHistory> {
-    const open = () => openConnection(this.settings(), this.transport?.());
-    return buildOddsHistory(await queryOnce(open, MARKET_HISTORY_SQL, [marketId]));
+  getDataMarketId(marketId: string): Promise<OddsHistory> {
+    return readMarketHistory(marketId, this.open);
   }
 }

@@ -5,8 +5,6 @@ import { sha1 } from "@noble/hashes/legacy.js";
 
 import { encodeUtf8 } from "./utf8";
 
-export const NATIVE_PASSWORD = "mysql_native_password";
-
 export function nativePasswordToken(password: string, seed: Uint8Array): Uint8Array {
   if (password === "") return new Uint8Array(0);
   const stage1 = sha1(encodeUtf8(password));

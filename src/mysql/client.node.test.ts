@@ -403,7 +403,7 @@ describe("payloads around the 16 MiB packet boundary", () => {
   });
 
   test("a row one byte over the maximum packet size is refused", async () => {
-    const conn = await openConnection(adminSettings());
+    const conn = await openConnection(adminSettings(), new NodeTransport(adminSettings()));
     await expect(conn.query(`select repeat('x', ${16777217 - 4}) as v`)).rejects.toMatchObject({
       kind: "protocol",
       message: expect.stringContaining("larger than the maximum packet size of 16777216 bytes"),
@@ -466,7 +466,8 @@ describe("commands of 0xFFFFFF bytes or more", () => {
 describe("login", () => {
   test("a wrong password gives the server's code, state and message, never the password", async () => {
     const password = "wrong-Pa55word-client";
-    const error = await openConnection({ ...readOnlySettings(), password }).catch(
+    const settings = { ...readOnlySettings(), password };
+    const error = await openConnection(settings, new NodeTransport(settings)).catch(
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(MysqlError);
@@ -513,7 +514,10 @@ describe("login", () => {
               kind: "network",
               message: expect.stringContaining(`cannot reach the database at 127.0.0.1:${port}`),
             }
-          : { kind: "timeout", message: `logging in to 127.0.0.1:${port} took longer than 300 ms` },
+          : {
+              kind: "timeout",
+              message: `logging in to the database at 127.0.0.1:${port} took longer than 300 ms`,
+            },
       );
     } finally {
       if (kind !== "refused") await new Promise((r) => server.close(r));
@@ -538,7 +542,8 @@ describe("failures of a query", () => {
   });
 
   test("a response slower than the time-out fails the query", async () => {
-    const conn = await openConnection({ ...readOnlySettings(), timeoutMs: 300 });
+    const settings = { ...readOnlySettings(), timeoutMs: 300 };
+    const conn = await openConnection(settings, new NodeTransport(settings));
     await expect(conn.query("select sleep(2) as s")).rejects.toMatchObject({
       kind: "timeout",
       message: "running a query took longer than 300 ms",

@@ -13,7 +13,7 @@ import {
   type ServerChunk,
 } from "../../test/mysql_fake_server";
 import { packet, readPackets } from "../../test/mysql_packets";
-import { mulberry32 } from "../../test/random";
+import { mulberry32 } from "../../db/random";
 import { nativePasswordToken } from "./auth";
 import { MARKET_HISTORY_SQL } from "../domain";
 import { MysqlError, SERVER_METHOD_FIX, openConnection } from "./index";

@@ -17,8 +17,17 @@
 export type MysqlErrorKind =
   "server" | "network" | "timeout" | "protocol" | "unsupported" | "closed";
 
+/**
+ * Why the login was refused, where an operator has something to change:
+ * - `server-auth-method`: the server's default authentication method is not native passwords;
+ * - `account-auth-method`: the account uses another method (the server asked to switch to it).
+ */
+export type MysqlErrorReason = "server-auth-method" | "account-auth-method";
+
 export class MysqlError extends Error {
   readonly kind: MysqlErrorKind;
+  /** Set on the refusals an operator can mend; see MysqlErrorReason. */
+  readonly reason?: MysqlErrorReason;
   /** Server error number (e.g. 1045), only for kind "server". */
   readonly code?: number;
   /** Five-character SQL state (e.g. "28000"), only for kind "server" when the server sent one. */
@@ -30,6 +39,13 @@ export class MysqlError extends Error {
     this.kind = kind;
     if (code !== undefined) this.code = code;
     if (sqlState !== undefined) this.sqlState = sqlState;
+  }
+
+  /** An "unsupported" refusal of the login, with its reason. */
+  static refusedMethod(reason: MysqlErrorReason, message: string): MysqlError {
+    const error = new MysqlError("unsupported", message);
+    (error as { reason?: MysqlErrorReason }).reason = reason;
+    return error;
   }
 }
 

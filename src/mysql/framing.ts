@@ -9,8 +9,8 @@
 // grows with the bytes that arrive, never ahead of them to the length its header announces
 // (a peer announcing 16 MiB and sending nothing holds nothing); after the first error nothing
 // more comes out.
+import { MAX_CHUNK as IMPORTED_MAX_CHUNK } from "./constants";
 import { MysqlError, protocolError } from "./errors";
-import { MAX_CHUNK as IMPORTED_MAX_CHUNK } from "./writer";
 
 // Read once: a module compiled to CommonJS reads each import through a getter, here per packet.
 const MAX_CHUNK = IMPORTED_MAX_CHUNK;

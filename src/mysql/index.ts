@@ -1,19 +1,31 @@
-// The MySQL client's public face; the rest of the app sees nothing else.
+// The MySQL client's public face: the app, the tools and the tests see nothing else.
+//
+// The client is a library in layers; each file imports only from the layers below its own:
+//   floor     constants.ts (the protocol's numbers), types.ts (values, rows, columns, the
+//             connection options), errors.ts, utf8.ts: they import nothing of the client.
+//   wire      reader.ts (a cursor over one payload), writer.ts (payloads framed as packets),
+//             framing.ts (the byte stream cut into payloads), auth.ts (the password token).
+//   messages  protocol.ts (what the server sends: greeting, OK, ERR, EOF, column definitions),
+//             packets.ts (what the client sends), column_kinds.ts, text_values.ts and
+//             row_decoder.ts (rows into values).
+//   answers   exchange.ts (what a reader of an answer may ask of its connection), login.ts,
+//             result_set.ts, prepared.ts.
+//   top       connection.ts (the queue, the time-out, the failures) and this file.
+// Nothing of the client imports the app; the only thing it takes from outside is the
+// ByteTransport interface its bytes travel through (the transports are platform adapters).
 //
 // Rows are objects keyed by column name, with every column of the result as an own
 // property and no inherited members: SQL NULL reads as null, and a name the row does not have
 // reads as undefined, so read columns as `row.name ?? null` to treat both alike. Value forms
-// are listed in values.ts.
-import type { DatabaseSettings } from "../settings_rules";
-import { createTransport } from "../platform/transport";
+// are listed in column_kinds.ts.
 import type { ByteTransport } from "../platform/transport/types";
 import { MysqlConnection } from "./connection";
 import { MysqlError } from "./errors";
-import type { QueryValue, Row } from "./values";
+import type { ConnectionOptions, QueryValue, Row } from "./types";
 
-export type { QueryValue, Row, Value } from "./values";
-export { MysqlError, type MysqlErrorKind } from "./errors";
-export { SERVER_METHOD_FIX } from "./connection";
+export type { Column, ConnectionOptions, QueryValue, Row, Value } from "./types";
+export { MysqlError, type MysqlErrorKind, type MysqlErrorReason } from "./errors";
+export { SERVER_METHOD_FIX } from "./login";
 
 export interface Connection {
   /** Without values: the text as it is. With values: prepared, bound, executed, released. */
@@ -23,20 +35,20 @@ export interface Connection {
 }
 
 /**
- * Connects and logs in with mysql_native_password. The transport defaults to the platform's,
- * made for the settings' host and port; one given here already knows its target.
+ * Connects through `transport`, which knows its target, and logs in with
+ * mysql_native_password.
  */
 export async function openConnection(
-  settings: DatabaseSettings,
-  transport?: ByteTransport,
+  options: ConnectionOptions,
+  transport: ByteTransport,
 ): Promise<Connection> {
-  if (settings.compression) {
+  if (options.compression) {
     throw new MysqlError("unsupported", "protocol compression is not supported");
   }
-  if (settings.tls) {
+  if (options.tls) {
     throw new MysqlError("unsupported", "TLS is not supported");
   }
-  const connection = new MysqlConnection(settings, transport ?? createTransport(settings));
+  const connection = new MysqlConnection(options, transport);
   await connection.login();
   return connection;
 }

@@ -2,44 +2,11 @@
 // answer to an authentication switch, and the commands (query, prepare, execute, close of a
 // statement, quit). A command numbers its packets from 0 and the server's answer continues the
 // numbering after the last one, which `answerSequence` gives.
-import { NATIVE_PASSWORD } from "./auth";
+import { CLIENT, COM, FIELD_TYPE, MAX_CHUNK, NATIVE_PASSWORD, PARAM_UNSIGNED } from "./constants";
 import { MysqlError } from "./errors";
+import type { QueryValue } from "./types";
 import { encodeUtf8 } from "./utf8";
-import type { QueryValue } from "./values";
-import { MAX_CHUNK, PacketWriter } from "./writer";
-
-/** The command codes, first byte of a command packet. */
-export const COM = {
-  QUIT: 0x01,
-  QUERY: 0x03,
-  STMT_PREPARE: 0x16,
-  STMT_EXECUTE: 0x17,
-  STMT_CLOSE: 0x19,
-} as const;
-
-/** Capability bits of the handshake (lower 32). */
-export const CLIENT = {
-  LONG_PASSWORD: 1,
-  FOUND_ROWS: 2,
-  LONG_FLAG: 4,
-  CONNECT_WITH_DB: 8,
-  COMPRESS: 32,
-  PROTOCOL_41: 512,
-  SSL: 2048,
-  TRANSACTIONS: 8192,
-  SECURE_CONNECTION: 32768,
-  MULTI_RESULTS: 1 << 17,
-  PLUGIN_AUTH: 1 << 19,
-  PLUGIN_AUTH_LENENC_CLIENT_DATA: 1 << 21,
-  DEPRECATE_EOF: 1 << 24,
-} as const;
-
-/** Field types the client sends with bound values. */
-const PARAM = { TINY: 1, DOUBLE: 5, NULL: 6, LONGLONG: 8, VAR_STRING: 253 } as const;
-const UNSIGNED = 0x80;
-
-/** MariaDB 10.2+: the statement prepared last on the connection. */
-export const LAST_STATEMENT = 0xffffffff;
+import { PacketWriter } from "./writer";
 
 export interface LoginRequest {
   capabilities: number;
@@ -123,15 +90,15 @@ export function bindValues(values: readonly QueryValue[]): BoundValues {
     const v = values[i] as unknown;
     if (v === null || v === undefined) {
       w.setBit(bitmapAt, i);
-      w.u8(PARAM.NULL).u8(0);
-    } else if (typeof v === "string") w.u8(PARAM.VAR_STRING).u8(0);
-    else if (typeof v === "boolean") w.u8(PARAM.TINY).u8(0);
+      w.u8(FIELD_TYPE.NULL).u8(0);
+    } else if (typeof v === "string") w.u8(FIELD_TYPE.VAR_STRING).u8(0);
+    else if (typeof v === "boolean") w.u8(FIELD_TYPE.TINY).u8(0);
     else if (typeof v === "bigint") {
       if (v < MIN_I64 || v > MAX_U64) throw cannotBind("a bigint outside the 64-bit range");
-      w.u8(PARAM.LONGLONG).u8(v > MAX_I64 ? UNSIGNED : 0);
+      w.u8(FIELD_TYPE.LONGLONG).u8(v > MAX_I64 ? PARAM_UNSIGNED : 0);
     } else if (typeof v === "number") {
       if (!Number.isFinite(v)) throw cannotBind(`the number ${v}: SQL has no such value`);
-      w.u8(Number.isSafeInteger(v) ? PARAM.LONGLONG : PARAM.DOUBLE).u8(0);
+      w.u8(Number.isSafeInteger(v) ? FIELD_TYPE.LONGLONG : FIELD_TYPE.DOUBLE).u8(0);
     } else {
       const what = v instanceof Date ? "a Date" : v instanceof Uint8Array ? "bytes" : typeof v;
       throw cannotBind(`a value of type ${what} (value ${i + 1})`);

@@ -1,6 +1,6 @@
 // Our UTF-8 codec (used where the engine has no TextDecoder/TextEncoder) against the engine's
 // own: same text for the same bytes, valid or not; same bytes for the same text.
-import { mulberry32 } from "../../test/random";
+import { mulberry32 } from "../../db/random";
 import { decodeUtf8, decodeUtf8Fallback, encodeUtf8Fallback } from "./utf8";
 
 // A stored value is data, a leading byte-order mark included: the engine's decoder as the

@@ -1,9 +1,8 @@
 // Builds outgoing packets: a growable byte buffer with little-endian integer writers. The
 // four-byte packet header is reserved at the front and filled in by `packets()`, which also
 // splits payloads of 0xFFFFFF bytes or more the way the protocol requires.
+import { MAX_CHUNK } from "./constants";
 import { encodeUtf8 } from "./utf8";
-
-export const MAX_CHUNK = 0xffffff;
 
 export class PacketWriter {
   private buf: Uint8Array;

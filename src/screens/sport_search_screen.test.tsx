@@ -2,9 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { page, renderStack, type RenderedStack } from "../../test/screen_stack";
-import type { Row } from "../mysql";
-import type { MatchLoader } from "./sport_search_data";
-import { listedMatch, type ListedMatch } from "./sport_search_filter";
+import { listedMatch, type ListedMatch, type Row } from "../domain";
+import type { MatchLoader } from "../odds_data";
 import { SportSearchScreen } from "./sport_search_screen";
 
 interface PendingLoad {

@@ -1,6 +1,7 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { FlashList } from "@shopify/flash-list";
+import { memo, useCallback, useMemo, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,25 +10,28 @@ import {
   Text,
   TextInput,
   View,
-  type ListRenderItemInfo,
 } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
 import { datePart, timePart } from "../format/date_text";
 import { oddsText } from "../format/odds_text";
-import type { Value } from "../mysql";
+import type { RowValue as Value } from "../domain";
+import { readUpcomingMatches, type MatchLoader } from "../odds_data";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
-import { getMatches, type MatchLoader } from "./sport_search_data";
 import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";
+import { useLatestFetch } from "./use_latest_fetch";
 
 export interface SportSearchScreenProps {
   sportId: number;
   /** Where the rows come from; keep it stable across renders, a new loader means a new load. */
   loadMatches?: MatchLoader;
 }
+
+const NO_MATCHES: readonly ListedMatch[] = [];
 
 /** Material blue-grey 100. */
 const CARD_BACKGROUND = "#CFD8DC";
@@ -51,78 +55,62 @@ function SearchIcon() {
   );
 }
 
-export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSearchScreenProps) {
+export function SportSearchScreen({
+  sportId,
+  loadMatches = readUpcomingMatches,
+}: SportSearchScreenProps) {
   // Looked up only so that a new controller starts a new load, as any changed input does.
   const bdController = useBdController();
   const navigation = useAppNavigation();
+  // Edge to edge: the field keeps its 25 below the status bar or the camera cut-out.
+  const { top } = useSafeAreaInsets();
 
-  const [_allMatches, setAllMatches] = useState<readonly ListedMatch[]>([]);
+  // Every row of the last completed load. A new load starts when the sport, the controller or
+  // the loader changes; only the latest started may set the rows, and a failed one leaves them.
+  const _allMatches =
+    useLatestFetch(
+      async function getData2(): Promise<readonly ListedMatch[]> {
+        return loadMatches(sportId);
+      },
+      [sportId, bdController, loadMatches],
+      { onFailure: "keep" },
+    ).value ?? NO_MATCHES;
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
-  const _shownMatches = useMemo(
+  const filtered = useMemo(
     () => searchResultList(_allMatches, _searchController),
     [_allMatches, _searchController],
   );
+  // A keystroke that leaves the same rows (the first letters of a word most rows contain)
+  // keeps the list's rows as they are, so the list has nothing to lay out again.
+  const [_shownMatches, setShownMatches] = useState(filtered);
+  if (filtered !== _shownMatches && !sameRows(filtered, _shownMatches)) setShownMatches(filtered);
 
   const _onSearchChanged = useCallback((text: string) => setSearchText(text), []);
   const [focused, setFocused] = useState(false);
 
-  useEffect(() => {
-    // Cleared when the inputs change or the screen closes: a load started earlier, or one that
-    // ends after the screen has gone, changes nothing.
-    let current = true;
-    async function getData2(id: number): Promise<"complete"> {
-      const rows = await loadMatches(id);
-      if (current) setAllMatches(rows);
-      return "complete";
-    }
-    getData2(sportId).catch(() => {
-      // A failed load is shown as nothing: the lists keep what they held and nothing retries.
-    });
-    return () => {
-      current = false;
-    };
-  }, [sportId, bdController, loadMatches]);
-
-  const _listItem = useCallback(
-    (match: UpcomingMatch) => (
-      <Pressable
-        testID={`match-${match.marketId}`}
-        accessibilityRole="button"
-        style={styles.card}
-        onPress={() =>
-          match.nul === null
-            ? pushNamed(navigation, "/matchDeux", match.marketId)
-            : pushNamed(navigation, "/matchtrois", match.marketId)
-        }
-      >
-        <View style={styles.dateLine}>
-          <Text>{datePart(match.end)}</Text>
-          <Text>{timePart(match.end)}</Text>
-        </View>
-        <Text>
-          {match.competition} <Text style={styles.bold}>{match.label}</Text>
-        </Text>
-        <Text style={styles.oddsLine}>
-          {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
-        </Text>
-      </Pressable>
-    ),
+  const openMatch = useCallback(
+    (match: UpcomingMatch) =>
+      match.nul === null
+        ? pushNamed(navigation, "/matchDeux", match.marketId)
+        : pushNamed(navigation, "/matchtrois", match.marketId),
     [navigation],
   );
 
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ListedMatch>) => _listItem(item),
-    [_listItem],
+  const _listItem = useCallback(
+    ({ item }: { item: ListedMatch }) => <MatchCard match={item} onOpen={openMatch} />,
+    [openMatch],
   );
+
+  const List = SEARCH_LIST === "flat" ? FlatList : FlashList;
 
   return (
     <View style={styles.screen}>
       {/* Edge-to-edge windows are not resized for the keyboard; the padding keeps the field and
           the list's last entries above it, while the donation bar stays under the keyboard. */}
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <View style={[styles.field, focused && styles.fieldFocused]}>
+        <View style={[styles.field, { marginTop: 25 + top }, focused && styles.fieldFocused]}>
           <SearchIcon />
           <TextInput
             testID="search-field"
@@ -137,18 +125,63 @@ export function SportSearchScreen({ sportId, loadMatches = getMatches }: SportSe
             autoCorrect={false}
           />
         </View>
-        <FlatList
+        <List
           testID="search-list"
           style={styles.list}
           data={_shownMatches}
           keyExtractor={keyOf}
-          renderItem={renderItem}
+          renderItem={_listItem}
           keyboardShouldPersistTaps="handled"
         />
       </KeyboardAvoidingView>
       <AppbarComponent />
     </View>
   );
+}
+
+/**
+ * One card. A row never changes once loaded, so a card is drawn once for its row, however
+ * often the list around it is drawn again (as on every keystroke).
+ */
+const MatchCard = memo(function MatchCard({
+  match,
+  onOpen,
+}: {
+  match: UpcomingMatch;
+  onOpen: (match: UpcomingMatch) => void;
+}) {
+  return (
+    <Pressable
+      testID={`match-${match.marketId}`}
+      accessibilityRole="button"
+      style={styles.card}
+      onPress={() => onOpen(match)}
+    >
+      <View style={styles.dateLine}>
+        <Text style={styles.text}>{datePart(match.end)}</Text>
+        <Text style={styles.text}>{timePart(match.end)}</Text>
+      </View>
+      <Text style={styles.text}>
+        {match.competition} <Text style={styles.bold}>{match.label}</Text>
+      </Text>
+      <Text style={[styles.text, styles.oddsLine]}>
+        {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
+      </Text>
+    </Pressable>
+  );
+});
+
+/**
+ * The list that windows the cards: FlashList, which keeps a pool of cards and moves them to
+ * the rows coming into view. A build made with EXPO_PUBLIC_SEARCH_LIST=flat uses React
+ * Native's FlatList instead, for the scroll benchmark's side-by-side run; nothing else sets it.
+ */
+const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
+
+function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function keyOf(match: UpcomingMatch): string {
@@ -160,7 +193,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   field: {
-    marginTop: 25,
     flexDirection: "row",
     alignItems: "center",
     paddingHorizontal: 12,
@@ -187,6 +219,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   dateLine: { flexDirection: "row", justifyContent: "space-between" },
+  text: { color: colors.text },
   bold: { fontWeight: "bold" },
   oddsLine: { textAlign: "center" },
 });

@@ -1,6 +1,7 @@
 // The phone adapter over a stand-in for react-native-google-mobile-ads, whose native side cannot
 // run here. The stand-in keeps the SDK's event names and its refusal to show an advert that has
-// not loaded, and writes every request it gets to one list, in the order it gets them.
+// not loaded, answers the consent SDK's requests as the test scripts them, and writes every
+// request it gets to one list, in the order it gets them.
 import {
   NavigationContainer,
   StackActions,
@@ -28,6 +29,24 @@ interface FakeSdk {
   calls: string[];
   /** When set, the module's entry point throws, as it does when the native half is missing. */
   missingNative: boolean;
+  consent: ScriptedConsent;
+}
+
+/** How the consent SDK answers. */
+interface ScriptedConsent {
+  /** The update of the consent information fails (no network, say). */
+  updateFails: boolean;
+  /** What the form step answers: whether adverts may be requested. */
+  canRequestAds: boolean;
+  /** The answer stored from an earlier run, null for none (asking for it fails). */
+  stored: boolean | null;
+  /** The form step stays unanswered until `release` is called. */
+  hold: boolean;
+  release: (() => void) | null;
+}
+
+function scriptedConsent(): ScriptedConsent {
+  return { updateFails: false, canRequestAds: true, stored: null, hold: false, release: null };
 }
 
 interface FakeAdvert {
@@ -39,7 +58,48 @@ interface FakeAdvert {
 
 jest.mock("react-native-google-mobile-ads", () => {
   const SDK_SOURCE = "../../../node_modules/react-native-google-mobile-ads/src";
-  const sdk: FakeSdk = { created: [], adverts: [], calls: [], missingNative: false };
+  const sdk: FakeSdk = {
+    created: [],
+    adverts: [],
+    calls: [],
+    missingNative: false,
+    consent: {
+      updateFails: false,
+      canRequestAds: true,
+      stored: null,
+      hold: false,
+      release: null,
+    },
+  };
+  const info = (canRequestAds: boolean) => ({
+    status: canRequestAds ? "OBTAINED" : "REQUIRED",
+    canRequestAds,
+    privacyOptionsRequirementStatus: "REQUIRED",
+    isConsentFormAvailable: true,
+  });
+  const AdsConsent = {
+    requestInfoUpdate: () => {
+      sdk.calls.push("requestInfoUpdate");
+      return sdk.consent.updateFails
+        ? Promise.reject(new Error("network unreachable"))
+        : Promise.resolve(info(false));
+    },
+    loadAndShowConsentFormIfRequired: () => {
+      sdk.calls.push("loadAndShowConsentFormIfRequired");
+      const answer = () => info(sdk.consent.canRequestAds);
+      if (!sdk.consent.hold) return Promise.resolve(answer());
+      return new Promise((resolve) => {
+        sdk.consent.release = () => resolve(answer());
+      });
+    },
+    getConsentInfo: () => {
+      sdk.calls.push("getConsentInfo");
+      const stored = sdk.consent.stored;
+      return stored === null
+        ? Promise.reject(new Error("no consent info"))
+        : Promise.resolve(info(stored));
+    },
+  };
   class RewardedAd {
     loads = 0;
     loaded = false;
@@ -93,6 +153,7 @@ jest.mock("react-native-google-mobile-ads", () => {
       };
     },
     RewardedAd,
+    AdsConsent,
     // The SDK's own event names, from its source: only its native half is stood in for.
     AdEventType: jest.requireActual(`${SDK_SOURCE}/AdEventType`).AdEventType,
     RewardedAdEventType: jest.requireActual(`${SDK_SOURCE}/RewardedAdEventType`)
@@ -126,6 +187,7 @@ function fresh(): { ads: RewardedVideoAds; sdk: FakeSdk } {
   sdk.adverts.length = 0;
   sdk.calls.length = 0;
   sdk.missingNative = false;
+  sdk.consent = scriptedConsent();
   return result;
 }
 
@@ -140,12 +202,83 @@ function recorder(): { heard: Heard[]; listener: AdListener } {
   };
 }
 
-test("initialise sends both its requests before it returns, the identifier off first", async () => {
+/** Lets every answer already given reach the adapter. */
+async function settle(): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+test("initialise turns the identifier off and asks for consent before it returns, then starts the SDK", async () => {
   const { ads, sdk } = fresh();
   const answer = ads.initialise(APP_ID);
-  // Nothing awaited yet: a caller that loads right after initialise is still behind it.
-  expect(sdk.calls).toEqual(["setPublisherFirstPartyIdEnabled false", "initialize"]);
+  // Nothing awaited yet: a caller that loads right after initialise is still behind both.
+  expect(sdk.calls).toEqual(["setPublisherFirstPartyIdEnabled false", "requestInfoUpdate"]);
   await expect(answer).resolves.toBe(true);
+  expect(sdk.calls.slice(2)).toEqual(["loadAndShowConsentFormIfRequired", "initialize"]);
+});
+
+test("loads and shows wait inside the adapter until consent is answered, after initialize", async () => {
+  const { ads, sdk } = fresh();
+  sdk.consent.hold = true;
+  void ads.initialise(APP_ID);
+  const loaded = ads.rewardedAd.load(UNIT_ID, TARGETING);
+  const shown = ads.rewardedAd.show();
+  await settle();
+  // The form is up (where the network requires it): nothing of the advert has been asked for.
+  expect(sdk.calls).toEqual([
+    "setPublisherFirstPartyIdEnabled false",
+    "requestInfoUpdate",
+    "loadAndShowConsentFormIfRequired",
+  ]);
+  sdk.consent.release!();
+  await expect(loaded).resolves.toBe(true);
+  await expect(shown).rejects.toThrow("has not loaded");
+  expect(sdk.calls.slice(3)).toEqual([
+    "initialize",
+    `createForAdRequest ${UNIT_ID}`,
+    "load",
+    "show",
+  ]);
+  // Non-personalised whatever the answer.
+  expect(sdk.created[0].options).toMatchObject({ requestNonPersonalizedAdsOnly: true });
+});
+
+test.each<[string, Partial<ScriptedConsent>, boolean, string[]]>([
+  ["adverts allowed, form or none", { canRequestAds: true }, true, ["initialize"]],
+  ["adverts refused", { canRequestAds: false }, false, []],
+  [
+    "no answer this time, an earlier one allows",
+    { updateFails: true, stored: true },
+    true,
+    ["getConsentInfo", "initialize"],
+  ],
+  [
+    "no answer this time, an earlier one refused",
+    { updateFails: true, stored: false },
+    false,
+    ["getConsentInfo"],
+  ],
+  ["no answer at all", { updateFails: true, stored: null }, false, ["getConsentInfo"]],
+])("consent: %s", async (_case, consent, allowed, after) => {
+  const { ads, sdk } = fresh();
+  Object.assign(sdk.consent, consent);
+  const answer = ads.initialise(APP_ID);
+  await expect(answer).resolves.toBe(allowed);
+  const form = consent.updateFails ? [] : ["loadAndShowConsentFormIfRequired"];
+  expect(sdk.calls.slice(2)).toEqual([...form, ...after]);
+
+  const { heard, listener } = recorder();
+  ads.rewardedAd.setListener(listener);
+  const before = sdk.calls.length;
+  await expect(ads.rewardedAd.load(UNIT_ID, TARGETING)).resolves.toBe(allowed);
+  if (allowed) {
+    expect(sdk.calls.slice(before)).toEqual([`createForAdRequest ${UNIT_ID}`, "load"]);
+    expect(heard).toEqual([]);
+  } else {
+    // No request reaches the advert SDK; the screen hears a failed load.
+    expect(sdk.calls.slice(before)).toEqual([]);
+    expect(heard).toEqual([["failedToLoad"]]);
+    await expect(ads.rewardedAd.show()).rejects.toThrow("no advert may be requested");
+  }
 });
 
 test("without the SDK's native half, initialise answers with a rejection instead of throwing", async () => {
@@ -240,6 +373,7 @@ describe("under the support screen", () => {
 
   beforeEach(() => {
     sdk.calls.length = 0;
+    sdk.consent = scriptedConsent();
     jest.spyOn(console, "log").mockImplementation((line: unknown) => {
       sdk.calls.push(`log ${String(line)}`);
     });
@@ -261,7 +395,7 @@ describe("under the support screen", () => {
     }
   }
 
-  test("a visit: initialise reaches the SDK first, then load and show, until the reward", async () => {
+  function openSupport(): void {
     render(
       <BdControllerProvider value={new BdController()}>
         <NavigationContainer ref={navRef}>
@@ -273,10 +407,21 @@ describe("under the support screen", () => {
       </BdControllerProvider>,
     );
     act(() => navRef.dispatch(StackActions.push("Coin", { settings: { name: "/coin" } })));
+    // The screen's initialise, coin line, load and first show, in its order; the consent step
+    // is under way and the advert requests wait for its answer.
     expect(sdk.calls).toEqual([
       "setPublisherFirstPartyIdEnabled false",
-      "initialize",
+      "requestInfoUpdate",
       "log 20000000",
+    ]);
+  }
+
+  test("a visit: consent, then the SDK's initialise, load and show, until the reward", async () => {
+    openSupport();
+    await turns(1);
+    expect(sdk.calls.slice(3, 8)).toEqual([
+      "loadAndShowConsentFormIfRequired",
+      "initialize",
       `createForAdRequest ${UNIT_ID}`,
       "load",
       "show",
@@ -284,7 +429,7 @@ describe("under the support screen", () => {
 
     // Refused while nothing is loaded: one error line per refusal, then the next request.
     await turns(3);
-    const waiting = sdk.calls.slice(6);
+    const waiting = sdk.calls.slice(8);
     expect(waiting.length).toBeGreaterThanOrEqual(2);
     expect(new Set(waiting)).toEqual(
       new Set([
@@ -307,6 +452,21 @@ describe("under the support screen", () => {
     act(() => advert.send({ type: "closed" }));
     await turns(2);
     expect(sdk.calls.slice(shown)).toEqual([]);
+    expect(pages()).toEqual(["Home"]);
+  });
+
+  test("a visit where consent allows no advert ends as a failed load, the SDK never asked", async () => {
+    sdk.consent.canRequestAds = false;
+    const created = sdk.created.length;
+    openSupport();
+    await turns(3);
+    expect(sdk.calls.slice(3)).toEqual([
+      "loadAndShowConsentFormIfRequired",
+      "log rewarded video AD failedToLoad ",
+      // The show request outstanding when the screen left, then none.
+      "log error in showing ad: no advert may be requested",
+    ]);
+    expect(sdk.created.length).toBe(created);
     expect(pages()).toEqual(["Home"]);
   });
 });

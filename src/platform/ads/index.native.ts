@@ -3,7 +3,15 @@
 // The SDK is imported only here: react-native-google-mobile-ads reaches for native modules
 // when it is imported, so a browser build that merely names it breaks. Bundlers pick this file
 // for the phone and index.web.ts for the browser; nothing else may import the SDK.
+//
+// Consent comes first. The network requires a certified consent form for requests from the EEA
+// and the UK, non-personalised ones included: initialise asks the network's consent SDK (which
+// ships with the advert library) whether its form is needed, lets it show the form over the app
+// where it is, and starts the advert SDK only once it has the answer. Loads and shows wait for
+// that answer inside this adapter, so the support screen sends its requests as ever; where the
+// answer allows no advert at all, a load is reported failed, which the screen already handles.
 import mobileAds, {
+  AdsConsent,
   AdEventType,
   RewardedAdEventType,
   RewardedAd as SdkRewardedAd,
@@ -53,6 +61,29 @@ export function ourEventKind(event: SdkEvent): AdEventKind | null {
   }
 }
 
+/** What the consent step allows: adverts (non-personalised, as every request asks) or none. */
+type Consent = "ads" | "noAds";
+
+/**
+ * The network's answer for this user. The form is shown only where the network says it is
+ * required, and once answered it is not shown again. Without an answer this time (no network,
+ * a form that failed to load) the answer stored from an earlier run still holds; without any,
+ * no advert.
+ */
+async function askConsent(): Promise<Consent> {
+  try {
+    await AdsConsent.requestInfoUpdate();
+    const info = await AdsConsent.loadAndShowConsentFormIfRequired();
+    return info.canRequestAds ? "ads" : "noAds";
+  } catch {
+    try {
+      return (await AdsConsent.getConsentInfo()).canRequestAds ? "ads" : "noAds";
+    } catch {
+      return "noAds";
+    }
+  }
+}
+
 /** One SDK advert object per unit and targeting; the SDK fixes both when it makes one. */
 interface Current {
   key: string;
@@ -62,12 +93,19 @@ interface Current {
 class SharedRewardedAd implements RewardedAd {
   private listener: AdListener | null = null;
   private current: Current | null = null;
+  /** The latest consent step's answer, once it has one; loads and shows wait for it. */
+  consent: Promise<Consent> = Promise.resolve("ads");
 
   setListener(listener: AdListener | null): void {
     this.listener = listener;
   }
 
   async load(adUnitId: string, targeting: AdTargeting): Promise<boolean> {
+    if ((await this.consent) === "noAds") {
+      // As the SDK reports a load that found no advert: the event, to whoever listens now.
+      this.listener?.("failedToLoad");
+      return false;
+    }
     const key = JSON.stringify([adUnitId, targeting]);
     if (this.current?.key !== key) {
       // Settings do not change during a run, so this happens once; an advert made for other
@@ -87,6 +125,7 @@ class SharedRewardedAd implements RewardedAd {
   }
 
   async show(): Promise<boolean> {
+    if ((await this.consent) === "noAds") throw new Error("no advert may be requested");
     if (this.current === null) throw new Error("no rewarded advert has been loaded");
     // Throws at once while the advert is not loaded or was already shown.
     await this.current.ad.show();
@@ -117,16 +156,23 @@ export const ads: RewardedVideoAds = {
    * advertising-identifier permission and keeps the SDK's measurement off; the SDK has no
    * run-time setting for it, so this variant takes no argument.
    *
-   * Both requests go out before this returns: the support screen sends its load and first show
-   * in the same commit as its initialise, and the SDK must see initialise first. Awaiting
-   * anything before `initialize()` would let those through ahead of it.
+   * The consent step starts before this returns, and the shared advert's loads and shows wait
+   * for its answer: the support screen sends its load and first show in the same commit as its
+   * initialise, and the SDK must see initialise before any of them. Answers true once the SDK
+   * has started, false where consent allows no advert.
    */
   initialise(): Promise<boolean> {
     try {
       const sdk = mobileAds();
       const noFirstPartyId = sdk.setPublisherFirstPartyIdEnabled(false);
-      const started = sdk.initialize();
-      return Promise.all([noFirstPartyId, started]).then(() => true);
+      const consent = askConsent();
+      const started = consent.then((answer) => {
+        if (answer === "noAds") return false;
+        return sdk.initialize().then(() => true);
+      });
+      // Loads and shows go on once initialize has been sent, without waiting for its answer.
+      rewardedAd.consent = consent.then((answer) => answer);
+      return Promise.all([noFirstPartyId, started]).then(([, answer]) => answer);
     } catch (error) {
       // The caller does not wait, but catches: a missing native module must not throw in its turn.
       return Promise.reject(error);

@@ -6,6 +6,7 @@ import * as Font from "expo-font";
 import { useEffect, useReducer } from "react";
 import { Text, type TextProps } from "react-native";
 
+import { colors } from "../../theme";
 import { FACES, type DisplayFamily } from "./faces";
 
 export type { DisplayFamily } from "./faces";
@@ -43,14 +44,32 @@ export function useDisplayFont(family: DisplayFamily): boolean {
   return ready;
 }
 
+/**
+ * The largest font scale a text inside a box of fixed height follows. The phone's font size
+ * setting multiplies every text size (up to 2 at the largest setting): a label whose box cannot
+ * grow stops at this, still larger than at the default setting.
+ */
+export const FIXED_BOX_FONT_SCALE = 1.3;
+
 export interface DisplayTextProps extends TextProps {
   family: DisplayFamily;
   size: number;
+  /**
+   * The theme's text colour unless given: text without a colour of its own would take the
+   * phone's theme's, light in dark mode, over the app's fixed light pages.
+   */
   color?: string;
   weight?: "normal" | "700";
 }
 
-export function DisplayText({ family, size, color, weight, style, ...rest }: DisplayTextProps) {
+export function DisplayText({
+  family,
+  size,
+  color = colors.text,
+  weight,
+  style,
+  ...rest
+}: DisplayTextProps) {
   const ready = useDisplayFont(family);
   return (
     <Text

@@ -1,14 +1,14 @@
 // A tab opened straight at a deep address gets an entry for each page beneath it, home at the
 // bottom, once; a reload, a return to one of our entries, or an address that opens home alone
 // adds nothing.
+import type { ParamListBase } from "@react-navigation/native";
+
+import * as addresses from "../../page_addresses";
+import { makePageHistory } from "./index.web";
 import type { PageHistory } from "./types";
 
-function freshModule(): PageHistory {
-  let loaded: PageHistory | undefined;
-  jest.isolateModules(() => {
-    loaded = jest.requireActual<{ pageHistory: PageHistory }>("./index.web").pageHistory;
-  });
-  return loaded!;
+function freshModule(): PageHistory<ParamListBase> {
+  return makePageHistory(addresses);
 }
 
 function popped(): Promise<void> {

@@ -4,9 +4,10 @@
 // Back on the top entry dispatches the same back action as the phone's back button (the page
 // below keeps its state and its route, so the screen-view report is the phone's), Forward
 // restores the state of the entry that Back left, and an entry whose state is gone (after a
-// reload) is opened from its address. What is ours: the addresses (./addresses), the entries
-// put beneath a page opened straight at a deep address, and the app's own back actions
-// (the table's back arrow, the support page leaving itself) taken through the browser.
+// reload) is opened from its address. What is ours: following the app's page addresses (given
+// by the app), the entries put beneath a page opened straight at a deep address, and the app's
+// own back actions (the table's back arrow, the support page leaving itself) taken through the
+// browser.
 //
 // Why the last: React Navigation keeps its list of the entries it made in memory. After a
 // reload that list holds the reloaded entry alone, and a back action of the app's own, finding
@@ -14,53 +15,53 @@
 // instead of going back to it: the next Back would show that page a second time. The browser
 // knows the entries below, so the app's own back is the browser's Back, which lands on the
 // page beneath in every case (from memory, or opened from its address after a reload).
-import { useFocusEffect, type LinkingOptions } from "@react-navigation/native";
+import { useFocusEffect, type LinkingOptions, type ParamListBase } from "@react-navigation/native";
 import { useCallback, useRef, type RefObject } from "react";
 import type { View } from "react-native";
 
-import type { StackParams } from "../../routes";
-import { addressOfState, stackOfAddress, type StackState } from "./addresses";
-import type { BeforeRemoveEvent, PageHistory } from "./types";
+import type { BeforeRemoveEvent, PageAddresses, PageHistory, StackState } from "./types";
 
-type InitialState = ReturnType<NonNullable<LinkingOptions<StackParams>["getStateFromPath"]>>;
-
-const linking: LinkingOptions<StackParams> = {
-  // Only the page's own origin: the browser never hands the app another.
-  prefixes: [],
-  getStateFromPath: (path) => stackOfAddress(path) as InitialState,
-  getPathFromState: (state) => addressOfState(state as StackState),
-};
-
-let prepared = false;
+function linkingOf<Params extends ParamListBase>(addresses: PageAddresses): LinkingOptions<Params> {
+  type InitialState = ReturnType<NonNullable<LinkingOptions<Params>["getStateFromPath"]>>;
+  return {
+    // Only the page's own origin: the browser never hands the app another.
+    prefixes: [],
+    getStateFromPath: (path) => addresses.stackOfAddress(path) as InitialState,
+    getPathFromState: (state) => addresses.addressOfState(state as StackState),
+  };
+}
 
 /** True from a move in the browser's history until the task that saw it ends. */
 let browserMoving = false;
 
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  const { history, location } = window;
-  // Registered before the navigator's own listener, which runs the back action of a Back in
-  // the same task: that action is the browser's, and passes.
-  window.addEventListener("popstate", () => {
-    browserMoving = true;
-    setTimeout(() => {
-      browserMoving = false;
-    }, 0);
-  });
-  // An entry of ours carries state; a page just opened at an address has none. A reload or a
-  // return from another site finds its entry's state and its pages below, and adds nothing.
-  if (history.state !== null) return;
-  const address = location.pathname + location.search + location.hash;
-  const { routes } = stackOfAddress(address);
-  if (routes.length < 2) return;
-  // One entry per page of the stack, as if each had been pushed in turn: Back steps down to
-  // the page beneath (a table's match, then home), each opened from its address.
-  history.replaceState(null, "", "/");
-  for (let depth = 2; depth < routes.length; depth++) {
-    history.pushState(null, "", addressOfState({ routes: routes.slice(0, depth) }));
-  }
-  history.pushState(null, "", address);
+function preparation(addresses: PageAddresses): () => void {
+  let prepared = false;
+  return () => {
+    if (prepared) return;
+    prepared = true;
+    const { history, location } = window;
+    // Registered before the navigator's own listener, which runs the back action of a Back in
+    // the same task: that action is the browser's, and passes.
+    window.addEventListener("popstate", () => {
+      browserMoving = true;
+      setTimeout(() => {
+        browserMoving = false;
+      }, 0);
+    });
+    // An entry of ours carries state; a page just opened at an address has none. A reload or a
+    // return from another site finds its entry's state and its pages below, and adds nothing.
+    if (history.state !== null) return;
+    const address = location.pathname + location.search + location.hash;
+    const { routes } = addresses.stackOfAddress(address);
+    if (routes.length < 2) return;
+    // One entry per page of the stack, as if each had been pushed in turn: Back steps down to
+    // the page beneath (a table's match, then home), each opened from its address.
+    history.replaceState(null, "", "/");
+    for (let depth = 2; depth < routes.length; depth++) {
+      history.pushState(null, "", addresses.addressOfState({ routes: routes.slice(0, depth) }));
+    }
+    history.pushState(null, "", address);
+  };
 }
 
 /** Every page after the first one of a load takes focus when it comes into view. */
@@ -100,9 +101,13 @@ function beforeRemove(event: BeforeRemoveEvent): void {
   window.history.back();
 }
 
-export const pageHistory: PageHistory = {
-  linking,
-  prepare,
-  usePageFocus,
-  screenListeners: { beforeRemove },
-};
+export function makePageHistory<Params extends ParamListBase>(
+  addresses: PageAddresses,
+): PageHistory<Params> {
+  return {
+    linking: linkingOf<Params>(addresses),
+    prepare: preparation(addresses),
+    usePageFocus,
+    screenListeners: { beforeRemove },
+  };
+}

@@ -50,7 +50,9 @@ test("the server hanging up mid-result is a lost connection, not a short list", 
       recordedSession(recorded, settings, new TcpTransport(settings)),
     ).rejects.toMatchObject({
       kind: "network",
-      message: expect.stringContaining("connection to the database lost"),
+      message: expect.stringContaining(
+        `connection to the database at 127.0.0.1:${server.port} lost`,
+      ),
     });
   } finally {
     await server.close();

@@ -2,8 +2,9 @@
 // react-native-tcp-socket.
 import TcpSocket from "react-native-tcp-socket";
 
+import { databaseEndpoint } from "../../settings";
 import { TransportEnds } from "./transport_ends";
-import type { ByteTransport, TransportTarget } from "./types";
+import { directTarget, type ByteTransport, type TransportTarget } from "./types";
 
 type Socket = ReturnType<typeof TcpSocket.createConnection>;
 
@@ -11,12 +12,15 @@ export class TcpTransport extends TransportEnds implements ByteTransport {
   private socket: Socket | null = null;
   private closing = false;
 
-  constructor(private readonly target: TransportTarget) {
+  readonly target: string;
+
+  constructor(private readonly address: TransportTarget) {
     super();
+    this.target = directTarget(address);
   }
 
   connect(): Promise<void> {
-    const { host, port } = this.target;
+    const { host, port } = this.address;
     return new Promise((resolve, reject) => {
       let connected = false;
       const socket = TcpSocket.createConnection({ host, port }, () => {
@@ -60,6 +64,7 @@ export class TcpTransport extends TransportEnds implements ByteTransport {
   }
 }
 
-export function createTransport(target: TransportTarget): ByteTransport {
+/** TCP to `target`, by default the configured database address. */
+export function createTransport(target: TransportTarget = databaseEndpoint()): ByteTransport {
   return new TcpTransport(target);
 }

@@ -4,7 +4,7 @@ import { relayUrl } from "../../settings";
 import type { ByteTransport } from "./types";
 import { WebSocketTransport } from "./websocket";
 
-// The relay alone knows the database it forwards to: the target the client names is not sent.
+// The relay alone knows the database it forwards to; the transport names the relay it dials.
 export function createTransport(): ByteTransport {
   return new WebSocketTransport(relayUrl());
 }

@@ -3,17 +3,22 @@
 import { Socket, type SocketConstructorOpts } from "node:net";
 
 import { TransportEnds } from "./transport_ends";
-import type { ByteTransport, TransportTarget } from "./types";
+import { directTarget, type ByteTransport, type TransportTarget } from "./types";
 
 // Incoming bytes land in one buffer of this size, reused for every read: no allocation per
-// read, and fewer, larger reads when the client keeps up with a long result.
+// read, and fewer, larger reads when the client keeps up with a long result. One buffer for
+// every transport of the thread: a read's callback runs to its end before any other read
+// lands, and the receiver copies what it keeps (see ByteTransport.onData). A buffer per
+// connection was 256 KiB zeroed for each fetch, a tenth of a fetch's CPU in garbage collection.
 const READ_BUFFER = 256 * 1024;
+let sharedBuffer: Uint8Array | null = null;
+const readBuffer = () => (sharedBuffer ??= new Uint8Array(READ_BUFFER));
 
 export class NodeTransport extends TransportEnds implements ByteTransport {
   private readonly socket = new Socket({
     // Node reads the option here as well as in net.connect(), whose types alone declare it.
     onread: {
-      buffer: new Uint8Array(READ_BUFFER),
+      buffer: readBuffer(),
       callback: (n: number, buffer: Uint8Array): boolean => {
         this.dataListener?.(buffer.subarray(0, n));
         return true;
@@ -21,8 +26,11 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     },
   } as SocketConstructorOpts);
 
-  constructor(private readonly target: TransportTarget) {
+  readonly target: string;
+
+  constructor(private readonly address: TransportTarget) {
     super();
+    this.target = directTarget(address);
     this.socket.setNoDelay(true);
     this.socket.on("error", (error) => {
       this.error ??= error;
@@ -31,7 +39,7 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
   }
 
   connect(): Promise<void> {
-    const { host, port } = this.target;
+    const { host, port } = this.address;
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       this.socket.once("error", onError);
@@ -58,8 +66,4 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     this.socket.end();
     setTimeout(() => this.socket.destroy(), 1000).unref?.();
   }
-}
-
-export function createTransport(target: TransportTarget): ByteTransport {
-  return new NodeTransport(target);
 }

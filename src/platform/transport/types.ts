@@ -2,6 +2,11 @@
 // WebSocket to the relay in the browser, Node's net in tests and tools. A transport is made
 // for one target (an address, or the relay that knows it) and carries one conversation.
 export interface ByteTransport {
+  /**
+   * What this transport dials, as an error names it: "the database at host:port", or "the
+   * relay at ws://…" when another machine knows the database.
+   */
+  readonly target: string;
   /** Resolves once bytes can flow; rejects if the target cannot be reached. */
   connect(): Promise<void>;
   /** Queues bytes to be sent in order; bytes written after the end are dropped. */
@@ -21,4 +26,9 @@ export interface ByteTransport {
 export interface TransportTarget {
   readonly host: string;
   readonly port: number;
+}
+
+/** How a direct transport names its target in errors. */
+export function directTarget({ host, port }: TransportTarget): string {
+  return `the database at ${host.includes(":") ? `[${host}]` : host}:${port}`;
 }

@@ -15,7 +15,7 @@ let server: WebServer;
 beforeAll(async () => {
   const db = testDatabase();
   server = await startWebServer({
-    database: { host: db.host, port: db.port },
+    database: { host: db.host, port: db.port, user: db.readOnly.user },
     host: "127.0.0.1",
     port: 0,
     log: () => undefined,
@@ -55,11 +55,16 @@ test("both queries through the relay give what a direct TCP connection gives", a
 test.each([
   ["a path the server does not relay", "/nothing-here", undefined],
   ["a page of another origin", "/db", "http://elsewhere.example"],
-])("%s: the relay is refused and the login fails", async (_, path, origin) => {
-  await expect(
-    openConnection(readOnlySettings(), relayTransport(path, origin)),
-  ).rejects.toMatchObject({
+])("%s: the relay is refused and the error names the relay dialled", async (_, path, origin) => {
+  const relay = `${server.url.replace(/^http/, "ws")}${path}`;
+  const error = await openConnection(readOnlySettings(), relayTransport(path, origin)).catch(
+    (e: unknown) => e,
+  );
+  expect(error).toMatchObject({
     kind: "network",
-    message: expect.stringContaining("cannot reach the database"),
+    message: expect.stringContaining(`cannot reach the relay at ${relay}`),
   });
+  // The database's own address is the relay's business: the browser never names it.
+  const { host, port } = testDatabase();
+  expect((error as Error).message).not.toContain(`${host}:${port}`);
 });

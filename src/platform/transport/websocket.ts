@@ -13,11 +13,14 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
   /**
    * `url` is the relay's address; the relay alone knows which database it forwards to.
    */
+  readonly target: string;
+
   constructor(
     private readonly url: string,
     private readonly makeSocket: SocketFactory = (u) => new WebSocket(u),
   ) {
     super();
+    this.target = `the relay at ${url}`;
   }
 
   connect(): Promise<void> {

@@ -37,8 +37,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     boxShadow: "0px -1px 8px 0px rgba(0, 0, 0, 0.2)",
   },
+  // 50 high at the default font size; it grows with a larger one, where the label wraps.
   strip: {
-    height: 50,
+    minHeight: 50,
     backgroundColor: colors.barTint,
     alignItems: "center",
     justifyContent: "center",

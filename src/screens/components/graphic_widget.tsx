@@ -1,7 +1,7 @@
 // The odds evolution chart: a title above a 350 × 150 area-and-line chart of one outcome's odds
 // against the recording times. The geometry comes from src/chart; this only turns it into SVG.
 import { useId, useMemo } from "react";
-import { StyleSheet, View } from "react-native";
+import { PixelRatio, StyleSheet, View } from "react-native";
 import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
@@ -27,6 +27,11 @@ const LABEL_FONT = "sans-serif";
 // so these put a label's glyphs centred on a tick, or starting LABEL_GAP below the bottom edge.
 const CENTRE_TO_BASELINE = 0.35 * LABEL_SIZE;
 const TOP_TO_BASELINE = 0.75 * LABEL_SIZE;
+/**
+ * A build made with EXPO_PUBLIC_CHART_POINTS=all draws through every point, as the chart did
+ * before, for the chart benchmark's side-by-side run; nothing else sets it.
+ */
+const EVERY_POINT = process.env.EXPO_PUBLIC_CHART_POINTS === "all";
 /** The first date label keeps left of this line and the last right of it, so they never meet. */
 const MIDDLE = (PLOT.left + PLOT.right) / 2;
 
@@ -35,7 +40,12 @@ const MIDDLE = (PLOT.left + PLOT.right) / 2;
  * largest odds to end the scale at and shows the title above an empty box.
  */
 export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
-  const geometry = useMemo(() => chartGeometry(series, floor), [series, floor]);
+  // The layers need no more points than the screen has device columns to show them in.
+  const pixelRatio = EVERY_POINT ? null : PixelRatio.get();
+  const geometry = useMemo(
+    () => chartGeometry(series, floor, { pixelRatio }),
+    [series, floor, pixelRatio],
+  );
   // Several charts share one page on the web, where clip path ids are document-wide.
   const id = "chart" + useId().replace(/[^A-Za-z0-9]/g, "");
   const clip = (name: string) => `url(#${id}${name})`;

@@ -1,7 +1,7 @@
 // The page shared by the two-way and three-way match screens: they differ only in the kick-off
 // separator, the odds line and the charts they list.
 import { useRoute } from "@react-navigation/native";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -23,6 +23,7 @@ import {
 } from "../../platform/fonts/display_text";
 import { correctMatchKind, pushOddsTable, useAppNavigation } from "../../routes";
 import { colors } from "../../theme";
+import { useLatestFetch } from "../use_latest_fetch";
 import { AppbarComponent } from "./appbarComponent";
 import { GraphicWidget } from "./graphic_widget";
 import { CircularProgressIndicator } from "./progress_indicators";
@@ -44,26 +45,16 @@ export interface MatchLayout {
 type Fetch = { history: OddsHistory | null; failed: boolean };
 
 /**
- * One fetch per opening and per change of controller or market; a fetch overtaken by a later one,
- * or ending after the screen has gone, is dropped. What is shown stays until the latest ends.
+ * One fetch per opening and per change of controller or market. What is shown stays until the
+ * latest fetch ends; its result, success or failure, then takes the place of the old one.
  */
 function useOddsHistory(controller: BdController, marketId: string): Fetch {
-  const [fetch, setFetch] = useState<Fetch>({ history: null, failed: false });
-  useEffect(() => {
-    let latest = true;
-    controller.getDataMarketId(marketId).then(
-      (history) => {
-        if (latest) setFetch({ history, failed: false });
-      },
-      () => {
-        if (latest) setFetch({ history: null, failed: true });
-      },
-    );
-    return () => {
-      latest = false;
-    };
-  }, [controller, marketId]);
-  return fetch;
+  const { value, failed } = useLatestFetch(
+    () => controller.getDataMarketId(marketId),
+    [controller, marketId],
+    { onFailure: "replace" },
+  );
+  return { history: value, failed };
 }
 
 /** "7 3 2021 à 9h5" with " " as separator; null when `start` lacks the date-time layout. */

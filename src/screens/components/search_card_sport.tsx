@@ -2,6 +2,7 @@
 // bottom, and the sport's picture hanging from the top-right corner, cut off at the cell.
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 
+import { FIXED_BOX_FONT_SCALE } from "../../platform/fonts/display_text";
 import { cardPicture } from "../../platform/pictures";
 
 /** What one card shows and does. */
@@ -45,7 +46,12 @@ export function SportCardCell({
           { backgroundColor: face.cardColor, paddingLeft: placement.labelInset },
         ]}
       >
-        <Text style={[styles.label, { color: face.textColor }]}>{face.label}</Text>
+        <Text
+          style={[styles.label, { color: face.textColor }]}
+          maxFontSizeMultiplier={FIXED_BOX_FONT_SCALE}
+        >
+          {face.label}
+        </Text>
       </View>
       <Image
         // The file of the screen's density, drawn at the picture's own size.

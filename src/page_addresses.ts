@@ -19,21 +19,14 @@
 // address may be wrong, and the page corrects it from the data. Every opened stack has the home
 // page at its bottom, so Back still leads home; an address that is none of these opens home
 // alone, as unknown route names do.
-import type { Outcome } from "../../domain";
-import { resolveRoute, type ResolvedRoute, type ScreenName } from "../../routes";
+//
+// The browser's history (platform/history) follows these rules without knowing the routes:
+// the app hands them to it (main.tsx).
+import type { Outcome } from "./domain";
+import type { StackRoute, StackState } from "./platform/history/types";
+import { resolveRoute, type ResolvedRoute, type ScreenName } from "./routes";
 
-/** A route as a navigation state holds it: the stack screen and its parameters. */
-export interface StackRoute {
-  name: string;
-  params?: object;
-}
-
-/** The part of a navigation state the addresses depend on: the stack, top last. */
-export interface StackState {
-  routes: readonly StackRoute[];
-  /** The focused route; the last one when absent. */
-  index?: number;
-}
+export type { StackRoute, StackState };
 
 /** What an address opens: the stack from home to the page shown. */
 export interface OpenedStack {

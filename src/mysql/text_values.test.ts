@@ -2,9 +2,10 @@
 // seeded sweeps hold each reader to the engine's own rule for the same text: Number() for
 // DOUBLE and DECIMAL, exact integers (a bigint past 2^53) for integer columns, and the
 // calendar of Date.UTC, years below 100 included, for DATETIME.
-import { mulberry32 } from "../../test/random";
-import type { Column } from "./protocol";
-import { RowDecoder, TYPE } from "./values";
+import { mulberry32 } from "../../db/random";
+import { FIELD_TYPE } from "./constants";
+import type { Column } from "./types";
+import { RowDecoder } from "./row_decoder";
 
 const encoder = new TextEncoder();
 
@@ -46,7 +47,7 @@ test("doubles and decimals in every written form read as Number() reads them", (
     const x = random() < 0.5 ? random() * 10 ** int(20) : random() / 10 ** int(10);
     texts.push(...forms(x));
   }
-  const wrong = texts.filter((t) => !Object.is(readText(TYPE.DOUBLE, t), Number(t)));
+  const wrong = texts.filter((t) => !Object.is(readText(FIELD_TYPE.DOUBLE, t), Number(t)));
   expect(wrong).toEqual([]);
 });
 
@@ -63,7 +64,7 @@ test("integers of 1 to 20 digits read exactly, a bigint past 2^53 - 1", () => {
     return big >= -(2n ** 53n - 1n) && big <= 2n ** 53n - 1n ? Number(big) : big;
   };
   const wrong = texts.filter((t) => {
-    const v = readText(TYPE.LONGLONG, t);
+    const v = readText(FIELD_TYPE.LONGLONG, t);
     return !(v === exact(t) || (v === 0 && exact(t) === 0));
   });
   expect(wrong).toEqual([]);
@@ -79,8 +80,31 @@ test("date-times read as the calendar of Date.UTC, early years and days past a m
     const text = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)} ${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(ms, 3)}`;
     const expected = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
     expected.setUTCFullYear(year, month - 1, day);
-    const value = readText(TYPE.DATETIME, text) as Date;
+    const value = readText(FIELD_TYPE.DATETIME, text) as Date;
     if (value.getTime() !== expected.getTime()) wrong.push(text);
   }
   expect(wrong).toEqual([]);
+});
+
+test("a column of text read through its cache gives every value as it was sent", () => {
+  // Repeats, values of one length differing in a word or in the tail, lengths around a word.
+  const values = ["", "", "a", "b", "abcd", "abcd", "abce", "bbcd", "abcdefgh", "abcdefgX"];
+  values.push("Équipe - Rivaux", "Équipe - Rivaux", "Équipe - Rivaus", "x".repeat(64));
+  for (let i = 0; i < 200; i++) values.push(values[int(values.length)]);
+  const column: Column = {
+    name: "v",
+    charset: 45,
+    length: 0,
+    type: FIELD_TYPE.VAR_STRING,
+    flags: 0,
+    decimals: 0,
+  };
+  const decoder = new RowDecoder([column]);
+  const read = values.map((text) => {
+    const bytes = encoder.encode(text);
+    // Each row at another offset of a larger buffer, as rows arrive inside a chunk.
+    const row = Uint8Array.from([0x41, 0x42, 0x43, bytes.length, ...bytes, 0x44]);
+    return decoder.text(row, 3, row.length - 1).v;
+  });
+  expect(read).toEqual(values);
 });

@@ -1,8 +1,8 @@
 // The page addresses both ways: what each address opens (always home at the bottom), and the
 // address of the page on top of a stack, over the stacks the app really builds.
-import type { Outcome } from "../../domain";
-import { resolveRoute } from "../../routes";
-import { addressOfState, stackOfAddress, type StackRoute } from "./addresses";
+import type { Outcome } from "./domain";
+import { resolveRoute } from "./routes";
+import { addressOfState, stackOfAddress, type StackRoute } from "./page_addresses";
 
 function route(name: string, argument?: unknown): StackRoute {
   const resolved = resolveRoute(name, argument);

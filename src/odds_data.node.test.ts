@@ -1,13 +1,15 @@
-// The load against the real database: which of a sport's markets are listed, and in what order.
-import { readOnlySettings, withAdmin } from "../../test/db";
-import { openConnection } from "../mysql";
-import { todayText } from "../domain";
-import { getMatches } from "./sport_search_data";
+// The search screen's load against the real database: which of a sport's markets are listed,
+// and in what order. (The market history is BdController's: bd_controller.node.test.ts.)
+import { readOnlySettings, withAdmin } from "../test/db";
+import { todayText } from "./domain";
+import { openConnection } from "./mysql";
+import { readUpcomingMatches } from "./odds_data";
+import { NodeTransport } from "./platform/transport/node";
 
 // Unique to this file: the database is shared with every other node test.
 const SPORT = 900_532;
 const EMPTY_SPORT = 900_533;
-const PREFIX = "sport_search_data.";
+const PREFIX = "odds_data.";
 
 const now = new Date();
 const dayText = (offset: number) =>
@@ -43,7 +45,11 @@ afterAll(async () => {
 });
 
 const load = (sportId: number) =>
-  getMatches(sportId, () => openConnection(readOnlySettings()), now);
+  readUpcomingMatches(
+    sportId,
+    () => openConnection(readOnlySettings(), new NodeTransport(readOnlySettings())),
+    now,
+  );
 
 test("today's matches, earlier hours included, and later ones are listed in end order", async () => {
   const rows = await load(SPORT);

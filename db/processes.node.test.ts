@@ -1,4 +1,7 @@
-import { waitUntil } from "./wait_until";
+// The tools' process helpers: a bounded wait, and whether a process is alive.
+import { spawnSync } from "node:child_process";
+
+import { alive, waitUntil } from "./processes";
 
 test("returns once the condition holds, sync or async", async () => {
   let polls = 0;
@@ -19,4 +22,11 @@ test("a condition that never holds fails after the bound, naming what it waited 
   });
   await expect(waited).rejects.toThrow("waited 50 ms for the relay to close");
   expect(polls).toBeGreaterThan(1);
+});
+
+test.each([
+  ["this process", () => process.pid, true],
+  ["a process that has exited", () => spawnSync(process.execPath, ["-e", ""]).pid, false],
+])("%s is alive: %p", (_, pid, expected) => {
+  expect(alive(pid())).toBe(expected);
 });

@@ -1,0 +1,1 @@
+package com.asterinet.react.tcpsocket; class ResolvableOption { ResolvableOption(String v, boolean r) {} }

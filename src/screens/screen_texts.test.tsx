@@ -150,7 +150,9 @@ function problems(node: Node | string, around: Around): Problem[] {
     inner = { ...around, inText: true, colour };
   } else if (node.type === "RCTScrollView") {
     inner = { ...around, fixedBox: false };
-  } else if (typeof style?.height === "number") {
+  } else if (typeof style?.height === "number" && style.height > 0) {
+    // Height 0 is a list's box of cells before any layout: FlashList gives it the height its
+    // cells measured, and the test renderer measures none.
     inner = { ...around, fixedBox: true };
   }
   for (const child of node.children ?? []) found.push(...problems(child, inner));

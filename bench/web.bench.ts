@@ -1,12 +1,22 @@
-// Cold loads of the demo build in Chromium on a slow phone's CPU (4× slower) and link
-// (1.6 Mbit/s each way, 150 ms latency), emulated through the DevTools protocol: the server
-// with its brotli/gzip forms against the same server sending every file as it is, alternating,
-// five loads each. For each: first render (first contentful paint), home fully drawn (the seven
-// card pictures decoded and every face of the page loaded) and the bytes and requests until then.
-import { mkdtempSync, rmSync } from "node:fs";
+// Loads of the demo build in Chromium on a slow phone's CPU (4× slower) and link (1.6 Mbit/s
+// each way, 150 ms latency), emulated through the DevTools protocol, side by side in one run,
+// the cases alternating round by round so that a busy moment of the machine falls on all:
+//
+// - home, cold, at pixel ratio 1: served with brotli/gzip forms, and as on disk;
+// - a match page (three outcomes), cold, ratio 1;
+// - home, cold, at ratio 2.625 (a common phone's);
+// - home, cold, with full display faces instead of the build's cut ones (the same build, each
+//   face file replaced by the whole face): the cut's effect, measured beside it;
+// - home again in the same browser profile, its service worker in charge: the repeat visit.
+//
+// For each: first render (first contentful paint), fully drawn (home: the seven card pictures
+// decoded and its faces loaded; a match page: its faces loaded and its charts drawn), and the
+// bytes and requests until then. Then Lighthouse (mobile, its own simulated slow phone) gives
+// its performance score for home and a match page.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, cpSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 import { seedDemoData } from "../db/demo_data";
 import {
@@ -16,7 +26,7 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { startWebServer, type WebServer } from "../server/web_server";
-import { appSettings, buildWeb, writeEnvFile } from "../scripts/web_stack";
+import { appSettings, buildWeb, ROOT, writeEnvFile } from "../scripts/web_stack";
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -26,7 +36,7 @@ const LINK = {
   downloadThroughput: (1.6e6 / 8) | 0,
   uploadThroughput: (1.6e6 / 8) | 0,
 };
-const GOAL_MS = 4_000;
+const LIGHTHOUSE_GOAL = 90;
 
 interface Load {
   firstRenderMs: number;
@@ -35,32 +45,59 @@ interface Load {
   requests: number;
 }
 
-// Resolves with the page's clock when home is fully drawn. Given as source text: the bench
+// Resolves with the page's clock when the page is fully drawn. Given as source text: the bench
 // runner's compiler would wrap a function's inner names in a helper the page does not have.
-const DRAWN = `new Promise((resolve) => {
+const HOME_DRAWN = `new Promise((resolve) => {
   const poll = () => {
     const pictures = Array.from(document.querySelectorAll("img")).filter(
       (i) => i.getBoundingClientRect().height > 0,
     );
+    // A face counts once it is there and loaded: fonts.check() alone also answers true for a
+    // family the page has not asked for yet.
     const faces = Array.from(document.fonts);
+    const loaded = (family) =>
+      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
     const drawn =
       pictures.length >= 7 &&
       pictures.every((i) => i.complete && i.naturalHeight > 0) &&
-      faces.length > 0 &&
-      faces.every((f) => f.status !== "loading") &&
-      document.fonts.check("35px BungeeInline") &&
-      document.fonts.check("16px Frijole");
+      loaded("BungeeInline") &&
+      loaded("Frijole");
     if (drawn) requestAnimationFrame(() => resolve(performance.now()));
     else setTimeout(poll, 20);
   };
   poll();
 })`;
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
-  // A new context each time: an empty cache, no cookies, nothing warm.
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+const MATCH_DRAWN = `new Promise((resolve) => {
+  const poll = () => {
+    const charts = Array.from(document.querySelectorAll('[data-testid="graphic-widget-box"]')).filter(
+      (c) => c.getBoundingClientRect().height > 0 && c.querySelector("path") !== null,
+    );
+    const faces = Array.from(document.fonts);
+    const loaded = (family) =>
+      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
+    const drawn =
+      charts.length >= 3 &&
+      ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"].every(loaded);
+    if (drawn) requestAnimationFrame(() => resolve(performance.now()));
+    else setTimeout(poll, 20);
+  };
+  poll();
+})`;
+
+interface Case {
+  name: string;
+  goalMs: number | null;
+  server: () => WebServer;
+  path: () => string;
+  ratio: number;
+  drawn: string;
+  repeat?: boolean;
+}
+
+async function measuredLoad(context: BrowserContext, url: string, drawn: string): Promise<Load> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", LINK);
@@ -68,20 +105,60 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     let bytes = 0;
     let requests = 0;
     let counting = true;
-    cdp.on("Network.requestWillBeSent", () => {
-      if (counting) requests++;
+    // Requests begun before the page was drawn, until the browser reports them finished: its
+    // reports come after the page itself has seen the file.
+    const pending = new Set<string>();
+    let settled: () => void = () => {};
+    cdp.on("Network.requestWillBeSent", (e: { requestId: string }) => {
+      if (!counting) return;
+      requests++;
+      pending.add(e.requestId);
     });
+    const finished = (id: string) => {
+      if (pending.delete(id) && pending.size === 0) settled();
+    };
     // Bytes on the wire: headers and the body as sent (compressed or not).
-    cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
-      if (counting) bytes += e.encodedDataLength;
+    cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
+      if (pending.has(e.requestId)) bytes += e.encodedDataLength;
+      finished(e.requestId);
     });
+    cdp.on("Network.loadingFailed", (e: { requestId: string }) => finished(e.requestId));
     await page.goto(url, { waitUntil: "commit", timeout: 120_000 });
-    const drawnMs = (await page.evaluate(DRAWN)) as number;
+    const drawnMs = (await page.evaluate(drawn)) as number;
     counting = false;
+    // Bounded: a request that never ends (the relay's WebSocket) leaves the count as it is.
+    const allReported = new Promise<void>((resolve) => {
+      settled = resolve;
+      if (pending.size === 0) resolve();
+    });
+    await Promise.race([allReported, page.waitForTimeout(5_000)]);
     const firstRenderMs = await page.evaluate(
       () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
     );
     return { firstRenderMs, drawnMs, bytes, requests };
+  } finally {
+    await page.close();
+  }
+}
+
+async function load(browser: Browser, c: Case): Promise<Load> {
+  // A new context each time: an empty cache, no cookies, no service worker, nothing warm.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: c.ratio,
+  });
+  try {
+    const url = c.server().url + c.path();
+    if (!c.repeat) return await measuredLoad(context, url, c.drawn);
+    // The first visit, at full speed, until its service worker has the page in hand.
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.evaluate(c.drawn);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
+    await first.close();
+    return await measuredLoad(context, url, c.drawn);
   } finally {
     await context.close();
   }
@@ -92,6 +169,51 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
+/** The whole faces, under the cut ones' names: the build as it would be without the cut. */
+async function withFullFaces(dist: string, into: string): Promise<void> {
+  cpSync(dist, into, { recursive: true });
+  const index = JSON.parse(readFileSync(join(dist, "fonts", "index.json"), "utf8")) as Record<
+    string,
+    string
+  >;
+  const { woff2 } = (await import("fonteditor-core")) as typeof import("fonteditor-core");
+  await woff2.init();
+  for (const [family, file] of Object.entries(index)) {
+    const ttf = readFileSync(join(ROOT, "assets", "fonts", `${family}.ttf`));
+    writeFileSync(join(into, "fonts", file), woff2.encode(ttf));
+  }
+  // The worker's list of kept files is not needed here: these loads are cold.
+}
+
+/** Lighthouse's mobile performance score (0–100) of a page, in a Chromium of its own. */
+async function lighthouseScore(url: string): Promise<number> {
+  const { default: lighthouse } = (await import("lighthouse")) as unknown as {
+    default: (
+      url: string,
+      flags: Record<string, unknown>,
+    ) => Promise<{ lhr: { categories: { performance: { score: number | null } } } } | undefined>;
+  };
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [`--remote-debugging-port=${port}`],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    const score = result?.lhr.categories.performance.score;
+    if (score === null || score === undefined)
+      throw new Error(`Lighthouse gave no score for ${url}`);
+    return Math.round(score * 100);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function benchWeb(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "web-bench-"));
   let db: LocalMariadb | undefined;
@@ -99,55 +221,134 @@ async function benchWeb(): Promise<void> {
   let browser: Browser | undefined;
   try {
     db = await startLocalMariadb({ dataDir: join(work, "db"), port: await freePort() });
-    await withAdminConnection(db, (conn) => seedDemoData(conn), { database: null });
+    const seeded = db;
+    await withAdminConnection(seeded, (conn) => seedDemoData(conn), { database: null });
+    const market = await withAdminConnection(seeded, async (conn) => {
+      const [rows] = await conn.query(
+        "select market_id from cote.variation_cote where nul is not null group by market_id order by count(*) desc limit 1",
+      );
+      return String((rows as { market_id: string }[])[0].market_id);
+    });
     const envFile = join(work, ".env.bench");
-    writeEnvFile(envFile, appSettings(db));
-    await buildWeb({ outDir: join(work, "dist"), envFile, logFile: join(work, "web-build.log") });
-    const ways = [
-      { name: "brotli/gzip", compression: true },
-      { name: "as on disk", compression: false },
-    ];
-    for (const way of ways) {
+    writeEnvFile(envFile, appSettings(seeded));
+    const dist = join(work, "dist");
+    await buildWeb({ outDir: dist, envFile, logFile: join(work, "web-build.log") });
+    const fullFaces = join(work, "dist-full-faces");
+    await withFullFaces(dist, fullFaces);
+    const serve = async (distDir: string, compression: boolean) => {
       const server = await startWebServer({
-        distDir: join(work, "dist"),
+        distDir,
         port: 0,
-        database: { host: db.host, port: db.port, user: db.readOnly.user },
-        compression: way.compression,
+        database: { host: seeded.host, port: seeded.port, user: seeded.readOnly.user },
+        compression,
         log: () => {},
       });
       servers.push(server);
-    }
+      return server;
+    };
+    const compressed = await serve(dist, true);
+    const onDisk = await serve(dist, false);
+    const full = await serve(fullFaces, true);
+    const matchPath = `/match/${encodeURIComponent(market)}/1n2`;
+    const cases: Case[] = [
+      {
+        name: "home, brotli/gzip",
+        goalMs: 3_000,
+        server: () => compressed,
+        path: () => "/",
+        ratio: 1,
+        drawn: HOME_DRAWN,
+      },
+      {
+        name: "home, as on disk",
+        goalMs: null,
+        server: () => onDisk,
+        path: () => "/",
+        ratio: 1,
+        drawn: HOME_DRAWN,
+      },
+      {
+        name: "match page",
+        goalMs: 3_500,
+        server: () => compressed,
+        path: () => matchPath,
+        ratio: 1,
+        drawn: MATCH_DRAWN,
+      },
+      {
+        name: "home, ratio 2.625",
+        goalMs: 3_500,
+        server: () => compressed,
+        path: () => "/",
+        ratio: 2.625,
+        drawn: HOME_DRAWN,
+      },
+      {
+        name: "home, whole faces",
+        goalMs: null,
+        server: () => full,
+        path: () => "/",
+        ratio: 1,
+        drawn: HOME_DRAWN,
+      },
+      {
+        name: "home, repeat visit",
+        goalMs: 1_000,
+        server: () => compressed,
+        path: () => "/",
+        ratio: 1,
+        drawn: HOME_DRAWN,
+        repeat: true,
+      },
+    ];
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     });
-    const loads: Load[][] = ways.map(() => []);
+    const loads: Load[][] = cases.map(() => []);
     for (let i = 0; i < LOADS; i++) {
-      // Alternating, the order swapped each round: a busy moment falls on both ways.
-      const order = i % 2 === 0 ? [0, 1] : [1, 0];
-      for (const w of order) loads[w].push(await coldLoad(browser, servers[w].url));
+      // Round by round, the order turned each round: a busy moment falls on every case.
+      const order = cases.map((_, k) => (k + i) % cases.length);
+      for (const k of order) loads[k].push(await load(browser, cases[k]));
     }
     const seconds = (ms: number) => (ms / 1000).toFixed(2);
     console.log(
-      `cold loads of home in Chromium 412x915, CPU ${CPU_SLOWDOWN}× slower, ` +
-        `${((LINK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s and ${LINK.latency} ms; median of ${LOADS} ` +
-        `(min–max); goal: fully drawn in at most ${GOAL_MS / 1000} s`,
+      `loads in Chromium 412x915, CPU ${CPU_SLOWDOWN}× slower, ` +
+        `${((LINK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s and ${LINK.latency} ms, cold unless said; ` +
+        `median of ${LOADS} (min–max)`,
     );
     console.table(
-      ways.map((way, w) => {
-        const runs = loads[w];
+      cases.map((c, k) => {
+        const runs = loads[k];
         const range = (pick: (l: Load) => number) =>
           `${seconds(median(runs.map(pick)))} (${seconds(Math.min(...runs.map(pick)))}–${seconds(Math.max(...runs.map(pick)))})`;
         const drawn = median(runs.map((l) => l.drawnMs));
         return {
-          serving: way.name,
+          page: c.name,
           "first render s": range((l) => l.firstRenderMs),
           "fully drawn s": range((l) => l.drawnMs),
           bytes: median(runs.map((l) => l.bytes)),
           requests: median(runs.map((l) => l.requests)),
-          goal: drawn <= GOAL_MS ? "met" : "missed",
+          goal:
+            c.goalMs === null
+              ? ""
+              : `${drawn <= c.goalMs ? "met" : "missed"} (≤ ${c.goalMs / 1000} s)`,
         };
       }),
     );
+    const scores = [];
+    for (const [name, path] of [
+      ["home", "/"],
+      ["match page", matchPath],
+    ]) {
+      const score = await lighthouseScore(compressed.url + path);
+      scores.push({
+        page: name,
+        "Lighthouse performance": score,
+        goal: `${score >= LIGHTHOUSE_GOAL ? "met" : "missed"} (≥ ${LIGHTHOUSE_GOAL})`,
+      });
+    }
+    console.log("Lighthouse 12 (mobile: its simulated slow phone and link), brotli/gzip serving");
+    console.table(scores);
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

@@ -77,7 +77,7 @@ test("from home to a table with the keyboard alone", async ({ page }) => {
   await tabTo(page, /^button:Variation de la cote 1/);
   await page.keyboard.press("Enter");
   await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations/1`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   await page.screenshot({ path: "test-results/keyboard-table.png" });
 
@@ -87,4 +87,57 @@ test("from home to a table with the keyboard alone", async ({ page }) => {
   await expect(shown(page, TABLE_TITLE)).toHaveCount(0);
   await expect.poll(() => pathOf(page)).toBe(match);
   await expect.poll(() => focused(page)).toMatch(/^button:Variation de la cote 1/);
+});
+
+test("the wide table is a table of rows and cells, its boxes no stops for Tab", async ({
+  page,
+}) => {
+  const threeWay = await firstMarket(SPORT_IDS.football, true);
+  await page.setViewportSize({ width: 1280, height: 915 });
+  await page.goto(`/match/${encodeURIComponent(threeWay)}/1n2/variations/1`);
+  await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
+  const table = page.getByRole("table", { name: TABLE_TITLE });
+  await expect(table.getByRole("columnheader", { name: "Cote" })).toBeVisible();
+  // Counted in one go: the list draws more rows as it goes.
+  const counts = await table.evaluate((el) => {
+    const count = (selector: string) => el.querySelectorAll(selector).length;
+    return {
+      rows: count('[role="row"]'),
+      cells: count('[role="cell"]'),
+      boxes: count('[role="checkbox"]'),
+      changes: count('[data-testid="odds-row"]'),
+    };
+  });
+  // The header line and one row per change, three cells each; the boxes still there, one a line.
+  expect(counts.changes).toBeGreaterThan(0);
+  expect(counts).toEqual({
+    rows: counts.changes + 1,
+    cells: counts.changes * 3,
+    boxes: counts.changes + 1,
+    changes: counts.changes,
+  });
+  // From the back arrow, a few Tabs reach the donation bar whatever the number of rows.
+  await tabTo(page, /back$/i, 5);
+  await tabTo(page, /^button:Faire un don gratuit/, 4);
+});
+
+test("the page's frame: a French noscript, and no attribute the browser does not know", async ({
+  page,
+}) => {
+  const response = await page.request.get("/");
+  const html = await response.text();
+  expect(html).toMatch(/<noscript>Activez JavaScript[^<]*<\/noscript>/);
+  expect(html).not.toMatch(/httpEquiv/i);
+  await page.goto(`/sport/${SPORT_IDS.football}`);
+  await expect(matchCards(page).first()).toBeVisible();
+  // The search field's picture is decoration, hidden from screen readers.
+  await expect(page.locator("svg:visible").first()).toBeVisible();
+  const exposedPictures = await page.evaluate(
+    () =>
+      [...document.querySelectorAll("svg")].filter(
+        (svg) =>
+          svg.getBoundingClientRect().width > 0 && svg.closest("[aria-hidden=true]") === null,
+      ).length,
+  );
+  expect(exposedPictures).toBe(0);
 });

@@ -36,9 +36,14 @@ for (const ratio of [1, 2, 3]) {
 
 test("the display faces come as WOFF2, never as the phone's TTF", async ({ page }) => {
   const fonts: string[] = [];
+  const fromNetwork: string[] = [];
   page.on("response", (response) => {
-    if (/\.(ttf|otf|woff2?)$/.test(new URL(response.url()).pathname)) {
-      fonts.push(`${new URL(response.url()).pathname} ${response.status()}`);
+    // The page's own requests: the service worker keeps the faces too, with fetches of its own.
+    if (response.request().serviceWorker() !== null) return;
+    const path = new URL(response.url()).pathname;
+    if (/\.(ttf|otf|woff2?)$/.test(path)) {
+      fonts.push(`${path} ${response.status()}`);
+      if (!response.fromServiceWorker()) fromNetwork.push(path);
     }
   });
   await page.goto("/");
@@ -55,10 +60,12 @@ test("the display faces come as WOFF2, never as the phone's TTF", async ({ page 
       .poll(() => page.evaluate((f) => document.fonts.check(`20px ${f}`), family))
       .toBe(true);
   }
-  // Each face once, under a name that carries its hash, so no page asks for it again.
-  expect(fonts.sort()).toEqual(
+  // Each face under a name that carries its hash, fetched over the network once at most: a
+  // later page's request is answered by the service worker from what it kept.
+  expect([...new Set(fonts)].sort()).toEqual(
     ["BungeeInline", "Codystar", "Frijole", "JotiOne", "Plaster"].map((family) =>
       expect.stringMatching(new RegExp(`^/fonts/${family}\\.[0-9a-f]{20}\\.woff2 200$`)),
     ),
   );
+  expect(fromNetwork.length).toBe(new Set(fromNetwork).size);
 });

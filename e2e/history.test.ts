@@ -8,6 +8,7 @@ import {
   consoleLines,
   firstMarket,
   KICK_OFF,
+  NO_SNAPSHOT,
   matchCards,
   pageErrors,
   pathOf,
@@ -15,6 +16,7 @@ import {
   shown,
   TABLE_TITLE,
 } from "./harness/app";
+import { failingAdsURL } from "./harness/stack";
 
 const FOOTBALL = `/sport/${SPORT_IDS.football}`;
 const MATCH = /^\/match\/[^/]+\/(12|1n2)$/;
@@ -67,7 +69,7 @@ test("Back and Forward walk home, search, match and table one page at a time", a
   const kickOff = await shown(page, KICK_OFF).innerText();
   await shown(page, "Variation de la cote 1").click();
   await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations/1`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   // The search, match and table pages are not named: nothing reported since home.
   expect(views).toEqual(["/"]);
@@ -91,7 +93,7 @@ test("Back and Forward walk home, search, match and table one page at a time", a
   await expectMatch(page, match);
   await page.goForward();
   await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  await expect.poll(() => pathOf(page)).toBe(`${match}/variations`);
+  await expect.poll(() => pathOf(page)).toBe(`${match}/variations/1`);
   await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
   expect(views).toEqual(["/", "/"]);
 
@@ -102,36 +104,124 @@ test("Back and Forward walk home, search, match and table one page at a time", a
   expect(errors).toEqual([]);
 });
 
-test("a reload stays on its page: search, match, and a table's match", async ({ page }) => {
+async function expectTable(page: Page, path: string) {
+  await expect.poll(() => pathOf(page)).toBe(path);
+  await expect(shown(page, TABLE_TITLE)).toBeVisible();
+  await expect(page.getByTestId("odds-row").filter({ visible: true }).first()).toBeVisible();
+}
+
+async function expectSupport(page: Page, path: string) {
+  await expect.poll(() => pathOf(page)).toBe(path);
+  await expect(shown(page, THANKS)).toBeVisible();
+}
+
+test("a reload on every kind of page shows that page, and Back then walks down to home", async ({
+  page,
+}) => {
   const errors = pageErrors(page);
+  const views = screenViews(page);
   await page.goto("/");
   const match = await openFirstFootballMatch(page);
   const kickOff = await shown(page, KICK_OFF).innerText();
+  await shown(page, "Variation de la cote 2").click();
+  await expectTable(page, `${match}/variations/2`);
+  // The first rows: the list draws more of them as it goes.
+  const firstRows = async () =>
+    (await page.getByTestId("odds-row").filter({ visible: true }).allInnerTexts()).slice(0, 5);
+  const rows = await firstRows();
+  await shown(page, "Faire un don gratuit !").click();
+  await expectSupport(page, `${match}/variations/2/soutien`);
 
+  // Top down: reload, then Back to the page beneath, which is reloaded in its turn.
   await page.reload();
+  await expectSupport(page, `${match}/variations/2/soutien`);
+  await page.goBack();
+  // The table read its outcome's series again: the same rows as before.
+  await expectTable(page, `${match}/variations/2`);
+  expect(await firstRows()).toEqual(rows);
+  await page.reload();
+  await expectTable(page, `${match}/variations/2`);
+  await page.goBack();
   await expectMatch(page, match);
   await expect(shown(page, kickOff)).toBeVisible();
-
-  await shown(page, "Variation de la cote 1").click();
-  await expect(shown(page, TABLE_TITLE)).toBeVisible();
-  // The table's series is not in its address: a reload shows the match it came from, in the
-  // table's entry, so the entry below is the same match once more.
   await page.reload();
   await expectMatch(page, match);
-  await page.goBack();
-  await expectMatch(page, match);
-
-  // The entries made before the reloads still lead back, each to the page of its address.
-  const views = screenViews(page);
   await page.goBack();
   await expectSearch(page);
   await page.reload();
   await expectSearch(page);
+  views.length = 0;
   await page.goBack();
   await expectHome(page);
   await expect.poll(() => views).toEqual(["/"]);
-  await page.goForward();
+  await page.reload();
+  await expectHome(page);
+  expect(await page.evaluate(() => history.length)).toBeGreaterThan(1);
+  expect(errors).toEqual([]);
+});
+
+test("after a reload the app's own back actions step down one page, as Back does", async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  // Demo adverts that fail to load: the support page leaves itself as soon as it opens.
+  await page.goto(failingAdsURL("/"));
+  const match = await openFirstFootballMatch(page);
+  await shown(page, "Variation de la cote 1").click();
+  await expectTable(page, `${match}/variations/1`);
+  await page.reload();
+  await expectTable(page, `${match}/variations/1`);
+  // The title bar's back arrow.
+  await page.getByRole("link", { name: /back$/ }).click();
+  await expectMatch(page, match);
+  await page.reload();
+  await expectMatch(page, match);
+  await shown(page, "Faire un don gratuit !").click();
+  // The support page opens, its advert fails, and it leaves itself: back on the match.
+  await expectMatch(page, match);
+  // One Back more is the page beneath the match, never the match again.
+  await page.goBack();
   await expectSearch(page);
+  await page.goBack();
+  await expectHome(page);
+  expect(errors).toEqual([]);
+});
+
+test("an address of the wrong kind opens the kind the market's data shows, corrected in place", async ({
+  page,
+}) => {
+  const threeWay = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
+  const twoWay = encodeURIComponent(await firstMarket(SPORT_IDS.tennis, false));
+  for (const [typed, corrected, charts] of [
+    [`/match/${threeWay}/12`, `/match/${threeWay}/1n2`, 3],
+    [`/match/${twoWay}/1n2`, `/match/${twoWay}/12`, 2],
+    [`/match/${twoWay}/1n2/variations/1`, `/match/${twoWay}/12/variations/1`, 0],
+  ] as const) {
+    await page.goto("about:blank");
+    await page.goto(typed);
+    if (charts === 0) {
+      await expectTable(page, corrected);
+      await page.goBack();
+      await expectMatch(page, corrected.replace(/\/variations\/1$/, ""));
+    } else {
+      await expectMatch(page, corrected);
+      await expect(shown(page, /^Variation de la cote/)).toHaveCount(charts);
+      await expect(shown(page, /N : null/)).toHaveCount(0);
+    }
+    // Corrected in place: the entry of the typed address is gone, home is beneath.
+    await page.goBack();
+    await expectHome(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+  }
+});
+
+test("a market without any snapshot says so, with the donation bar", async ({ page }) => {
+  const errors = pageErrors(page);
+  await page.goto("/match/history-sans-cote/12");
+  await expect(shown(page, NO_SNAPSHOT)).toBeVisible();
+  await expect(shown(page, "Faire un don gratuit !")).toBeVisible();
+  await expect(shown(page, /^Variation de la cote/)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
@@ -163,6 +253,7 @@ test("an address opened in a fresh tab shows its page over home; Back from home 
 
   await page.goto(`/sport/${SPORT_IDS.tennis}`);
   await expectSearch(page, `/sport/${SPORT_IDS.tennis}`);
+  // A table address of an earlier build, without its outcome, opens its match.
   await page.goto(`/match/${encodeURIComponent(threeWay)}/1n2/variations`);
   await expectMatch(page, `/match/${encodeURIComponent(threeWay)}/1n2`);
 

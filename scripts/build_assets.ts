@@ -1,8 +1,9 @@
 // Install-time step (npm's postinstall): puts the five display faces into assets/fonts/ as TTF,
 // named after the family the app asks for. Four packages ship TTF and are copied; Plaster only
 // ships as WOFF and is unwrapped to TTF here, because Android loads TTF/OTF only. The browser
-// gets the same faces as WOFF2 in public/fonts/ (copied as they are into the web build): the
-// same glyphs and tables, losslessly packed, at about half the bytes.
+// gets the same faces as WOFF2 in public/fonts/ (copied as they are into the web build), each
+// cut down to the characters it can be asked to draw (src/platform/fonts/face_characters.ts):
+// the page loads a few kilobytes per face instead of every glyph the family has.
 //
 // Runs on every `npm install` / `npm ci`, so it must be quick and idempotent: a face whose
 // output is already newer than its source is left alone, and outputs are written to a
@@ -21,13 +22,15 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { inflateSync } from "node:zlib";
 
+import { faceCharacters, type FaceName } from "../src/platform/fonts/face_characters";
+
 const root = resolve(__dirname, "..");
 const outDir = join(root, "assets", "fonts");
 const webOutDir = join(root, "public", "fonts");
 const requireFromRoot = createRequire(join(root, "package.json"));
 
 interface Face {
-  family: string;
+  family: FaceName;
   /** Module path of the font file inside its npm package. */
   source: string;
   format: "ttf" | "woff";
@@ -107,39 +110,57 @@ export function buildFonts(): string[] {
  */
 export const WEB_FONT_INDEX = join(webOutDir, "index.json");
 
-function readWebFontIndex(): Record<string, string> {
+/** Which character list each web face was cut to (a hash of it), to redo a face whose list changed. */
+const WEB_FONT_CUTS = join(webOutDir, "cuts.json");
+
+function readJson(path: string): Record<string, string> {
   try {
-    return JSON.parse(readFileSync(WEB_FONT_INDEX, "utf8")) as Record<string, string>;
+    return JSON.parse(readFileSync(path, "utf8")) as Record<string, string>;
   } catch {
     return {};
   }
 }
 
+function cutOf(face: Face): string {
+  return createHash("sha256").update(faceCharacters(face.family)).digest("hex").slice(0, 20);
+}
+
 /** WOFF2 files of the TTF faces above, for the browser; run after buildFonts. */
 export async function buildWebFonts(): Promise<string[]> {
-  const index = readWebFontIndex();
+  const index = readJson(WEB_FONT_INDEX);
+  const cuts = readJson(WEB_FONT_CUTS);
   const due = FACES.filter(
     (face) =>
       index[face.family] === undefined ||
+      cuts[face.family] !== cutOf(face) ||
       !upToDate(join(outDir, `${face.family}.ttf`), join(webOutDir, index[face.family])),
   );
   if (due.length === 0) return [];
   mkdirSync(webOutDir, { recursive: true });
-  // Google's WOFF2 encoder, compiled to WebAssembly: loaded only when a face is due.
-  const { woff2 } = requireFromRoot("fonteditor-core") as typeof import("fonteditor-core");
-  await woff2.init();
+  // HarfBuzz's subsetter, compiled to WebAssembly (writes WOFF2): loaded only when a face is due.
+  const subsetFont = requireFromRoot("subset-font") as (
+    font: Buffer,
+    text: string,
+    options: { targetFormat: "woff2" },
+  ) => Promise<Buffer>;
   for (const face of due) {
-    const bytes = woff2.encode(readFileSync(join(outDir, `${face.family}.ttf`)));
+    const bytes = await subsetFont(
+      readFileSync(join(outDir, `${face.family}.ttf`)),
+      faceCharacters(face.family),
+      { targetFormat: "woff2" },
+    );
     const name = `${face.family}.${createHash("sha256").update(bytes).digest("hex").slice(0, 20)}.woff2`;
     writeAtomically(join(webOutDir, name), (tmp) => writeFileSync(tmp, bytes));
     const previous = index[face.family];
     if (previous !== undefined && previous !== name)
       rmSync(join(webOutDir, previous), { force: true });
     index[face.family] = name;
+    cuts[face.family] = cutOf(face);
   }
   writeAtomically(WEB_FONT_INDEX, (tmp) =>
     writeFileSync(tmp, JSON.stringify(index, null, 2) + "\n"),
   );
+  writeAtomically(WEB_FONT_CUTS, (tmp) => writeFileSync(tmp, JSON.stringify(cuts, null, 2) + "\n"));
   return due.map((face) => face.family);
 }
 

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 
 import { HERMES_RUNTIME, overrides, reactNativeHermesVersion } from "../plugins/hermes_runtime";
 import { SETTING_NAMES } from "../src/settings_rules";
@@ -116,17 +116,20 @@ export function modulesOf(sourceMap: string): Module[] {
   return map.sources.map((source, i) => ({ source, content: map.sourcesContent?.[i] ?? null }));
 }
 
-/** The one bundle of `platform` in an export (its file and source map). */
-function bundleFiles(outDir: string, platform: Platform): { bundle: string; map: string } {
+/**
+ * The bundle of `platform` in an export (its file and source map) and, on the web, the chunks
+ * that dynamic imports make (the analytics SDK's): every one of them is checked.
+ */
+function bundleFiles(outDir: string, platform: Platform): { bundle: string; map: string }[] {
   const dir = join(outDir, "_expo", "static", "js", platform);
   const extension = platform === "android" ? ".hbc" : ".js";
   const bundles = readdirSync(dir).filter((name) => name.endsWith(extension));
-  if (bundles.length !== 1) {
+  if (bundles.length === 0 || (platform === "android" && bundles.length !== 1)) {
     throw new Error(
       `expected one ${platform} bundle in ${dir}, found ${bundles.join(", ") || "none"}`,
     );
   }
-  return { bundle: join(dir, bundles[0]), map: join(dir, bundles[0] + ".map") };
+  return bundles.map((name) => ({ bundle: join(dir, name), map: join(dir, name + ".map") }));
 }
 
 async function exportBundles(workDir: string): Promise<string> {
@@ -179,8 +182,9 @@ async function main(): Promise<void> {
     console.log(
       `check_bundles: exported android and web in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
-    for (const platform of ["android", "web"] as const) {
-      const { bundle, map } = bundleFiles(outDir, platform);
+    for (const [platform, bundle, map] of (["android", "web"] as const).flatMap((platform) =>
+      bundleFiles(outDir, platform).map((files) => [platform, files.bundle, files.map] as const),
+    )) {
       const modules = modulesOf(readFileSync(map, "utf8"));
       const problems = violations(platform, modules);
       let format = "JavaScript";
@@ -205,7 +209,9 @@ async function main(): Promise<void> {
         }
       }
       const size = (statSync(bundle).size / 1e6).toFixed(1);
-      console.log(`check_bundles: ${platform}: ${modules.length} modules, ${size} MB, ${format}`);
+      console.log(
+        `check_bundles: ${platform} ${basename(bundle)}: ${modules.length} modules, ${size} MB, ${format}`,
+      );
       for (const problem of problems) console.error(`check_bundles: ${platform}: ${problem}`);
       failed ||= problems.length > 0;
     }

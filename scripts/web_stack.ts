@@ -61,26 +61,42 @@ export function writeEnvFile(path: string, values: Record<string, string>): void
   chmodSync(path, 0o600);
 }
 
+/** One command of `npm run web:build`: its leading NAME=value words, the command, its words. */
+export interface WebBuildStep {
+  assignments: Record<string, string>;
+  command: string;
+  args: string[];
+}
+
 /**
  * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
  * journeys and the benchmarks build exactly as an operator does.
  */
-export function webBuildSteps(outDir: string): string[][] {
+export function webBuildSteps(outDir: string): WebBuildStep[] {
   const scripts = (
     JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
       scripts: Record<string, string>;
     }
   ).scripts;
-  return scripts["web:build"].split("&&").map((step) =>
-    step
+  return scripts["web:build"].split("&&").map((step) => {
+    const words = step
       .trim()
       .split(/\s+/)
-      .map((word) => (word === "dist" ? outDir : word)),
-  );
+      .map((word) => (word === "dist" ? outDir : word));
+    const assignments: Record<string, string> = {};
+    while (words.length > 0 && /^[A-Z_][A-Z0-9_]*=/.test(words[0])) {
+      const word = words.shift() as string;
+      const at = word.indexOf("=");
+      assignments[word.slice(0, at)] = word.slice(at + 1);
+    }
+    const [command, ...args] = words;
+    return { assignments, command, args };
+  });
 }
 
 /**
- * `npm run web:build` (the export, then the compressed forms) with the settings of envFile.
+ * `npm run web:build` (the faces, the export, the web app's files, then the compressed forms)
+ * with the settings of envFile.
  * Metro caches the app config with its transforms, so a build that reused the shared cache
  * could carry an earlier build's settings: each build gets a cache of its own (which also lets
  * two builds run side by side).
@@ -110,11 +126,11 @@ export async function buildWeb(options: {
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    for (const [command, ...args] of webBuildSteps(options.outDir)) {
+    for (const { assignments, command, args } of webBuildSteps(options.outDir)) {
       const code = await new Promise<number | null>((resolvePromise, reject) => {
         const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
           cwd: ROOT,
-          env,
+          env: { ...env, ...assignments },
           stdio: ["ignore", log, log],
         });
         child.once("error", reject);

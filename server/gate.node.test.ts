@@ -118,6 +118,9 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     database,
+    // Every refusal's line is counted here, however fast they come: the rate limit of the log
+    // has tests of its own.
+    http: { logRepeatsPerSecond: 1_000_000 },
     log: (line) => logLines.push(line),
   });
   listener = await startGateListener({

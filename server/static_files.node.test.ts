@@ -263,7 +263,7 @@ describe("security headers", () => {
         "style-src": "'self' 'unsafe-inline'",
         "font-src": "'self'",
         "img-src": "'self'",
-        "connect-src": `ws://127.0.0.1:${server.port}/db ws://localhost:${server.port}/db`,
+        "connect-src": `'self' ws://127.0.0.1:${server.port}/db ws://localhost:${server.port}/db`,
         "manifest-src": "'self'",
         "worker-src": "'self'",
         "base-uri": "'none'",

@@ -574,7 +574,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   // (and to the analytics host when the build has one). Styles need 'unsafe-inline':
   // react-native-web and expo-font write their rules into <style> elements they create at run
   // time, and the page has Expo's reset in one, which no hash or nonce can cover together. The
-  // manifest and the service worker are the server's own files.
+  // manifest and the service worker are the server's own files, and the worker fetches the
+  // build's files ('self' in connect-src).
   await app.register(fastifyHelmet, {
     global: true,
     hsts: false,
@@ -822,7 +823,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   allowed = new Set(
     options.allowedOrigins.length ? options.allowedOrigins : ownOrigins(options.host, port),
   );
-  connectSources = [...relaySources(allowed), ...options.extraConnectSources].join(" ");
+  // 'self': the service worker's own fetches of the build's files.
+  connectSources = ["'self'", ...relaySources(allowed), ...options.extraConnectSources].join(" ");
   const hostPart = options.host.includes(":") ? `[${options.host}]` : options.host;
   const url = `http://${hostPart}:${port}`;
   logger.info(

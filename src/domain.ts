@@ -152,6 +152,26 @@ export type OddsHistory = [
   floorNul: number,
 ];
 
+/** An outcome of a market: the first side "1", the draw "N", the second side "2". */
+export type Outcome = "1" | "N" | "2";
+
+/** The series and floor of one outcome, by slot of the history. */
+export function outcomeSeries(history: OddsHistory, outcome: Outcome): [OddsPoint[], number] {
+  switch (outcome) {
+    case "1":
+      return [history[1], history[2]];
+    case "N":
+      return [history[5], history[6]];
+    case "2":
+      return [history[3], history[4]];
+  }
+}
+
+/** A market has three outcomes when any of its snapshots has a draw value. */
+export function hasDraw(history: OddsHistory): boolean {
+  return history[5].length > 0;
+}
+
 const FLOOR_START = 100.0;
 const FLOOR_GAP = 0.05;
 

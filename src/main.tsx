@@ -4,6 +4,7 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useIsFocused,
   useNavigationContainerRef,
   type InitialState,
   type Theme,
@@ -63,9 +64,15 @@ const pageHistory = makePageHistory<StackParams>({ stackOfAddress, addressOfStat
 function Page({ children }: { children: ReactNode }) {
   const frame = useRef<View>(null);
   pageHistory.usePageFocus(frame);
+  // A page is drawn from the first time it is shown. Pushed pages are shown at once; the pages
+  // an address opens beneath its own (home, a table's match) wait until Back reaches them, so
+  // that opening a match at its address does not also load home's pictures and faces.
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
   return (
     <View ref={frame} tabIndex={-1} style={styles.page}>
-      {children}
+      {shown ? children : null}
     </View>
   );
 }
@@ -136,6 +143,7 @@ export function MyApp(props: MyAppProps) {
               <Stack.Navigator
                 initialRouteName="Home"
                 screenOptions={{ headerShown: false }}
+                screenListeners={pageHistory.screenListeners}
                 screenLayout={({ children }) => <Page>{children}</Page>}
               >
                 <Stack.Screen name="Home" component={HomeScreen} />
@@ -144,10 +152,20 @@ export function MyApp(props: MyAppProps) {
                   {({ route }) => <SportSearchScreen sportId={route.params.sportId} />}
                 </Stack.Screen>
                 <Stack.Screen name="MatchDeux">
-                  {({ route }) => <MatchDeuxScreen marketId={route.params.marketId} />}
+                  {({ route }) => (
+                    <MatchDeuxScreen
+                      marketId={route.params.marketId}
+                      fromAddress={route.params.fromAddress}
+                    />
+                  )}
                 </Stack.Screen>
                 <Stack.Screen name="MatchTrois">
-                  {({ route }) => <MatchTroisScreen marketId={route.params.marketId} />}
+                  {({ route }) => (
+                    <MatchTroisScreen
+                      marketId={route.params.marketId}
+                      fromAddress={route.params.fromAddress}
+                    />
+                  )}
                 </Stack.Screen>
                 <Stack.Screen
                   name="DetailCote"
@@ -160,9 +178,13 @@ export function MyApp(props: MyAppProps) {
                     headerBackButtonDisplayMode: "minimal",
                   }}
                 >
-                  {({ route }) => (
-                    <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
-                  )}
+                  {({ route }) =>
+                    route.params.detailsCote !== undefined ? (
+                      <DetailEvoutionCoteScreen detailsCote={route.params.detailsCote} />
+                    ) : (
+                      <DetailEvoutionCoteScreen reopened={route.params} />
+                    )
+                  }
                 </Stack.Screen>
               </Stack.Navigator>
             </NavigationContainer>

@@ -6,7 +6,7 @@
 //   /sport/600                       the search page of sport 600
 //   /match/<marketId>/12             a two-outcome match (no draw)
 //   /match/<marketId>/1n2            a three-outcome match (1, N, 2)
-//   <match address>/variations       the table of one of that match's outcomes
+//   <match address>/variations/1     the table of that match's outcome 1 (also /n, /2)
 //   <any address>/soutien            the support page over the page of <any address>
 //
 // The kind of market comes last so that no address ends in a market identifier: identifiers
@@ -14,12 +14,15 @@
 // answers those with a 404 rather than with the app's page.
 //
 // The table's argument is a whole odds series, which no address can carry: its address names
-// the match it came from, and opening it shows that match page. Every opened stack has the
-// home page at its bottom, so Back still leads home; an address that is none of these opens
-// home alone, as unknown route names do.
+// the match and the outcome, and the page opened from it reads the market's history again for
+// that outcome's series. Pages opened from an address are marked so: the kind of a match in an
+// address may be wrong, and the page corrects it from the data. Every opened stack has the home
+// page at its bottom, so Back still leads home; an address that is none of these opens home
+// alone, as unknown route names do.
 //
 // The browser's history (platform/history) follows these rules without knowing the routes:
 // the app hands them to it (main.tsx).
+import type { Outcome } from "./domain";
 import type { StackRoute, StackState } from "./platform/history/types";
 import { resolveRoute, type ResolvedRoute, type ScreenName } from "./routes";
 
@@ -34,6 +37,13 @@ const SUPPORT = "soutien";
 const TABLE = "variations";
 const KIND_DEUX = "12";
 const KIND_TROIS = "1n2";
+const OUTCOME_SEGMENTS: Record<Outcome, string> = { "1": "1", N: "n", "2": "2" };
+const OUTCOMES_BY_SEGMENT = new Map<string, Outcome>(
+  (Object.entries(OUTCOME_SEGMENTS) as [Outcome, string][]).map(([outcome, text]) => [
+    text,
+    outcome,
+  ]),
+);
 
 function segment(text: string): string {
   return encodeURIComponent(text);
@@ -52,9 +62,11 @@ function addressAt(routes: readonly StackRoute[], at: number): string {
       return `/match/${segment(String(params.marketId))}/${KIND_TROIS}`;
     case "DetailCote": {
       // The series came from the nearest match page below; without one the address is home's.
+      const outcome = OUTCOME_SEGMENTS[params.outcome as Outcome] as string | undefined;
       for (let i = at - 1; i >= 0; i--) {
         if (routes[i].name === "MatchDeux" || routes[i].name === "MatchTrois") {
-          return `${addressAt(routes, i)}/${TABLE}`;
+          const table = `${addressAt(routes, i)}/${TABLE}`;
+          return outcome === undefined ? table : `${table}/${outcome}`;
         }
       }
       return "/";
@@ -96,7 +108,8 @@ function pagesAboveHome(parts: readonly string[]): ResolvedRoute[] | null {
   if (parts.length === 3 && parts[0] === "match" && (kind === KIND_DEUX || kind === KIND_TROIS)) {
     const marketId = decoded(parts[1]);
     if (marketId === null || marketId === "") return null;
-    return [resolveRoute(kind === KIND_DEUX ? "/matchDeux" : "/matchtrois", marketId)];
+    const match = resolveRoute(kind === KIND_DEUX ? "/matchDeux" : "/matchtrois", marketId);
+    return [{ ...match, params: { ...match.params, fromAddress: true } } as ResolvedRoute];
   }
   return null;
 }
@@ -115,13 +128,24 @@ export function stackOfAddress(path: string): OpenedStack {
 
   const support = parts[parts.length - 1] === SUPPORT;
   if (support) parts.pop();
-  // A table address opens its match: the series it showed is not in the address.
-  const table = parts.length === 4 && parts[0] === "match" && parts[3] === TABLE;
-  if (table) parts.pop();
+  // A table address opens its match with the outcome's table over it; without an outcome (an
+  // address of earlier builds) it opens the match alone.
+  let outcome: Outcome | undefined;
+  if (parts.length === 5 && parts[0] === "match" && parts[3] === TABLE) {
+    outcome = OUTCOMES_BY_SEGMENT.get(parts[4]);
+    if (outcome === undefined) return stack;
+    parts.splice(3, 2);
+  } else if (parts.length === 4 && parts[0] === "match" && parts[3] === TABLE) {
+    parts.pop();
+  }
 
   const pages = pagesAboveHome(parts);
   if (pages === null) return stack;
   for (const page of pages) stack.routes.push({ name: page.screen, params: page.params });
+  if (outcome !== undefined) {
+    const marketId = (pages[0].params as { marketId: string }).marketId;
+    stack.routes.push({ name: "DetailCote", params: { marketId, outcome } });
+  }
   if (support) {
     const coin = resolveRoute("/coin");
     stack.routes.push({ name: coin.screen, params: coin.params });

@@ -1,11 +1,24 @@
 // The page addresses both ways: what each address opens (always home at the bottom), and the
 // address of the page on top of a stack, over the stacks the app really builds.
+import type { Outcome } from "./domain";
 import { resolveRoute } from "./routes";
 import { addressOfState, stackOfAddress, type StackRoute } from "./page_addresses";
 
 function route(name: string, argument?: unknown): StackRoute {
   const resolved = resolveRoute(name, argument);
   return { name: resolved.screen, params: resolved.params };
+}
+
+/** The table pushed by a tap on a chart: the series, and the outcome it belongs to. */
+function table(outcome?: Outcome): StackRoute {
+  const resolved = resolveRoute("/detailCote", SERIES);
+  return { name: resolved.screen, params: { ...resolved.params, outcome } };
+}
+
+/** A page as an address opens it, marked as opened from the address. */
+function fromAddress(name: string, argument: unknown): StackRoute {
+  const resolved = route(name, argument);
+  return { ...resolved, params: { ...resolved.params, fromAddress: true } };
 }
 
 const HOME = route("/");
@@ -22,11 +35,21 @@ describe("the address of the page on top", () => {
     ],
     ["a three-outcome match", [HOME, route("/matchtrois", "1.25")], "/match/1.25/1n2"],
     [
-      "a table names the match below it",
-      [HOME, route("/sport", 100), route("/matchtrois", "1.9"), route("/detailCote", SERIES)],
-      "/match/1.9/1n2/variations",
+      "a table names the match below it and its outcome",
+      [HOME, route("/sport", 100), route("/matchtrois", "1.9"), table("N")],
+      "/match/1.9/1n2/variations/n",
     ],
-    ["a table without a match below", [HOME, route("/detailCote", SERIES)], "/"],
+    [
+      "a table of outcome 2",
+      [HOME, route("/matchDeux", "1.9"), table("2")],
+      "/match/1.9/12/variations/2",
+    ],
+    [
+      "a table pushed without its outcome",
+      [HOME, route("/matchDeux", "1.9"), route("/detailCote", SERIES)],
+      "/match/1.9/12/variations",
+    ],
+    ["a table without a match below", [HOME, table("1")], "/"],
     ["support over home", [HOME, route("/coin")], "/soutien"],
     [
       "support over a search page",
@@ -35,8 +58,8 @@ describe("the address of the page on top", () => {
     ],
     [
       "support over a table",
-      [HOME, route("/matchDeux", "7"), route("/detailCote", SERIES), route("/coin")],
-      "/match/7/12/variations/soutien",
+      [HOME, route("/matchDeux", "7"), table("1"), route("/coin")],
+      "/match/7/12/variations/1/soutien",
     ],
     [
       "an unnamed home page pushed by an unknown name",
@@ -66,10 +89,23 @@ describe("what an address opens", () => {
     ["a search page, over home", "/sport/600", ["Home", "SportSearch"]],
     ["a two-outcome match, over home", "/match/1.25/12", ["Home", "MatchDeux"]],
     ["a three-outcome match, over home", "/match/1.25/1n2", ["Home", "MatchTrois"]],
-    ["a table opens its match", "/match/1.25/1n2/variations", ["Home", "MatchTrois"]],
+    [
+      "a table, over its match",
+      "/match/1.25/1n2/variations/n",
+      ["Home", "MatchTrois", "DetailCote"],
+    ],
+    [
+      "a table of an earlier build opens its match",
+      "/match/1.25/1n2/variations",
+      ["Home", "MatchTrois"],
+    ],
     ["support over home", "/soutien", ["Home", "Coin"]],
     ["support over a match", "/match/1.25/12/soutien", ["Home", "MatchDeux", "Coin"]],
-    ["support over a table", "/match/9/1n2/variations/soutien", ["Home", "MatchTrois", "Coin"]],
+    [
+      "support over a table",
+      "/match/9/1n2/variations/2/soutien",
+      ["Home", "MatchTrois", "DetailCote", "Coin"],
+    ],
     ["one trailing slash", "/sport/600/", ["Home", "SportSearch"]],
     ["query and fragment are ignored", "/sport/600?utm=x#top", ["Home", "SportSearch"]],
   ])("%s", (_, address, stack) => {
@@ -93,6 +129,10 @@ describe("what an address opens", () => {
     "/match/%E0%A4%A/12",
     "/variations",
     "/sport/600/variations",
+    "/sport/600/variations/1",
+    "/match/1.25/12/variations/N",
+    "/match/1.25/12/variations/3",
+    "/match/1.25/12/variations/1/x",
     "/soutien/soutien",
     "/nope/soutien",
     "//sport/600",
@@ -111,17 +151,30 @@ describe("what an address opens", () => {
     ["/sport/601600", { sportId: 601600 }],
     ["/sport/-3", { sportId: -3 }],
     ["/sport/0", { sportId: 0 }],
-    ["/match/1.25/12", { marketId: "1.25" }],
-    ["/match/a%2Fb%3Fc%23d%20%C3%A9/1n2", { marketId: "a/b?c#d é" }],
+    ["/match/1.25/12", { marketId: "1.25", fromAddress: true }],
+    ["/match/a%2Fb%3Fc%23d%20%C3%A9/1n2", { marketId: "a/b?c#d é", fromAddress: true }],
   ])("%s carries its argument as the route table types it", (address, params) => {
     expect(stackOfAddress(address).routes[1].params).toEqual(params);
   });
 
+  test("a table address gives its page the market and the outcome, and no series", () => {
+    expect(stackOfAddress("/match/1.25/12/variations/2").routes[2]).toEqual({
+      name: "DetailCote",
+      params: { marketId: "1.25", outcome: "2" },
+    });
+  });
+
   test.each([
     [HOME, route("/sport", 964500)],
-    [HOME, route("/matchDeux", "1.000000001")],
-    [HOME, route("/matchtrois", "x y/z")],
-    [HOME, route("/matchtrois", "5"), route("/coin")],
+    [HOME, fromAddress("/matchDeux", "1.000000001")],
+    [HOME, fromAddress("/matchtrois", "x y/z")],
+    [HOME, fromAddress("/matchtrois", "5"), route("/coin")],
+    [
+      HOME,
+      fromAddress("/matchtrois", "5"),
+      { name: "DetailCote", params: { marketId: "5", outcome: "N" } },
+      route("/coin"),
+    ],
   ])("an address opens the stack it was written from: %#", (...routes) => {
     expect(stackOfAddress(addressOfState({ routes })).routes).toEqual(routes);
   });

@@ -1,10 +1,10 @@
 // The route table. Screens push route names with at most one argument; the resolver turns a
 // name into a stack screen and its parameters. Only routes of the fixed table ("/" and
 // "/coin") carry settings with a name, and only those are ever reported as screen views.
-import { useNavigation } from "@react-navigation/native";
+import { StackActions, useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 
-import type { OddsPoint } from "./domain";
+import type { OddsPoint, Outcome } from "./domain";
 
 /** What a route of the fixed table carries: the pushed name and whatever argument came with it. */
 export interface RouteSettings {
@@ -16,10 +16,26 @@ export type StackParams = {
   Home: { settings?: RouteSettings } | undefined;
   Coin: { settings: RouteSettings };
   SportSearch: { sportId: number };
-  MatchDeux: { marketId: string };
-  MatchTrois: { marketId: string };
-  DetailCote: { detailsCote: OddsPoint[] };
+  /**
+   * `fromAddress`: opened from a typed or reloaded address (the web only) rather than pushed,
+   * so the kind in the address is the user's guess, which the market's data may correct.
+   */
+  MatchDeux: { marketId: string; fromAddress?: true };
+  MatchTrois: { marketId: string; fromAddress?: true };
+  /**
+   * Pushed with the series a chart drew, and the outcome it belongs to (which names the page's
+   * address on the web). Reopened from an address (the web only), it has no series: the page
+   * reads the market's history again and takes that outcome's series from it.
+   */
+  DetailCote: { detailsCote: OddsPoint[]; outcome?: Outcome } | ReopenedTable;
 };
+
+/** A table page opened from its address: the market and the outcome, without the series. */
+export interface ReopenedTable {
+  detailsCote?: undefined;
+  marketId: string;
+  outcome: Outcome;
+}
 
 export type ScreenName = keyof StackParams;
 
@@ -94,6 +110,41 @@ export function pushAnyName(navigation: AppNavigation, name: string, argument?: 
   const route = resolveRoute(name, argument);
   // push, never navigate: every push makes a new page, even for the route already on top.
   (navigation.push as (screen: ScreenName, params: unknown) => void)(route.screen, route.params);
+}
+
+/**
+ * Pushes the table of one outcome's series. The route's argument is the series alone; the
+ * outcome rides along in the page's parameters for the page's address, and is read by nothing
+ * else.
+ */
+export function pushOddsTable(
+  navigation: AppNavigation,
+  series: OddsPoint[],
+  outcome: Outcome,
+): void {
+  const route = resolveRoute("/detailCote", series);
+  navigation.push("DetailCote", { ...(route.params as StackParams["DetailCote"]), outcome });
+}
+
+/**
+ * Puts the match page of the right kind in the place of the match page `routeKey` (opened from
+ * an address, whose kind was the user's guess), where it stands: the pages above it are kept.
+ */
+export function correctMatchKind(
+  navigation: AppNavigation,
+  routeKey: string,
+  marketId: string,
+  threeWay: boolean,
+): void {
+  const state = navigation.getState();
+  const route = state.routes.find((r) => r.key === routeKey);
+  const right = threeWay ? "MatchTrois" : "MatchDeux";
+  if (route === undefined || route.name === right) return;
+  navigation.dispatch({
+    ...StackActions.replace(right, { marketId, fromAddress: true }),
+    source: routeKey,
+    target: state.key,
+  });
 }
 
 export function useAppNavigation(): AppNavigation {

@@ -44,6 +44,8 @@ export function matchCards(page: Page): Locator {
 }
 
 export const TABLE_TITLE = "Tabeau des variations de cote";
+/** What a match page says for a market without any snapshot. */
+export const NO_SNAPSHOT = "Aucune cote n'a encore été enregistrée pour ce match.";
 export const KICK_OFF = /^\d{1,2}[ -]\d{1,2}[ -]\d{4} à \d{1,2}h\d{1,2}$/;
 
 /** The path of the page's address, with its query. */

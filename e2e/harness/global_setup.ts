@@ -58,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const stack: E2EStack = {
       baseURL: servers[0].url,
       failingAdsURL: servers[1].url,
+      webDistDir: join(workDir, "web"),
       db: { host: db.host, port: db.port, readOnly: db.readOnly, admin: db.admin },
     };
     process.env.E2E_STACK = JSON.stringify(stack);

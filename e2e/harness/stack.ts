@@ -9,6 +9,8 @@ export interface E2EStack {
   baseURL: string;
   /** The same app built with ADS_DEMO_FAIL_LOAD=1: every demo advert fails to load. */
   failingAdsURL: string;
+  /** The folder of the regular build, for a journey that serves it with a server of its own. */
+  webDistDir: string;
   db: {
     host: string;
     port: number;

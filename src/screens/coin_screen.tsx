@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { MERCI, THANKS } from "../display_texts";
 import type { BdController } from "../controllers/bd_controller";
 import { useBdController } from "../controllers/bd_context";
 import { ads } from "../platform/ads";
@@ -16,11 +17,6 @@ import { CircularProgressIndicator } from "./components/progress_indicators";
 
 /** "Paris dodevezOrur" is one keyword, space included. */
 export const AD_KEYWORDS = ["Paris dodevezOrur", "Cote", "Casino"] as const;
-
-const THANKS =
-  "Grace à cette publicitée, vous participez au financement des serveurs informatiques ainsi " +
-  "qu'au dévelopement des nouvelles fonctionalitées";
-const MERCI = "Merci pour votre soutien";
 
 function targeting(contentUrl: string): AdTargeting {
   return { keywords: AD_KEYWORDS, nonPersonalizedAdsOnly: true, contentUrl };

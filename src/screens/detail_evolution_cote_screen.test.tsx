@@ -2,7 +2,9 @@ import { act, screen } from "@testing-library/react-native";
 import { Dimensions, StyleSheet, Text } from "react-native";
 
 import { page, renderStack } from "../../test/screen_stack";
-import type { OddsPoint } from "../domain";
+import { BdController } from "../controllers/bd_controller";
+import { buildOddsHistory, type OddsHistory, type OddsPoint, type Outcome } from "../domain";
+import type { ReopenedTable } from "../routes";
 import { DetailEvoutionCoteScreen } from "./detail_evolution_cote_screen";
 
 /** The table pushed over a home page, as a chart's tap pushes it. */
@@ -10,7 +12,9 @@ function openTable(detailsCote: OddsPoint[]) {
   const { navigation } = renderStack({
     pages: [
       page("Home", () => <Text>accueil</Text>),
-      page("DetailCote", (params) => <DetailEvoutionCoteScreen detailsCote={params.detailsCote} />),
+      page("DetailCote", (params) => (
+        <DetailEvoutionCoteScreen detailsCote={params.detailsCote!} />
+      )),
     ],
   });
   act(() => navigation.navigate("DetailCote", { detailsCote }));
@@ -146,4 +150,55 @@ test("a table closed before three seconds is never filled", () => {
   expect(read).toBe(false);
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
+});
+
+describe("a table reopened from its address reads the market's history again", () => {
+  const rows = [
+    { date_de_saisie: "2021-03-01 10:00:00", un: 1.5, nul: 3.1, deux: 2.5 },
+    { date_de_saisie: "2021-03-02 10:00:00", un: 1.5, nul: 3.4, deux: 2.4 },
+  ];
+
+  function openReopened(outcome: Outcome) {
+    let answer: (history: OddsHistory) => void = () => {};
+    const controller = new BdController();
+    const asked: string[] = [];
+    controller.getDataMarketId = (marketId) => {
+      asked.push(marketId);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const { navigation } = renderStack({
+      pages: [
+        page("Home", () => <Text>accueil</Text>),
+        page("DetailCote", (params) => (
+          <DetailEvoutionCoteScreen reopened={params as ReopenedTable} />
+        )),
+      ],
+      controller,
+    });
+    act(() => navigation.navigate("DetailCote", { marketId: "1.77", outcome }));
+    return { asked, answer: (h: OddsHistory) => act(async () => answer(h)) };
+  }
+
+  test.each<[Outcome, "before" | "after", string[][]]>([
+    [
+      "N",
+      "before",
+      [
+        ["Date", "2021-03-01 10:00:00", "Cote", "3.1"],
+        ["Date", "2021-03-02 10:00:00", "Cote", "3.4"],
+      ],
+    ],
+    ["1", "after", [["Date", "2021-03-01 10:00:00", "Cote", "1.5"]]],
+  ])("outcome %s, history arriving %s the delay", async (outcome, when, expected) => {
+    const { asked, answer } = openReopened(outcome);
+    expect(asked).toEqual(["1.77"]);
+    if (when === "before") await answer(buildOddsHistory(rows));
+    act(() => jest.advanceTimersByTime(3000));
+    if (when === "after") {
+      expect(progressBars()).toHaveLength(1);
+      await answer(buildOddsHistory(rows));
+    }
+    expect(rowsShown()).toEqual(expected);
+    expect(progressBars()).toHaveLength(0);
+  });
 });

@@ -3,9 +3,13 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 
-import type { OddsPoint } from "../domain";
+import { useBdController } from "../controllers/bd_context";
+import { useRoute } from "@react-navigation/native";
+
+import { hasDraw, outcomeSeries, type OddsPoint } from "../domain";
 import { oddsText } from "../format/odds_text";
 import { cardElevation1 } from "../platform/card_elevation";
+import { correctMatchKind, useAppNavigation, type ReopenedTable } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
 import { LinearProgressIndicator } from "./components/progress_indicators";
@@ -45,6 +49,8 @@ const HEADERS: readonly ColumnHeader[] = [
 ];
 
 const FILL_DELAY_MS = 3000;
+/** What a screen reader calls the table: the page's title. */
+const TABLE_NAME = "Tabeau des variations de cote";
 const CARD_HEIGHT = 700;
 const WIDE_FROM = 992;
 const RULE = "#E0E0E0";
@@ -61,25 +67,77 @@ export function oddsChanges(points: readonly OddsPoint[]): OddsChangeRow[] {
   return rows;
 }
 
-export function DetailEvoutionCoteScreen({ detailsCote }: { detailsCote: OddsPoint[] }) {
+export type DetailEvoutionCoteScreenProps =
+  | { detailsCote: OddsPoint[]; reopened?: undefined }
+  | { detailsCote?: undefined; reopened: ReopenedTable };
+
+/**
+ * The series of a table page reopened from its address (the web only): read again from the
+ * market's history, null until it arrives (and for good if the read fails, which leaves the
+ * progress bar, as a waiting page does).
+ */
+function useReopenedSeries(reopened: ReopenedTable | undefined): OddsPoint[] | null {
+  const controller = useBdController();
+  const navigation = useAppNavigation();
+  const routeKey = useRoute().key;
+  const [series, setSeries] = useState<OddsPoint[] | null>(null);
+  const marketId = reopened?.marketId;
+  const outcome = reopened?.outcome;
+  useEffect(() => {
+    if (marketId === undefined || outcome === undefined) return undefined;
+    let latest = true;
+    controller.getDataMarketId(marketId).then(
+      (history) => {
+        if (!latest) return;
+        setSeries(outcomeSeries(history, outcome)[0]);
+        // The match page beneath came from the same address and is drawn only when shown: the
+        // data read here corrects its kind now, and with it this page's address.
+        const state = navigation.getState();
+        const below = state.routes[state.routes.findIndex((r) => r.key === routeKey) - 1];
+        if (below?.name === "MatchDeux" || below?.name === "MatchTrois") {
+          correctMatchKind(navigation, below.key, marketId, hasDraw(history));
+        }
+      },
+      () => {},
+    );
+    return () => {
+      latest = false;
+    };
+  }, [controller, marketId, outcome, navigation, routeKey]);
+  return series;
+}
+
+export function DetailEvoutionCoteScreen({ detailsCote, reopened }: DetailEvoutionCoteScreenProps) {
   const [_headers] = useState<readonly ColumnHeader[]>(HEADERS);
   const [_source, setSource] = useState<OddsChangeRow[]>([]);
   const [_selectedRows] = useState<OddsChangeRow[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const fillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [delayOver, setDelayOver] = useState(false);
   const { width } = useWindowDimensions();
+  const reread = useReopenedSeries(reopened);
+  const series = detailsCote ?? reread;
 
-  const _generateData = useCallback(() => oddsChanges(detailsCote), [detailsCote]);
+  const _generateData = useCallback(() => oddsChanges(series ?? []), [series]);
 
   // `_isLoading` is true from the state's making, so the fill is all there is to start.
   const _initData = useCallback(async () => {
     fillTimer.current = setTimeout(() => {
       fillTimer.current = null;
-      const rows = _generateData();
-      setSource((source) => [...source, ...rows]);
-      setIsLoading(false);
+      setDelayOver(true);
     }, FILL_DELAY_MS);
-  }, [_generateData]);
+  }, []);
+
+  // The fill, once the delay is over and the series is there (at once for a pushed series; a
+  // reopened page's may come later).
+  const filled = useRef(false);
+  useEffect(() => {
+    if (!delayOver || series === null || filled.current) return;
+    filled.current = true;
+    const rows = _generateData();
+    setSource((source) => [...source, ...rows]);
+    setIsLoading(false);
+  }, [delayOver, series, _generateData]);
 
   useEffect(() => {
     void _initData();
@@ -128,13 +186,15 @@ function NarrowTable({ headers, source, loading }: TableProps) {
       nestedScrollEnabled
       // The rows scroll inside the card: focusable, so that the keyboard can scroll them too.
       tabIndex={0}
+      role="table"
+      aria-label={TABLE_NAME}
       data={source}
       keyExtractor={(_, index) => String(index)}
-      ListHeaderComponent={loading ? <LinearProgressIndicator /> : null}
+      ListHeaderComponent={loading ? <ProgressRow /> : null}
       renderItem={({ item }) => (
-        <View testID="odds-row" style={styles.block}>
+        <View testID="odds-row" role="row" style={styles.block}>
           {columns.map((column) => (
-            <View key={column.value} style={styles.blockLine}>
+            <View key={column.value} role="cell" style={styles.blockLine}>
               <Text style={styles.title}>{column.text}</Text>
               <Text style={styles.value}>{item[column.value]}</Text>
             </View>
@@ -150,28 +210,42 @@ function WideTable({ headers, source, selected, loading }: TableProps) {
   const columns = shown(headers);
   const allSelected = source.length > 0 && source.every((row) => selected.includes(row));
   return (
-    <View style={styles.fill}>
-      <View testID="table-header" style={styles.line}>
-        <CheckBox checked={allSelected} label="Toutes les lignes" />
+    <View style={styles.fill} role="table" aria-label={TABLE_NAME}>
+      <View testID="table-header" role="row" style={styles.line}>
+        <View role="columnheader">
+          <CheckBox checked={allSelected} label="Toutes les lignes" />
+        </View>
         {columns.map((column) => (
-          <Text key={column.value} style={[styles.title, styles.cell, { flex: column.flex }]}>
+          <Text
+            key={column.value}
+            role="columnheader"
+            style={[styles.title, styles.cell, { flex: column.flex }]}
+          >
             {column.text}
           </Text>
         ))}
       </View>
-      {loading && <LinearProgressIndicator />}
+      {loading && <ProgressRow />}
       {source.length > 0 && (
         <FlatList
           style={styles.fill}
           nestedScrollEnabled
+          // One tab stop for all the rows and their boxes, which take no focus of their own.
           tabIndex={0}
+          role="rowgroup"
           data={source}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => (
-            <View testID="odds-row" style={styles.line}>
-              <CheckBox checked={selected.includes(item)} label={`Ligne ${index + 1}`} />
+            <View testID="odds-row" role="row" style={styles.line}>
+              <View role="cell">
+                <CheckBox checked={selected.includes(item)} label={`Ligne ${index + 1}`} />
+              </View>
               {columns.map((column) => (
-                <Text key={column.value} style={[styles.value, styles.cell, { flex: column.flex }]}>
+                <Text
+                  key={column.value}
+                  role="cell"
+                  style={[styles.value, styles.cell, { flex: column.flex }]}
+                >
                   {item[column.value]}
                 </Text>
               ))}
@@ -183,11 +257,26 @@ function WideTable({ headers, source, selected, loading }: TableProps) {
   );
 }
 
-/** A material check box that only shows its state: selection is not offered here. */
+/** The loading bar, inside the table as a row of its own so that the table holds rows only. */
+function ProgressRow() {
+  return (
+    <View role="row">
+      <View role="cell">
+        <LinearProgressIndicator />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A material check box that only shows its state: selection is not offered here. Read by a
+ * screen reader in its cell, but no stop for Tab: a box per row would make Tab walk them all.
+ */
 function CheckBox({ checked, label }: { checked: boolean; label: string }) {
   return (
     <View
       accessible
+      focusable={false}
       accessibilityRole="checkbox"
       // Heard only: the box has no text of its own.
       accessibilityLabel={label}

@@ -3,6 +3,7 @@
 import { ScrollView, StyleSheet, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { APP_NAME_LINES } from "../display_texts";
 import { SPORT_IDS } from "../domain";
 import { DisplayText } from "../platform/fonts/display_text";
 import { pushNamed, useAppNavigation } from "../routes";
@@ -92,10 +93,10 @@ export function HomeScreen() {
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
         <View style={{ height: 15 }} />
         <DisplayText family="BungeeInline" size={35} style={styles.heading}>
-          Vantelo
+          {APP_NAME_LINES[0]}
         </DisplayText>
         <DisplayText family="BungeeInline" size={35} style={styles.heading}>
-          Odrix
+          {APP_NAME_LINES[1]}
         </DisplayText>
         <View style={{ height: 10 }} />
         <SearchCardSport left={foot} right={tennis} />

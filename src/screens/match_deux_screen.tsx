@@ -9,6 +9,13 @@ const layout: MatchLayout = {
   charts: ["1", "2"],
 };
 
-export function MatchDeuxScreen({ marketId }: { marketId: string }) {
-  return <MatchPage marketId={marketId} layout={layout} />;
+/** `fromAddress`: opened from a typed or reloaded address (the web only), see MatchPage. */
+export function MatchDeuxScreen({
+  marketId,
+  fromAddress,
+}: {
+  marketId: string;
+  fromAddress?: boolean;
+}) {
+  return <MatchPage marketId={marketId} layout={layout} fromAddress={fromAddress} />;
 }

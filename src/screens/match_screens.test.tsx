@@ -4,6 +4,7 @@ import { Text } from "react-native";
 import { page, renderStack } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
 import { buildOddsHistory, type OddsHistory, type OddsPoint, type OddsSnapshot } from "../domain";
+import { NO_SNAPSHOT_TEXT } from "./components/match_body";
 import { MatchDeuxScreen } from "./match_deux_screen";
 import { MatchTroisScreen } from "./match_trois_screen";
 
@@ -16,7 +17,7 @@ interface Call {
 }
 
 /** The screen under test in a real stack, over a controller whose fetches the test answers. */
-function openMatch(which: MatchScreen, marketId = "1.100") {
+function openMatch(which: MatchScreen, marketId = "1.100", fromAddress?: true) {
   const calls: Call[] = [];
   const controller = new BdController();
   controller.getDataMarketId = (id) =>
@@ -24,12 +25,20 @@ function openMatch(which: MatchScreen, marketId = "1.100") {
   const opened: OddsPoint[][] = [];
   const { navigation } = renderStack({
     pages: [
-      page("MatchDeux", (params) => <MatchDeuxScreen marketId={params.marketId} />, { marketId }),
-      page("MatchTrois", (params) => <MatchTroisScreen marketId={params.marketId} />, {
-        marketId,
-      }),
+      page(
+        "MatchDeux",
+        (params) => <MatchDeuxScreen marketId={params.marketId} fromAddress={params.fromAddress} />,
+        { marketId, fromAddress },
+      ),
+      page(
+        "MatchTrois",
+        (params) => (
+          <MatchTroisScreen marketId={params.marketId} fromAddress={params.fromAddress} />
+        ),
+        { marketId, fromAddress },
+      ),
       page("DetailCote", (params) => {
-        opened.push(params.detailsCote);
+        opened.push(params.detailsCote!);
         return <Text>table ouverte</Text>;
       }),
     ],
@@ -162,10 +171,10 @@ test("the latest fetch wins when the market changes, whatever order they end in"
 
 test.each<[string, OddsSnapshot[], string[], string[]]>([
   [
-    "no snapshot at all: the charts alone",
+    "no snapshot at all: a sentence that says so, and no chart",
     [],
-    ["Variation de la cote 1", "Variation de la cote N", "Variation de la cote 2"],
-    ["Cote actuelle"],
+    [NO_SNAPSHOT_TEXT, "Faire un don gratuit !"],
+    ["Cote actuelle", "Variation de la cote 1", "Variation de la cote N"],
   ],
   [
     "a start without the date-time layout: all but the kick-off",
@@ -185,4 +194,25 @@ test.each<[string, OddsSnapshot[], string[], string[]]>([
   for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
   for (const text of absent) expect(screen.queryByText(text)).toBeNull();
   expect(screen.queryAllByText(/à \d+h\d+$/)).toHaveLength(0);
+});
+
+const TWO_WAY = [snapshot({ nul: null }), snapshot({ nul: null, un: 1.7 })];
+const THREE_WAY = [snapshot({ nul: null }), snapshot({ nul: 3.4 })];
+
+test.each<[string, MatchScreen, true | undefined, OddsSnapshot[], MatchScreen]>([
+  ["an address's two-way page of a market with a draw", "MatchDeux", true, THREE_WAY, "MatchTrois"],
+  ["an address's three-way page of a market without", "MatchTrois", true, TWO_WAY, "MatchDeux"],
+  ["an address's page of the right kind", "MatchTrois", true, THREE_WAY, "MatchTrois"],
+  ["a pushed two-way page of a market with a draw", "MatchDeux", undefined, THREE_WAY, "MatchDeux"],
+  ["a pushed three-way page of a market without", "MatchTrois", undefined, TWO_WAY, "MatchTrois"],
+])("%s ends as %s", async (_case, which, fromAddress, rows, kept) => {
+  const { calls, navigation } = openMatch(which, "1.300", fromAddress);
+  await answer(calls[0], buildOddsHistory(rows));
+  // The page that takes the place reads the history again, and is kept.
+  if (calls.length > 1) await answer(calls[1], buildOddsHistory(rows));
+  const state = navigation.getRootState()!;
+  expect(state.routes.map((r) => r.name)).toEqual([kept]);
+  expect(state.routes[0].params).toEqual({ marketId: "1.300", fromAddress });
+  expect(calls).toHaveLength(kept === which ? 1 : 2);
+  expect(screen.getAllByText(/^Variation de la cote/)).toHaveLength(kept === "MatchDeux" ? 2 : 3);
 });

@@ -10,6 +10,13 @@ const layout: MatchLayout = {
   charts: ["1", "N", "2"],
 };
 
-export function MatchTroisScreen({ marketId }: { marketId: string }) {
-  return <MatchPage marketId={marketId} layout={layout} />;
+/** `fromAddress`: opened from a typed or reloaded address (the web only), see MatchPage. */
+export function MatchTroisScreen({
+  marketId,
+  fromAddress,
+}: {
+  marketId: string;
+  fromAddress?: boolean;
+}) {
+  return <MatchPage marketId={marketId} layout={layout} fromAddress={fromAddress} />;
 }

@@ -1,5 +1,5 @@
 // Draws the seven sport card pictures as SVG (kept beside this file) and rasterises them to the
-// PNGs the app bundles, at 1x, 2x and 3x. Run after changing a drawing:
+// PNGs the app bundles, at 1x, 1.5x, 2x, 2.625x and 3x. Run after changing a drawing:
 //   npx tsx assets/images/src/draw_cards.ts
 //
 // Every picture is 130 x 130 at 1x on a transparent ground. The card hangs it from its
@@ -12,6 +12,12 @@ import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 const SIZE = 130;
+/**
+ * The densities drawn: the usual phone ones, so that a screen gets its own size rather than the
+ * next larger one (a 2.625 screen would load the 3x files, a third more pixels). The browser
+ * picks among the same list (src/platform/pictures/index.web.ts).
+ */
+const SCALES = [1, 1.5, 2, 2.625, 3];
 const here = __dirname;
 const outDir = resolve(here, "..");
 
@@ -333,8 +339,8 @@ const PICTURES: Record<string, () => string> = {
 for (const [name, draw] of Object.entries(PICTURES)) {
   const source = draw();
   writeFileSync(join(here, `${name}.svg`), source);
-  for (const scale of [1, 2, 3]) {
-    const png = new Resvg(source, { fitTo: { mode: "width", value: SIZE * scale } })
+  for (const scale of SCALES) {
+    const png = new Resvg(source, { fitTo: { mode: "width", value: Math.round(SIZE * scale) } })
       .render()
       .asPng();
     const suffix = scale === 1 ? "" : `@${scale}x`;

@@ -11,5 +11,6 @@ export function makePageHistory<Params extends ParamListBase>(
     linking: undefined,
     prepare() {},
     usePageFocus() {},
+    screenListeners: undefined,
   };
 }

@@ -1,5 +1,6 @@
-// A tab opened straight at a deep address gets the home entry beneath it, once; a reload, a
-// return to one of our entries, or an address that opens home alone adds nothing.
+// A tab opened straight at a deep address gets an entry for each page beneath it, home at the
+// bottom, once; a reload, a return to one of our entries, or an address that opens home alone
+// adds nothing.
 import type { ParamListBase } from "@react-navigation/native";
 
 import * as addresses from "../../page_addresses";
@@ -16,14 +17,20 @@ function popped(): Promise<void> {
   );
 }
 
-test.each<[string, string, unknown, boolean]>([
-  ["a search page opened fresh", "/sport/600", null, true],
-  ["a match page opened fresh, query kept", "/match/1.5/1n2?x=1", null, true],
-  ["the support page opened fresh", "/soutien", null, true],
-  ["home opened fresh", "/", null, false],
-  ["an unknown address", "/nulle-part", null, false],
-  ["a reload of one of our entries", "/sport/600", { id: "entry" }, false],
-])("%s: %s", async (_, address, state, seeded) => {
+test.each<[string, string, unknown, string[]]>([
+  ["a search page opened fresh", "/sport/600", null, ["/"]],
+  ["a match page opened fresh, query kept", "/match/1.5/1n2?x=1", null, ["/"]],
+  ["the support page opened fresh", "/soutien", null, ["/"]],
+  [
+    "support over a table opened fresh",
+    "/match/1.5/12/variations/2/soutien",
+    null,
+    ["/match/1.5/12/variations/2", "/match/1.5/12", "/"],
+  ],
+  ["home opened fresh", "/", null, []],
+  ["an unknown address", "/nulle-part", null, []],
+  ["a reload of one of our entries", "/sport/600", { id: "entry" }, []],
+])("%s: %s", async (_, address, state, beneath) => {
   // A new last entry, so that no forward entries remain to be cut by a push.
   window.history.pushState(state, "", address);
   const before = window.history.length;
@@ -31,11 +38,12 @@ test.each<[string, string, unknown, boolean]>([
   history.prepare();
   history.prepare();
   expect(window.location.pathname + window.location.search).toBe(address);
-  expect(window.history.length - before).toBe(seeded ? 1 : 0);
-  if (seeded) {
+  expect(window.history.length - before).toBe(beneath.length);
+  // Each Back lands on the page beneath, down to home.
+  for (const below of beneath) {
     const back = popped();
     window.history.back();
     await back;
-    expect(window.location.pathname).toBe("/");
+    expect(window.location.pathname).toBe(below);
   }
 });

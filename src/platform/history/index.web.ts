@@ -5,12 +5,21 @@
 // below keeps its state and its route, so the screen-view report is the phone's), Forward
 // restores the state of the entry that Back left, and an entry whose state is gone (after a
 // reload) is opened from its address. What is ours: following the app's page addresses (given
-// by the app), and the home entry put beneath a page opened straight at a deep address.
+// by the app), the entries put beneath a page opened straight at a deep address, and the app's
+// own back actions (the table's back arrow, the support page leaving itself) taken through the
+// browser.
+//
+// Why the last: React Navigation keeps its list of the entries it made in memory. After a
+// reload that list holds the reloaded entry alone, and a back action of the app's own, finding
+// no entry of its list below, would rewrite the top entry with the address of the page below
+// instead of going back to it: the next Back would show that page a second time. The browser
+// knows the entries below, so the app's own back is the browser's Back, which lands on the
+// page beneath in every case (from memory, or opened from its address after a reload).
 import { useFocusEffect, type LinkingOptions, type ParamListBase } from "@react-navigation/native";
 import { useCallback, useRef, type RefObject } from "react";
 import type { View } from "react-native";
 
-import type { PageAddresses, PageHistory, StackState } from "./types";
+import type { BeforeRemoveEvent, PageAddresses, PageHistory, StackState } from "./types";
 
 function linkingOf<Params extends ParamListBase>(addresses: PageAddresses): LinkingOptions<Params> {
   type InitialState = ReturnType<NonNullable<LinkingOptions<Params>["getStateFromPath"]>>;
@@ -22,18 +31,35 @@ function linkingOf<Params extends ParamListBase>(addresses: PageAddresses): Link
   };
 }
 
+/** True from a move in the browser's history until the task that saw it ends. */
+let browserMoving = false;
+
 function preparation(addresses: PageAddresses): () => void {
   let prepared = false;
   return () => {
     if (prepared) return;
     prepared = true;
     const { history, location } = window;
+    // Registered before the navigator's own listener, which runs the back action of a Back in
+    // the same task: that action is the browser's, and passes.
+    window.addEventListener("popstate", () => {
+      browserMoving = true;
+      setTimeout(() => {
+        browserMoving = false;
+      }, 0);
+    });
     // An entry of ours carries state; a page just opened at an address has none. A reload or a
     // return from another site finds its entry's state and its pages below, and adds nothing.
     if (history.state !== null) return;
     const address = location.pathname + location.search + location.hash;
-    if (addresses.stackOfAddress(address).routes.length < 2) return;
+    const { routes } = addresses.stackOfAddress(address);
+    if (routes.length < 2) return;
+    // One entry per page of the stack, as if each had been pushed in turn: Back steps down to
+    // the page beneath (a table's match, then home), each opened from its address.
     history.replaceState(null, "", "/");
+    for (let depth = 2; depth < routes.length; depth++) {
+      history.pushState(null, "", addresses.addressOfState({ routes: routes.slice(0, depth) }));
+    }
     history.pushState(null, "", address);
   };
 }
@@ -65,8 +91,23 @@ function usePageFocus(page: RefObject<View | null>): void {
   useFocusEffect(useCallback(() => pageInView(page, lastFocused), [page]));
 }
 
+/** A back action of the app's own, closing the top page: left to the browser's Back instead. */
+function beforeRemove(event: BeforeRemoveEvent): void {
+  if (browserMoving) return;
+  const { type, payload } = event.data.action as { type: string; payload?: { count?: number } };
+  const oneBack = type === "GO_BACK" || (type === "POP" && (payload?.count ?? 1) === 1);
+  if (!oneBack) return;
+  event.preventDefault();
+  window.history.back();
+}
+
 export function makePageHistory<Params extends ParamListBase>(
   addresses: PageAddresses,
 ): PageHistory<Params> {
-  return { linking: linkingOf<Params>(addresses), prepare: preparation(addresses), usePageFocus };
+  return {
+    linking: linkingOf<Params>(addresses),
+    prepare: preparation(addresses),
+    usePageFocus,
+    screenListeners: { beforeRemove },
+  };
 }

@@ -2,7 +2,12 @@
 // entry and the address names the page; on the phone there is no address bar and the system's
 // back action is the navigator's own, so every member is inert there. The adapter knows no
 // route of the app: the app hands it its page addresses (page_addresses.ts).
-import type { LinkingOptions, ParamListBase } from "@react-navigation/native";
+import type {
+  EventArg,
+  LinkingOptions,
+  NavigationAction,
+  ParamListBase,
+} from "@react-navigation/native";
 import type { RefObject } from "react";
 import type { View } from "react-native";
 
@@ -32,7 +37,8 @@ export interface PageHistory<Params extends ParamListBase> {
   linking: LinkingOptions<Params> | undefined;
   /**
    * Called once before the navigator first reads the address: a page opened straight at a deep
-   * address (a bookmark, a shared link) gets the home entry beneath it, so Back leads home.
+   * address (a bookmark, a shared link) gets an entry for each page beneath it, home at the
+   * bottom, so Back steps down to home.
    */
   prepare(): void;
   /**
@@ -40,4 +46,9 @@ export interface PageHistory<Params extends ParamListBase> {
    * gives it back to the control that had it when the page is shown again.
    */
   usePageFocus(page: RefObject<View | null>): void;
+  /** Listeners for every page of the navigator, or undefined where none is needed. */
+  screenListeners: { beforeRemove: (event: BeforeRemoveEvent) => void } | undefined;
 }
+
+/** The navigator's notice that a page is about to be closed by an action. */
+export type BeforeRemoveEvent = EventArg<"beforeRemove", true, { action: NavigationAction }>;

@@ -7,7 +7,7 @@
 import { PixelRatio, type ImageSourcePropType, type ImageURISource } from "react-native";
 
 /** The densities every card picture is drawn at (assets/images/src/draw_cards.ts). */
-export const CARD_SCALES = [1, 2, 3] as const;
+export const CARD_SCALES = [1, 1.5, 2, 2.625, 3] as const;
 
 /** As the phone chooses: the smallest density at least the screen's, else the largest. */
 export function scaleFor(ratio: number): number {

@@ -3,11 +3,12 @@
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { DONATION_LABEL } from "../../display_texts";
 import { DisplayText } from "../../platform/fonts/display_text";
 import { pushNamed, useAppNavigation } from "../../routes";
 import { colors } from "../../theme";
 
-export const DONATION_LABEL = "Faire un don gratuit !";
+export { DONATION_LABEL };
 
 export function AppbarComponent() {
   const navigation = useAppNavigation();

@@ -1,21 +1,37 @@
 // The page shared by the two-way and three-way match screens: they differ only in the kick-off
 // separator, the odds line and the charts they list.
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { useRoute } from "@react-navigation/native";
+import { useEffect } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { chartTitle, CURRENT_ODDS } from "../../display_texts";
 import { useBdController } from "../../controllers/bd_context";
 import type { BdController } from "../../controllers/bd_controller";
-import type { OddsHistory, OddsPoint, OddsSnapshot } from "../../domain";
+import {
+  hasDraw,
+  outcomeSeries,
+  type OddsHistory,
+  type OddsSnapshot,
+  type Outcome,
+} from "../../domain";
 import { dateTimeNumbers } from "../../format/date_text";
-import { DisplayText } from "../../platform/fonts/display_text";
-import { pushNamed, useAppNavigation } from "../../routes";
+import {
+  DisplayText,
+  loadDisplayFont,
+  type DisplayFamily,
+} from "../../platform/fonts/display_text";
+import { correctMatchKind, pushOddsTable, useAppNavigation } from "../../routes";
 import { colors } from "../../theme";
 import { useLatestFetch } from "../use_latest_fetch";
 import { AppbarComponent } from "./appbarComponent";
 import { GraphicWidget } from "./graphic_widget";
 import { CircularProgressIndicator } from "./progress_indicators";
 
-export type Outcome = "1" | "N" | "2";
+export type { Outcome };
+
+/** Said, with the donation bar as on every match page, for a market without any snapshot. */
+export const NO_SNAPSHOT_TEXT = "Aucune cote n'a encore été enregistrée pour ce match.";
 
 export interface MatchLayout {
   /** Between day, month and year of the kick-off line. */
@@ -39,18 +55,6 @@ function useOddsHistory(controller: BdController, marketId: string): Fetch {
     { onFailure: "replace" },
   );
   return { history: value, failed };
-}
-
-/** The series and floor each outcome's chart draws, by slot of the history. */
-function chartData(history: OddsHistory, outcome: Outcome): [OddsPoint[], number] {
-  switch (outcome) {
-    case "1":
-      return [history[1], history[2]];
-    case "N":
-      return [history[5], history[6]];
-    case "2":
-      return [history[3], history[4]];
-  }
 }
 
 /** "7 3 2021 à 9h5" with " " as separator; null when `start` lacks the date-time layout. */
@@ -77,6 +81,14 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
   // The server's last row is the current state, whatever its recording time says.
   const last: OddsSnapshot | undefined = snapshots[snapshots.length - 1];
   const kickOff = last === undefined ? null : kickOffText(last.start, layout.separator);
+  if (last === undefined) {
+    // Nothing to head the page with and nothing to chart: say so instead of empty charts.
+    return (
+      <View style={styles.waiting}>
+        <Text style={styles.notice}>{NO_SNAPSHOT_TEXT}</Text>
+      </View>
+    );
+  }
   return (
     <ScrollView contentContainerStyle={styles.column}>
       {kickOff !== null && (
@@ -93,7 +105,7 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
             {text(last.label)}
           </DisplayText>
           <DisplayText family="Frijole" size={18} style={styles.centred}>
-            Cote actuelle
+            {CURRENT_ODDS}
           </DisplayText>
           <DisplayText family="Frijole" size={15} style={styles.centred}>
             {layout.oddsLine(last)}
@@ -101,15 +113,15 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
         </>
       )}
       {layout.charts.map((outcome) => {
-        const [series, floor] = chartData(history, outcome);
-        const title = `Variation de la cote ${outcome}`;
+        const [series, floor] = outcomeSeries(history, outcome);
+        const title = chartTitle(outcome);
         return (
           <Pressable
             key={outcome}
             // Named by its content: the chart's title, the picture being hidden from it.
             accessibilityRole="button"
             // The very list of the history: the table reads the same points the chart drew.
-            onPress={() => pushNamed(navigation, "/detailCote", series)}
+            onPress={() => pushOddsTable(navigation, series, outcome)}
           >
             <GraphicWidget series={series} floor={floor} title={title} />
           </Pressable>
@@ -119,10 +131,19 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
   );
 }
 
-function MatchBody({ fetch, layout }: { fetch: Fetch; layout: MatchLayout }) {
+function MatchBody({
+  fetch,
+  layout,
+  wrongKind,
+}: {
+  fetch: Fetch;
+  layout: MatchLayout;
+  wrongKind: boolean;
+}) {
   // Failures are never shown; this one line on every build is all that records them.
   if (fetch.failed) console.log("true");
-  if (fetch.history === null) {
+  // A page of the wrong kind waits while the right one takes its place.
+  if (fetch.history === null || wrongKind) {
     return (
       <View style={styles.waiting}>
         <CircularProgressIndicator />
@@ -132,13 +153,55 @@ function MatchBody({ fetch, layout }: { fetch: Fetch; layout: MatchLayout }) {
   return <MatchContent history={fetch.history} layout={layout} />;
 }
 
-export function MatchPage({ marketId, layout }: { marketId: string; layout: MatchLayout }) {
+/** Every face a match page draws its content in. */
+const MATCH_FACES: readonly DisplayFamily[] = [
+  "Plaster",
+  "Codystar",
+  "JotiOne",
+  "Frijole",
+  "BungeeInline",
+];
+
+/**
+ * Starts loading the page's faces when it opens, while its history is being read: they come
+ * during the wait rather than after the content is first drawn in the default font. A failed
+ * load is tried again by the text that needs it.
+ */
+function useMatchFaces(): void {
+  useEffect(() => {
+    for (const family of MATCH_FACES) loadDisplayFont(family).catch(() => undefined);
+  }, []);
+}
+
+/**
+ * `fromAddress`: the page was opened from an address (typed, shared or reloaded, on the web),
+ * whose kind of market is the user's guess. When the data shows the other kind (a draw value
+ * in any snapshot makes three outcomes), the page of that kind takes this one's place, and
+ * with it the address. A page pushed by a tap keeps the kind it was pushed as.
+ */
+export function MatchPage({
+  marketId,
+  layout,
+  fromAddress = false,
+}: {
+  marketId: string;
+  layout: MatchLayout;
+  fromAddress?: boolean;
+}) {
   const controller = useBdController();
+  const navigation = useAppNavigation();
   const fetch = useOddsHistory(controller, marketId);
+  useMatchFaces();
+  const threeWay = layout.charts.includes("N");
+  const wrongKind = fromAddress && fetch.history !== null && hasDraw(fetch.history) !== threeWay;
+  const routeKey = useRoute().key;
+  useEffect(() => {
+    if (wrongKind) correctMatchKind(navigation, routeKey, marketId, !threeWay);
+  }, [wrongKind, threeWay, marketId, navigation, routeKey]);
   return (
     <SafeAreaView edges={["top"]} style={styles.page}>
       <View style={styles.body}>
-        <MatchBody fetch={fetch} layout={layout} />
+        <MatchBody fetch={fetch} layout={layout} wrongKind={wrongKind} />
       </View>
       <AppbarComponent />
     </SafeAreaView>
@@ -151,4 +214,5 @@ const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: "center", justifyContent: "center" },
   column: { alignItems: "center", paddingVertical: 8 },
   centred: { textAlign: "center" },
+  notice: { textAlign: "center", fontSize: 16, color: colors.text, paddingHorizontal: 24 },
 });

@@ -1,0 +1,148 @@
+// Build step after `expo export`: makes the exported web build installable and quick to open
+// again. `tsx scripts/web_pwa.ts DIST`
+//
+// - icons/: the football card's art, drawn from its SVG at the sizes installers ask for, under
+//   names that carry a hash of their bytes;
+// - manifest.webmanifest: the app's title (the page's own <title>), the icons, the theme's
+//   colours, opened at home in a window of its own;
+// - sw.js: a service worker made by Workbox. It keeps the page and the files whose names carry a
+//   content hash (scripts, faces, pictures, icons): those of the first screen are fetched when it
+//   is installed, the others (a later screen's chunk, the pictures of the screen's density) the
+//   first time the app asks for them; none of them ever changes under its name, so each is
+//   answered from what was kept, without asking the server. Every address of the app is
+//   answered with the kept page, as the server answers it. Nothing else passes through it: the
+//   database is reached over the relay's WebSocket, which a service worker never sees, and the
+//   server's own addresses (/healthz, /livez) always go to the network;
+// - index.html gains the manifest's link and the theme colour. (Preloading the faces from it was
+//   tried and left out: measured side by side, it delayed the script more than it gained.)
+//
+// The page registers the worker itself once loaded (src/platform/offline/).
+import { Resvg } from "@resvg/resvg-js";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { generateSW } from "workbox-build";
+
+import { colors } from "../src/theme";
+
+const ROOT = resolve(__dirname, "..");
+const ICON_ART = join(ROOT, "assets", "images", "src", "card_foot.svg");
+const ICON_SIZES = [192, 512];
+
+/** Hashed names as the build writes them: a dot or dash, 20 or more hex digits, maybe a scale. */
+const HASHED = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+function hashOf(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex").slice(0, 20);
+}
+
+/** The page's title, which the export took from the app's config. */
+function pageTitle(html: string): string {
+  const title = /<title>([^<]*)<\/title>/.exec(html)?.[1]?.trim();
+  if (!title) throw new Error("web_pwa: the exported index.html has no <title>");
+  return title;
+}
+
+function writeIcons(dist: string): { src: string; sizes: string; type: string }[] {
+  const art = readFileSync(ICON_ART, "utf8");
+  mkdirSync(join(dist, "icons"), { recursive: true });
+  return ICON_SIZES.map((size) => {
+    const png = new Resvg(art, { fitTo: { mode: "width", value: size } }).render().asPng();
+    const name = `icon-${size}.${hashOf(png)}.png`;
+    writeFileSync(join(dist, "icons", name), png);
+    return { src: `/icons/${name}`, sizes: `${size}x${size}`, type: "image/png" };
+  });
+}
+
+export function manifestOf(title: string, icons: { src: string; sizes: string; type: string }[]) {
+  return {
+    name: title,
+    short_name: title,
+    lang: "fr",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    theme_color: colors.primary,
+    background_color: colors.background,
+    icons,
+  };
+}
+
+/** The first screen's files, fetched when the worker is installed: the page's own scripts. */
+function firstScreenScripts(html: string): string[] {
+  return [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]);
+}
+
+export async function makeWebApp(dist: string): Promise<{ precached: number; bytes: number }> {
+  const indexPath = join(dist, "index.html");
+  let html = readFileSync(indexPath, "utf8");
+  const title = pageTitle(html);
+  const icons = writeIcons(dist);
+  writeFileSync(
+    join(dist, "manifest.webmanifest"),
+    JSON.stringify(manifestOf(title, icons), null, 2) + "\n",
+  );
+  if (!html.includes('rel="manifest"')) {
+    html = html.replace(
+      "</head>",
+      `  <link rel="manifest" href="/manifest.webmanifest" />\n` +
+        `    <meta name="theme-color" content="${colors.primary}" />\n  </head>`,
+    );
+    writeFileSync(indexPath, html);
+  }
+  const faces = readdirSync(join(dist, "fonts")).filter((name) => name.endsWith(".woff2"));
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dist,
+    globPatterns: [
+      "index.html",
+      ...firstScreenScripts(html),
+      ...faces.map((name) => `fonts/${name}`),
+    ],
+    swDest: join(dist, "sw.js"),
+    mode: "production",
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    // Hashed names need no revision of their own; the page is revised by its content.
+    dontCacheBustURLsMatching: HASHED,
+    // A new build's worker takes over at once: the page it kept is the new build's.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: "/index.html",
+    // Files of the build and the server's own addresses are never answered with the page.
+    navigateFallbackDenylist: [/^\/(_expo|assets|fonts|icons)\//, /^\/(db|healthz|livez)(\/|$)/],
+    runtimeCaching: [
+      {
+        // Any other file whose name carries its hash: kept the first time it is fetched.
+        // (A pattern, not a function: Workbox writes it into the worker's own source.)
+        urlPattern: HASHED,
+        handler: "CacheFirst",
+        options: {
+          cacheName: "hashed-files",
+          expiration: { maxEntries: 200, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  });
+  for (const warning of warnings) console.warn(`web_pwa: ${warning}`);
+  return { precached: count, bytes: size };
+}
+
+if (require.main === module) {
+  const dist = process.argv[2];
+  if (!dist) {
+    console.error("usage: tsx scripts/web_pwa.ts DIST");
+    process.exit(1);
+  }
+  makeWebApp(resolve(dist)).then(
+    ({ precached, bytes }) =>
+      console.log(
+        `web app: manifest, icons and sw.js written; ${precached} files kept at install (${Math.round(bytes / 1024)} KB)`,
+      ),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

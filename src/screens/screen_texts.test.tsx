@@ -136,7 +136,7 @@ interface Around {
  * row placed at its measured offset, so it grows with its rows instead of holding them.
  */
 function holdsListCells(node: Node): boolean {
-  return (node.children ?? []).some((child) => {
+  return (node.children ?? []).some((child: Node | string) => {
     if (typeof child === "string") return false;
     const cell = StyleSheet.flatten(child.props.style as never) as Record<string, unknown> | null;
     return cell?.position === "absolute" && typeof cell.top === "number";

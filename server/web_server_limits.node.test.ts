@@ -82,7 +82,9 @@ function abortedDownload(port: number): Promise<void> {
 }
 
 test("1,000 downloads of the bundle abandoned half-way leave the open-file count flat", async () => {
-  const server = await startWith();
+  // Fifty at once from this one address: above the per-address cap, some would be refused
+  // instead of abandoned.
+  const server = await startWith({ http: { maxConnectionsPerAddress: 200 } });
   try {
     await abortedDownload(server.port);
     await waitUntil(() => openFiles("self", bigFile) === 0, "the first download's file to close");

@@ -61,22 +61,38 @@ export function writeEnvFile(path: string, values: Record<string, string>): void
   chmodSync(path, 0o600);
 }
 
+/** One command of `npm run web:build`: the program in node_modules/.bin, its arguments, and
+ * the variables the script sets before it (`NAME=value` words in front of the program). */
+export interface BuildStep {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
 /**
  * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
  * journeys and the benchmarks build exactly as an operator does.
  */
-export function webBuildSteps(outDir: string): string[][] {
+export function webBuildSteps(outDir: string): BuildStep[] {
   const scripts = (
     JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
       scripts: Record<string, string>;
     }
   ).scripts;
-  return scripts["web:build"].split("&&").map((step) =>
-    step
+  return scripts["web:build"].split("&&").map((step) => {
+    const words = step
       .trim()
       .split(/\s+/)
-      .map((word) => (word === "dist" ? outDir : word)),
-  );
+      .map((word) => (word === "dist" ? outDir : word));
+    const env: Record<string, string> = {};
+    while (words.length > 0 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[0])) {
+      const word = words.shift()!;
+      const at = word.indexOf("=");
+      env[word.slice(0, at)] = word.slice(at + 1);
+    }
+    const [command, ...args] = words;
+    return { command, args, env };
+  });
 }
 
 /**
@@ -107,11 +123,11 @@ export async function buildWeb(options: {
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    for (const [command, ...args] of webBuildSteps(options.outDir)) {
+    for (const { command, args, env: stepEnv } of webBuildSteps(options.outDir)) {
       const code = await new Promise<number | null>((resolvePromise, reject) => {
         const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
           cwd: ROOT,
-          env,
+          env: { ...env, ...stepEnv },
           stdio: ["ignore", log, log],
         });
         child.once("error", reject);

@@ -118,6 +118,9 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     database,
+    // Each case counts its own refusal line; the cases run faster than the default 20 lines
+    // of one kind per second, past which the rest would be folded into a count.
+    http: { logRepeatsPerSecond: 1_000 },
     log: (line) => logLines.push(line),
   });
   listener = await startGateListener({

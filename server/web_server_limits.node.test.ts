@@ -24,6 +24,9 @@ const BIG = "_expo/static/js/web/big-0123456789abcdef0123456789abcdef.js";
 const BIG_BYTES = 64 * 1024 * 1024;
 const MID = "_expo/static/js/web/mid-0123456789abcdef0123456789abcdef.js";
 const MID_BYTES = 4 * 1024 * 1024;
+const SMALL = "_expo/static/js/web/small-0123456789abcdef0123456789abcdef.js";
+const SMALL_BYTES = 1024 * 1024;
+let smallFile: string;
 const PAGE = "<!doctype html><title>page</title>";
 
 let work: string;
@@ -38,6 +41,8 @@ beforeAll(() => {
   writeFileSync(join(distDir, "index.html"), PAGE);
   writeFileSync(join(distDir, BIG), randomBytes(BIG_BYTES));
   writeFileSync(join(distDir, MID), randomBytes(MID_BYTES));
+  writeFileSync(join(distDir, SMALL), randomBytes(SMALL_BYTES));
+  smallFile = realpathSync(join(distDir, SMALL));
   bigFile = realpathSync(join(distDir, BIG));
   midFile = realpathSync(join(distDir, MID));
 });
@@ -103,37 +108,51 @@ test("1,000 downloads of the bundle abandoned half-way leave the open-file count
   }
 }, 120_000);
 
-test("a client that stops reading is cut at the send time-out while others are served", async () => {
-  const logs: LogLine[] = [];
-  const server = await startWith({ http: { sendTimeoutMs: 1_000 } }, logs);
-  const stalled = connect(server.port, "127.0.0.1");
-  try {
-    let received = 0;
-    const closed = new Promise<void>((r) => stalled.once("close", () => r()));
-    stalled.on("error", () => undefined);
-    stalled.once("data", (d: Buffer) => {
-      received += d.length;
-      stalled.pause();
-    });
-    stalled.write(GET_BIG);
-    await waitUntil(() => received > 0, "the stalled download to start");
-    // Meanwhile everyone else is served.
-    for (let i = 0; i < 5; i++) expect(await fetchPage(server.port)).toContain(PAGE);
-    await waitUntil(() => logs.some((l) => l.event === "send time-out"), "the send time-out", {
-      timeoutMs: 30_000,
-    });
-    await waitUntil(() => openFiles("self", bigFile) === 0, "the cut download's file to close");
-    // What the kernel had buffered still arrives; then the connection ends, the answer short.
-    stalled.on("data", (d: Buffer) => (received += d.length));
-    stalled.resume();
-    await closed;
-    expect(received).toBeLessThan(BIG_BYTES);
-    expect(logs.filter((l) => l.event === "send time-out")).toHaveLength(1);
-  } finally {
-    stalled.destroy();
-    await server.close();
-  }
-}, 60_000);
+// A stall in a later answer of a pipelined write too: the first answers may fit whole in the
+// loopback connection's buffers, the connection's time-out must still apply to the one under way.
+test.each([
+  { case: "one request", write: () => GET_BIG, file: () => bigFile, bytes: BIG_BYTES },
+  {
+    case: "twenty pipelined requests",
+    write: () => `GET /${SMALL} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(20),
+    file: () => smallFile,
+    bytes: 20 * SMALL_BYTES,
+  },
+])(
+  "a client that stops reading ($case) is cut at the send time-out while others are served",
+  async (c) => {
+    const logs: LogLine[] = [];
+    const server = await startWith({ http: { sendTimeoutMs: 1_000 } }, logs);
+    const stalled = connect(server.port, "127.0.0.1");
+    try {
+      let received = 0;
+      const closed = new Promise<void>((r) => stalled.once("close", () => r()));
+      stalled.on("error", () => undefined);
+      stalled.once("data", (d: Buffer) => {
+        received += d.length;
+        stalled.pause();
+      });
+      stalled.write(c.write());
+      await waitUntil(() => received > 0, "the stalled download to start");
+      // Meanwhile everyone else is served.
+      for (let i = 0; i < 5; i++) expect(await fetchPage(server.port)).toContain(PAGE);
+      await waitUntil(() => logs.some((l) => l.event === "send time-out"), "the send time-out", {
+        timeoutMs: 30_000,
+      });
+      await waitUntil(() => openFiles("self", c.file()) === 0, "the cut download's file to close");
+      // What the kernel had buffered still arrives; then the connection ends, the answer short.
+      stalled.on("data", (d: Buffer) => (received += d.length));
+      stalled.resume();
+      await closed;
+      expect(received).toBeLessThan(c.bytes);
+      expect(logs.filter((l) => l.event === "send time-out")).toHaveLength(1);
+    } finally {
+      stalled.destroy();
+      await server.close();
+    }
+  },
+  60_000,
+);
 
 test("pipelined requests open their file only when their turn comes", async () => {
   const server = await startWith();

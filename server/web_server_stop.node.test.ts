@@ -6,9 +6,22 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { freePort } from "../db/local_mariadb";
-import { testDatabase } from "../test/db";
-import { alive, openRelay } from "../test/server_harness";
+import WebSocketClient from "ws";
+
+import { freePort, withAdminConnection } from "../db/local_mariadb";
+import { MARKET_HISTORY_SQL } from "../src/domain";
+import { openConnection, queryOnce, type Row } from "../src/mysql";
+import { NodeTransport } from "../src/platform/transport/node";
+import { WebSocketTransport } from "../src/platform/transport/websocket";
+import { readOnlySettings, testDatabase } from "../test/db";
+import {
+  alive,
+  openRelay,
+  startServerProcess,
+  startTestServer,
+  waitUntil,
+} from "../test/server_harness";
+import { startTap } from "../test/tap";
 
 const ROOT = resolve(__dirname, "..");
 const DRAIN_MS = 600_000;
@@ -125,3 +138,117 @@ test("SIGTERM to npm stops the whole tree and frees the port; idle relays are cl
   );
   expect(lines.some((l) => l.event === "stopped")).toBe(true);
 }, 120_000);
+
+// A relay whose answer is still on its way when the server stops: a tap between the server and
+// the database holds the database's bytes. Idle relays beside it are closed at once; the busy one
+// is left its drain time and closes as soon as its whole answer has gone to the browser, or at
+// the deadline with "going away" if the answer never comes.
+describe("stopping with a query in flight", () => {
+  let market: string;
+  let direct: Row[];
+
+  beforeAll(async () => {
+    market = await withAdminConnection(testDatabase(), async (conn) => {
+      const [rows] = await conn.query("select market_id as m from cote.variation_cote limit 1");
+      return String((rows as { m: string }[])[0].m);
+    });
+    const settings = readOnlySettings();
+    direct = await queryOnce(
+      () => openConnection(settings, new NodeTransport(settings)),
+      MARKET_HISTORY_SQL,
+      [market],
+    );
+    expect(direct.length).toBeGreaterThan(0);
+  });
+
+  const CASES = [
+    { stop: "close(drainMs)", answer: "released" },
+    { stop: "close(drainMs)", answer: "held past the drain time" },
+    { stop: "SIGTERM", answer: "released" },
+    { stop: "SIGTERM", answer: "held past the drain time" },
+  ] as const;
+
+  test.each(CASES)(
+    "$stop, answer $answer: idle relays close at once, the busy one with its answer or at the deadline",
+    async ({ stop, answer }) => {
+      const db = testDatabase();
+      const tap = await startTap({ host: db.host, port: db.port });
+      // Released: a drain time longer than the test, so only the answer can end the relay.
+      const drainMs = answer === "released" ? DRAIN_MS : 1_500;
+      let stopServer: () => Promise<number | null | void>;
+      let url: string;
+      let cleanup = async () => {};
+      if (stop === "SIGTERM") {
+        const port = await freePort();
+        const proc = await startServerProcess({
+          ODDS_DB_HOST: "127.0.0.1",
+          ODDS_DB_PORT: String(tap.port),
+          ODDS_DB_USER: db.readOnly.user,
+          WEB_HOST: "127.0.0.1",
+          WEB_PORT: String(port),
+          WEB_DIST_DIR: work,
+          RELAY_DRAIN_TIMEOUT_MS: String(drainMs),
+        });
+        url = `http://127.0.0.1:${port}`;
+        stopServer = () => {
+          proc.child.kill("SIGTERM");
+          return proc.exited;
+        };
+        cleanup = async () => proc.stop();
+      } else {
+        const server = await startTestServer({
+          distDir: work,
+          database: { host: "127.0.0.1", port: tap.port, user: db.readOnly.user },
+        });
+        url = server.url;
+        stopServer = () => server.close(drainMs);
+        cleanup = () => server.close();
+      }
+      try {
+        const idle = await Promise.all([0, 1].map(() => openRelay(url)));
+        // The busy relay: the app's own client, its WebSocket kept to see how it closes.
+        let busyClosed: Promise<number> | undefined;
+        let busySocket: WebSocketClient | undefined;
+        const transport = new WebSocketTransport(url.replace("http:", "ws:") + "/db", (u) => {
+          busySocket = new WebSocketClient(u, { origin: url });
+          busyClosed = new Promise((r) => busySocket!.on("close", (code) => r(code)));
+          return busySocket as unknown as WebSocket;
+        });
+        const conn = await openConnection(readOnlySettings(), transport);
+        const tapped = tap.connections.at(-1)!;
+        const loginBytes = Buffer.concat(tapped.toDatabase).length;
+        tap.hold = true;
+        const rows = conn.query(MARKET_HISTORY_SQL, [market]).then(
+          (r) => ({ rows: r }),
+          (e: Error) => ({ error: e }),
+        );
+        await waitUntil(
+          () => Buffer.concat(tapped.toDatabase).length > loginBytes,
+          "the query to reach the database",
+        );
+
+        const stopped = stopServer();
+        expect(await Promise.all(idle.map((r) => r.closed))).toEqual([1001, 1001]);
+        // The idle relays are gone and the busy one is still open, its answer held.
+        expect(busySocket!.readyState).toBe(WebSocketClient.OPEN);
+
+        if (answer === "released") {
+          tap.release();
+          // The whole answer reached the browser before the relay closed.
+          expect(await rows).toEqual({ rows: direct });
+        } else {
+          const result = await rows;
+          expect("error" in result).toBe(true);
+        }
+        expect(await busyClosed).toBe(1001);
+        // The process exits cleanly; close() resolves.
+        expect(await stopped).toBe(stop === "SIGTERM" ? 0 : undefined);
+        await conn.close();
+      } finally {
+        await cleanup();
+        await tap.close();
+      }
+    },
+    120_000,
+  );
+});

@@ -10,6 +10,8 @@
 // from the tap-free address to the three charts drawn (their paths set, the page's faces
 // loaded), at full CPU and pixel ratio 1, for the build as it ships and for one built with
 // EXPO_PUBLIC_CHART_POINTS=all (every point drawn, as before), side by side, alternating.
+// CHART_BENCH_BASE_ROOT=<another checkout, e.g. a worktree of main with node_modules> puts
+// that checkout's build in place of the second one: the same page, before and after a change.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,9 +127,16 @@ const MARKETS = [
   { id: "bench-chart-1m", snapshots: 1_000_000 },
 ];
 
-const BUILDS: { name: string; publicEnv: Record<`EXPO_PUBLIC_${string}`, string> }[] = [
+const BASE_ROOT = process.env.CHART_BENCH_BASE_ROOT;
+const BUILDS: {
+  name: string;
+  publicEnv: Record<`EXPO_PUBLIC_${string}`, string>;
+  root?: string;
+}[] = [
   { name: "points kept per column (as shipped)", publicEnv: {} },
-  { name: "every point (before)", publicEnv: { EXPO_PUBLIC_CHART_POINTS: "all" } },
+  BASE_ROOT
+    ? { name: `as shipped, built from ${BASE_ROOT}`, publicEnv: {}, root: BASE_ROOT }
+    : { name: "every point (before)", publicEnv: { EXPO_PUBLIC_CHART_POINTS: "all" } },
 ];
 
 export async function matchPages(): Promise<void> {
@@ -155,6 +164,7 @@ export async function matchPages(): Promise<void> {
         envFile,
         logFile: join(work, `web-build${i}.log`),
         publicEnv: build.publicEnv,
+        root: build.root,
       });
       servers.push(
         await startWebServer({

@@ -65,9 +65,9 @@ export function writeEnvFile(path: string, values: Record<string, string>): void
  * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
  * journeys and the benchmarks build exactly as an operator does.
  */
-export function webBuildSteps(outDir: string): string[][] {
+export function webBuildSteps(outDir: string, root: string = ROOT): string[][] {
   const scripts = (
-    JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
       scripts: Record<string, string>;
     }
   ).scripts;
@@ -91,7 +91,10 @@ export async function buildWeb(options: {
   logFile: string;
   /** Build-time switches (EXPO_PUBLIC_*) of a comparison build; none for the app as it ships. */
   publicEnv?: Record<`EXPO_PUBLIC_${string}`, string>;
+  /** The checkout to build; this one unless a comparison names another (e.g. a worktree of main). */
+  root?: string;
 }): Promise<void> {
+  const root = options.root ?? ROOT;
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The build must see only the file's values for the app's settings.
@@ -110,10 +113,10 @@ export async function buildWeb(options: {
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    for (const [command, ...args] of webBuildSteps(options.outDir)) {
+    for (const [command, ...args] of webBuildSteps(options.outDir, root)) {
       const code = await new Promise<number | null>((resolvePromise, reject) => {
-        const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
-          cwd: ROOT,
+        const child = spawn(join(root, "node_modules", ".bin", command), args, {
+          cwd: root,
           env,
           stdio: ["ignore", log, log],
         });

@@ -83,6 +83,11 @@ export class RowDecoder {
     this.codes = Uint8Array.from(columns, layoutOf);
     this.decimals = columns.map((c) => c.decimals);
     this.caches = columns.map(() => new TextCache());
+    // A first row of nulls fixes the rows' shape with every field a plain reference: a number
+    // decoded into a row is then kept as it is, and whoever reads it (the odds series) shares
+    // it instead of copying it.
+    const shape = new RowObject() as MutableRow;
+    for (const name of this.names) shape[name] = null;
   }
 
   /** One row of the text protocol: each value a length-encoded string or 0xFB for NULL. */

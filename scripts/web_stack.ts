@@ -65,18 +65,29 @@ export function writeEnvFile(path: string, values: Record<string, string>): void
  * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
  * journeys and the benchmarks build exactly as an operator does.
  */
-export function webBuildSteps(outDir: string, root: string = ROOT): string[][] {
+export function webBuildSteps(
+  outDir: string,
+  root: string = ROOT,
+): { env: Record<string, string>; argv: string[] }[] {
   const scripts = (
     JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
       scripts: Record<string, string>;
     }
   ).scripts;
-  return scripts["web:build"].split("&&").map((step) =>
-    step
+  return scripts["web:build"].split("&&").map((step) => {
+    const words = step
       .trim()
       .split(/\s+/)
-      .map((word) => (word === "dist" ? outDir : word)),
-  );
+      .map((word) => (word === "dist" ? outDir : word));
+    // Leading NAME=value words are the step's environment, as the shell takes them.
+    const env: Record<string, string> = {};
+    while (words.length > 1 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[0])) {
+      const word = words.shift()!;
+      const at = word.indexOf("=");
+      env[word.slice(0, at)] = word.slice(at + 1);
+    }
+    return { env, argv: words };
+  });
 }
 
 /**
@@ -113,11 +124,12 @@ export async function buildWeb(options: {
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    for (const [command, ...args] of webBuildSteps(options.outDir, root)) {
+    for (const { env: stepEnv, argv } of webBuildSteps(options.outDir, root)) {
+      const [command, ...args] = argv;
       const code = await new Promise<number | null>((resolvePromise, reject) => {
         const child = spawn(join(root, "node_modules", ".bin", command), args, {
           cwd: root,
-          env,
+          env: { ...env, ...stepEnv },
           stdio: ["ignore", log, log],
         });
         child.once("error", reject);

@@ -108,6 +108,11 @@ function time(build: () => unknown, length: number): number {
 }
 
 export async function run(): Promise<void> {
+  // CHART_BENCH_PAGES=only: the match pages alone (e.g. comparing two checkouts' data paths).
+  if (process.env.CHART_BENCH_PAGES === "only") {
+    await matchPages();
+    return;
+  }
   const rows: Record<string, string>[] = [];
   const histories: { name: string; series: OddsPoint[]; floor: number }[] = [];
   for (const length of SIZES) {

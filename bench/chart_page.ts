@@ -10,7 +10,9 @@
 // from the tap-free address to the three charts drawn (their paths set, the page's faces
 // loaded), at full CPU and pixel ratio 1, for the build as it ships and for one built with
 // EXPO_PUBLIC_CHART_POINTS=all (every point drawn, as before), side by side, alternating.
-import { mkdtempSync, rmSync } from "node:fs";
+// CHART_BENCH_BASE_ROOT=<another checkout, e.g. a worktree of main with node_modules> puts
+// that checkout's build in place of the second one: the same page, before and after a change.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -28,6 +30,8 @@ import type { OddsPoint } from "../src/domain";
 import { appSettings, buildWeb, writeEnvFile } from "../scripts/web_stack";
 
 const WAIT_MS = 300_000;
+// CHART_BENCH_PROFILE=<folder>: the first round's loads also write Chromium CPU profiles there.
+const PROFILE_DIR = process.env.CHART_BENCH_PROFILE;
 const LOADS = 3;
 
 function chartSvg(line: string, area: string, ratio: number): string {
@@ -125,9 +129,16 @@ const MARKETS = [
   { id: "bench-chart-1m", snapshots: 1_000_000 },
 ];
 
-const BUILDS: { name: string; publicEnv: Record<`EXPO_PUBLIC_${string}`, string> }[] = [
+const BASE_ROOT = process.env.CHART_BENCH_BASE_ROOT;
+const BUILDS: {
+  name: string;
+  publicEnv: Record<`EXPO_PUBLIC_${string}`, string>;
+  root?: string;
+}[] = [
   { name: "points kept per column (as shipped)", publicEnv: {} },
-  { name: "every point (before)", publicEnv: { EXPO_PUBLIC_CHART_POINTS: "all" } },
+  BASE_ROOT
+    ? { name: `as shipped, built from ${BASE_ROOT}`, publicEnv: {}, root: BASE_ROOT }
+    : { name: "every point (before)", publicEnv: { EXPO_PUBLIC_CHART_POINTS: "all" } },
 ];
 
 export async function matchPages(): Promise<void> {
@@ -155,6 +166,7 @@ export async function matchPages(): Promise<void> {
         envFile,
         logFile: join(work, `web-build${i}.log`),
         publicEnv: build.publicEnv,
+        root: build.root,
       });
       servers.push(
         await startWebServer({
@@ -179,8 +191,20 @@ export async function matchPages(): Promise<void> {
             const page = await context.newPage();
             page.setDefaultTimeout(WAIT_MS);
             const cdp = await context.newCDPSession(page);
+            const profile = PROFILE_DIR !== undefined && round === 0;
+            if (profile) {
+              await cdp.send("Profiler.enable");
+              await cdp.send("Profiler.start");
+            }
             await page.goto(`${servers[b].url}/match/${m.id}/1n2`, { waitUntil: "commit" });
             const ms = (await page.evaluate(DRAWN)) as number;
+            if (profile) {
+              const { profile: taken } = await cdp.send("Profiler.stop");
+              writeFileSync(
+                join(PROFILE_DIR, `build${b}-${m.id}.cpuprofile`),
+                JSON.stringify(taken),
+              );
+            }
             const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
             const key = `${b} ${m.id}`;
             const entry = samples.get(key) ?? { ms: [], heapMb: [] };

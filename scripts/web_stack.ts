@@ -72,9 +72,9 @@ export interface WebBuildStep {
  * The commands of `npm run web:build`, writing into outDir instead of dist: the demo, the
  * journeys and the benchmarks build exactly as an operator does.
  */
-export function webBuildSteps(outDir: string): WebBuildStep[] {
+export function webBuildSteps(outDir: string, root: string = ROOT): WebBuildStep[] {
   const scripts = (
-    JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
       scripts: Record<string, string>;
     }
   ).scripts;
@@ -107,7 +107,10 @@ export async function buildWeb(options: {
   logFile: string;
   /** Build-time switches (EXPO_PUBLIC_*) of a comparison build; none for the app as it ships. */
   publicEnv?: Record<`EXPO_PUBLIC_${string}`, string>;
+  /** The checkout to build; this one unless a comparison names another (e.g. a worktree of main). */
+  root?: string;
 }): Promise<void> {
+  const root = options.root ?? ROOT;
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The build must see only the file's values for the app's settings.
@@ -126,10 +129,10 @@ export async function buildWeb(options: {
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    for (const { assignments, command, args } of webBuildSteps(options.outDir)) {
+    for (const { assignments, command, args } of webBuildSteps(options.outDir, root)) {
       const code = await new Promise<number | null>((resolvePromise, reject) => {
-        const child = spawn(join(ROOT, "node_modules", ".bin", command), args, {
-          cwd: ROOT,
+        const child = spawn(join(root, "node_modules", ".bin", command), args, {
+          cwd: root,
           env: { ...env, ...assignments },
           stdio: ["ignore", log, log],
         });

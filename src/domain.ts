@@ -175,40 +175,39 @@ export function hasDraw(history: OddsHistory): boolean {
 const FLOOR_START = 100.0;
 const FLOOR_GAP = 0.05;
 
-/** The odds of outcome "1" or "2", which every snapshot has. */
-function odds(row: Row, column: "un" | "deux"): number {
-  const value = row[column];
-  if (typeof value !== "number") throw wrongForm("variation_cote", column, "a number", value);
-  return value;
+// Every point is made here, with `Cote` first stored as null once: the points' shared shape
+// then holds `Cote` as a plain reference, so a point keeps the row's own number instead of a
+// copy of it (a million snapshots make three million points).
+function point(date: string, cote: number | null): OddsPoint {
+  return { Date: date, Cote: cote as number };
 }
-
-/** The draw's odds, missing in markets without a draw. */
-function drawOdds(row: Row): number | null {
-  const value = row.nul;
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "number") throw wrongForm("variation_cote", "nul", "a number", value);
-  return value;
-}
+point("", null);
 
 /** Builds the seven slots from the rows, in row order; a row without `un` or `deux` fails it all. */
 export function buildOddsHistory(rows: OddsSnapshot[]): OddsHistory {
-  const un: OddsPoint[] = [];
-  const deux: OddsPoint[] = [];
+  const count = rows.length;
+  const un: OddsPoint[] = new Array<OddsPoint>(count);
+  const deux: OddsPoint[] = new Array<OddsPoint>(count);
   const nul: OddsPoint[] = [];
   let minUn = FLOOR_START;
   let minDeux = FLOOR_START;
   let minNul = FLOOR_START;
-  for (const row of rows) {
-    const date = String(row.date_de_saisie ?? "");
-    const u = odds(row, "un");
-    const d = odds(row, "deux");
-    un.push({ Date: date, Cote: u });
+  for (let i = 0; i < count; i++) {
+    const row = rows[i];
+    const saisie = row.date_de_saisie;
+    const date = typeof saisie === "string" ? saisie : String(saisie ?? "");
+    const u = row.un;
+    if (typeof u !== "number") throw wrongForm("variation_cote", "un", "a number", u);
+    const d = row.deux;
+    if (typeof d !== "number") throw wrongForm("variation_cote", "deux", "a number", d);
+    un[i] = point(date, u);
     if (minUn > u) minUn = u;
-    deux.push({ Date: date, Cote: d });
+    deux[i] = point(date, d);
     if (minDeux > d) minDeux = d;
-    const n = drawOdds(row);
-    if (n !== null) {
-      nul.push({ Date: date, Cote: n });
+    const n = row.nul;
+    if (n !== null && n !== undefined) {
+      if (typeof n !== "number") throw wrongForm("variation_cote", "nul", "a number", n);
+      nul.push(point(date, n));
       if (minNul > n) minNul = n;
     }
   }

@@ -83,6 +83,11 @@ export class RowDecoder {
     this.codes = Uint8Array.from(columns, layoutOf);
     this.decimals = columns.map((c) => c.decimals);
     this.caches = columns.map(() => new TextCache());
+    // A first row of nulls fixes the rows' shape with every field a plain reference: a number
+    // decoded into a row is then kept as it is, and whoever reads it (the odds series) shares
+    // it instead of copying it.
+    const shape = new RowObject() as MutableRow;
+    for (const name of this.names) shape[name] = null;
   }
 
   /** One row of the text protocol: each value a length-encoded string or 0xFB for NULL. */
@@ -95,7 +100,7 @@ export class RowDecoder {
       if (p >= end) throw protocolError("row ends too early");
       let len = buf[p++];
       if (len === 0xfb) {
-        row[names[i]] = null;
+        put(row, i, names[i], null);
         continue;
       }
       if (len > 0xfb) {
@@ -104,7 +109,7 @@ export class RowDecoder {
       }
       const q = p + len;
       if (q > end || len < 0) throw protocolError("row ends too early");
-      row[names[i]] = this.textValue(kinds[i], i, buf, p, q);
+      put(row, i, names[i], this.textValue(kinds[i], i, buf, p, q));
       p = q;
     }
     if (p !== end) throw protocolError("row longer than its columns");
@@ -153,7 +158,7 @@ export class RowDecoder {
     for (let i = 0; i < count; i++) {
       const bit = i + 2;
       if (buf[bitmap + (bit >> 3)] & (1 << (bit & 7))) {
-        row[names[i]] = null;
+        put(row, i, names[i], null);
         continue;
       }
       const code = codes[i];
@@ -221,7 +226,7 @@ export class RowDecoder {
         }
         if (size > 0) p += size;
       }
-      row[names[i]] = value;
+      put(row, i, names[i], value);
     }
     if (p !== end) throw protocolError("row longer than its columns");
     return row;
@@ -253,6 +258,52 @@ export class RowDecoder {
     const hours = view.getUint32(p + 2, true) * 24 + buf[p + 6];
     const micro = n === 12 ? view.getUint32(p + 9, true) : 0;
     return timeText(buf[p + 1] === 1, hours, buf[p + 7], buf[p + 8], micro, this.decimals[i]);
+  }
+}
+
+// One store site per column position for the first columns: each then sees one name and one
+// shape of row, and adds the field as directly as `row.name = value` would, where a single
+// site for every column would go through the engine's generic lookup.
+function put(row: MutableRow, i: number, name: string, value: Value): void {
+  switch (i) {
+    case 0:
+      row[name] = value;
+      return;
+    case 1:
+      row[name] = value;
+      return;
+    case 2:
+      row[name] = value;
+      return;
+    case 3:
+      row[name] = value;
+      return;
+    case 4:
+      row[name] = value;
+      return;
+    case 5:
+      row[name] = value;
+      return;
+    case 6:
+      row[name] = value;
+      return;
+    case 7:
+      row[name] = value;
+      return;
+    case 8:
+      row[name] = value;
+      return;
+    case 9:
+      row[name] = value;
+      return;
+    case 10:
+      row[name] = value;
+      return;
+    case 11:
+      row[name] = value;
+      return;
+    default:
+      row[name] = value;
   }
 }
 

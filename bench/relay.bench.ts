@@ -23,7 +23,7 @@ import {
 import { appGatePolicy, GateSession } from "../server/gate";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
 import { openConnection } from "../src/mysql";
-import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
@@ -390,15 +390,7 @@ function gateAloneMicros(): number {
   const recorded = loadConversation();
   const [greeting, ok, ...answer] = recorded.server.map((c) => c.bytes);
   const login = loginPacket({
-    capabilities:
-      CLIENT.LONG_PASSWORD |
-      CLIENT.LONG_FLAG |
-      CLIENT.PROTOCOL_41 |
-      CLIENT.TRANSACTIONS |
-      CLIENT.SECURE_CONNECTION |
-      CLIENT.PLUGIN_AUTH |
-      CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA |
-      CLIENT.CONNECT_WITH_DB,
+    capabilities: CLIENT_CAPABILITIES,
     maxPacketSize: 1 << 24,
     charset: 45,
     user: recorded.user,

@@ -11,7 +11,7 @@ import WebSocketClient from "ws";
 import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery, todayText } from "../src/domain";
 import { openConnection, queryOnce, type Connection } from "../src/mysql";
 import { nativePasswordToken } from "../src/mysql/auth";
-import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import { CLIENT, CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
 import { loginPacket, preparePacket, queryPacket, type LoginRequest } from "../src/mysql/packets";
 import { parseError, parseGreeting } from "../src/mysql/protocol";
 import { NodeTransport } from "../src/platform/transport/node";
@@ -191,23 +191,12 @@ class Wire {
   }
 }
 
-/** The app's own capabilities, as its client asks for them of a MariaDB server. */
-const APP_CAPABILITIES =
-  CLIENT.LONG_PASSWORD |
-  CLIENT.LONG_FLAG |
-  CLIENT.PROTOCOL_41 |
-  CLIENT.TRANSACTIONS |
-  CLIENT.SECURE_CONNECTION |
-  CLIENT.PLUGIN_AUTH |
-  CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA |
-  CLIENT.CONNECT_WITH_DB;
-
 async function login(wire: Wire, change: Partial<LoginRequest> & { password?: string } = {}) {
   const first = (await wire.next()).payload;
   const greeting = parseGreeting(first, 0, first.length);
   const password = change.password ?? db.readOnly.password;
   const bytes = loginPacket({
-    capabilities: APP_CAPABILITIES,
+    capabilities: CLIENT_CAPABILITIES,
     maxPacketSize: 16 * 1024 * 1024,
     charset: 45,
     user: db.readOnly.user,
@@ -275,12 +264,12 @@ const CASES: Case[] = [
   { name: "an oversized packet", command: queryPacket(`SELECT '${"x".repeat(2000)}'`) },
   {
     name: "a login asking for multiple statements",
-    login: { capabilities: APP_CAPABILITIES | (1 << 16) },
+    login: { capabilities: CLIENT_CAPABILITIES | (1 << 16) },
   },
-  { name: "a login asking for TLS", login: { capabilities: APP_CAPABILITIES | CLIENT.SSL } },
+  { name: "a login asking for TLS", login: { capabilities: CLIENT_CAPABILITIES | CLIENT.SSL } },
   {
     name: "a login asking for compression",
-    login: { capabilities: APP_CAPABILITIES | CLIENT.COMPRESS },
+    login: { capabilities: CLIENT_CAPABILITIES | CLIENT.COMPRESS },
   },
   { name: "a login as another account", login: { user: db.admin.user } },
 ];

@@ -18,7 +18,7 @@
 // client's own framer and readers only to know where each answer ends (`inFlight`) and to
 // follow the login.
 import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery } from "../src/domain";
-import { CLIENT, COM, PACKET, SERVER_STATUS } from "../src/mysql/constants";
+import { CLIENT, CLIENT_CAPABILITIES, COM, PACKET, SERVER_STATUS } from "../src/mysql/constants";
 import { MysqlError } from "../src/mysql/errors";
 import { PacketFramer } from "../src/mysql/framing";
 import { eofStatus, isEof, parseGreeting, parseOk, parsePrepareOk } from "../src/mysql/protocol";
@@ -83,15 +83,7 @@ export const REFUSAL_CODE = 1148;
 const REFUSAL_STATE = "42000";
 
 /** Capabilities the app's client asks for; a login asking for any other is refused. */
-const ALLOWED_CAPABILITIES =
-  CLIENT.LONG_PASSWORD |
-  CLIENT.LONG_FLAG |
-  CLIENT.CONNECT_WITH_DB |
-  CLIENT.PROTOCOL_41 |
-  CLIENT.TRANSACTIONS |
-  CLIENT.SECURE_CONNECTION |
-  CLIENT.PLUGIN_AUTH |
-  CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA;
+const ALLOWED_CAPABILITIES = CLIENT_CAPABILITIES;
 
 /** What the database's next packets are: the answer to one thing the client sent. */
 type AnswerKind = "greeting" | "login" | "prepare" | "result" | "ok";

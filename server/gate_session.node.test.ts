@@ -5,7 +5,7 @@
 // sends are held to the same cuts: a message cut short never reads as the whole.
 import { MARKET_HISTORY_SQL } from "../src/domain";
 import { MysqlError } from "../src/mysql/errors";
-import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
@@ -28,15 +28,7 @@ const [greeting, loggedIn, ...answer] = recorded.server.map((c) => c.bytes);
 const ANSWER = Buffer.concat(answer.slice(0, 2));
 
 const LOGIN: LoginRequest = {
-  capabilities:
-    CLIENT.LONG_PASSWORD |
-    CLIENT.LONG_FLAG |
-    CLIENT.PROTOCOL_41 |
-    CLIENT.TRANSACTIONS |
-    CLIENT.SECURE_CONNECTION |
-    CLIENT.PLUGIN_AUTH |
-    CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA |
-    CLIENT.CONNECT_WITH_DB,
+  capabilities: CLIENT_CAPABILITIES,
   maxPacketSize: 16 * 1024 * 1024,
   charset: 45,
   user: recorded.user,

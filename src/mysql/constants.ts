@@ -43,6 +43,20 @@ export const CLIENT = {
   DEPRECATE_EOF: 1 << 24,
 } as const;
 
+/**
+ * Every capability the app's client may ask for: it drops those the server lacks and asks for
+ * CONNECT_WITH_DB only when it names a database. The gate refuses a login asking for any other.
+ */
+export const CLIENT_CAPABILITIES =
+  CLIENT.LONG_PASSWORD |
+  CLIENT.LONG_FLAG |
+  CLIENT.CONNECT_WITH_DB |
+  CLIENT.PROTOCOL_41 |
+  CLIENT.TRANSACTIONS |
+  CLIENT.SECURE_CONNECTION |
+  CLIENT.PLUGIN_AUTH |
+  CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA;
+
 /** Server status bits, in OK and EOF packets. */
 export const SERVER_STATUS = {
   IN_TRANS: 1,

@@ -2,7 +2,7 @@
 // an authentication switch if the server asks for one, then OK. Refusals and methods the
 // client does not speak end the connection; the server closes it too.
 import { nativePasswordToken } from "./auth";
-import { CLIENT, NATIVE_PASSWORD, PACKET } from "./constants";
+import { CLIENT, CLIENT_CAPABILITIES, NATIVE_PASSWORD, PACKET } from "./constants";
 import type { Exchange } from "./exchange";
 import { MysqlError, protocolError } from "./errors";
 import { answerSequence, authAnswerPacket, loginPacket } from "./packets";
@@ -10,14 +10,7 @@ import { parseGreeting, type Greeting } from "./protocol";
 import { Reader } from "./reader";
 import type { ConnectionOptions } from "./types";
 
-const WANTED =
-  CLIENT.LONG_PASSWORD |
-  CLIENT.LONG_FLAG |
-  CLIENT.PROTOCOL_41 |
-  CLIENT.TRANSACTIONS |
-  CLIENT.SECURE_CONNECTION |
-  CLIENT.PLUGIN_AUTH |
-  CLIENT.PLUGIN_AUTH_LENENC_CLIENT_DATA;
+const WANTED = CLIENT_CAPABILITIES & ~CLIENT.CONNECT_WITH_DB;
 
 /** What an operator can do when the server's default method is another one. */
 export const SERVER_METHOD_FIX =

@@ -496,11 +496,7 @@ test("a database that refuses the relay's connection closes the relay with 1011,
     const ws = new WebSocket(down.url.replace("http:", "ws:") + "/db", { origin: down.url });
     const code = await new Promise<number>((r) => ws.on("close", (c) => r(c)));
     expect(code).toBe(1011);
-    const deadline = Date.now() + 10_000;
-    while (down.relayCount() > 0 && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(down.relayCount()).toBe(0);
+    await waitUntil(() => down.relayCount() === 0, "the refused relay to be let go");
     expect(
       logLines.some((l) => l.event === "relay closed" && l.reason === "database unreachable"),
     ).toBe(true);

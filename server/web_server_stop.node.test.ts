@@ -62,11 +62,7 @@ function portRefuses(port: number): Promise<boolean> {
 }
 
 async function until(what: string, condition: () => boolean | Promise<boolean>, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitUntil(condition, what, { timeoutMs: ms });
 }
 
 let work: string;

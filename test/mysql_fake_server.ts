@@ -2,46 +2,20 @@
 // each chunk released once the client has written a given number of packets, always
 // asynchronously (as a socket would), and overwritten once the client's receiver returns. What
 // the client writes is kept for inspection.
-import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { join } from "node:path";
 
+import {
+  loadConversation,
+  type RecordedConversation,
+  type ServerChunk,
+} from "../db/mysql_conversation";
 import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";
 import type { DatabaseSettings } from "../src/settings";
 import { packet, readPackets } from "./mysql_packets";
 
-export interface ServerChunk {
-  /** How many client writes must have happened before this chunk is sent. */
-  afterWrites: number;
-  bytes: Uint8Array;
-}
-
-export interface RecordedConversation {
-  user: string;
-  marketId: string;
-  server: ServerChunk[];
-  history: Record<string, unknown>[];
-  listing: Record<string, unknown>[];
-}
-
-export function loadConversation(): RecordedConversation {
-  const raw = JSON.parse(readFileSync(join(__dirname, "mysql_conversation.json"), "utf8")) as {
-    user: string;
-    marketId: string;
-    server: { afterWrites: number; hex: string }[];
-    history: Record<string, unknown>[];
-    listing: Record<string, unknown>[];
-  };
-  return {
-    ...raw,
-    server: raw.server.map((c) => ({
-      afterWrites: c.afterWrites,
-      bytes: Uint8Array.from(Buffer.from(c.hex, "hex")),
-    })),
-  };
-}
+export { loadConversation, type RecordedConversation, type ServerChunk };
 
 /**
  * The recorded greeting with another authentication method announced in it (the recording's

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
+import { snapshot } from "../../test/odds_snapshots";
 import { page, renderStack } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
 import { buildOddsHistory, type OddsHistory, type OddsPoint, type OddsSnapshot } from "../domain";
@@ -46,21 +47,6 @@ function openMatch(which: MatchScreen, marketId = "1.100", fromAddress?: true) {
     controller,
   });
   return { calls, opened, navigation };
-}
-
-function snapshot(values: Partial<OddsSnapshot>): OddsSnapshot {
-  return {
-    id: 1,
-    market_id: "1.100",
-    date_de_saisie: "2021-03-01 10:00:00",
-    start: "2021-03-07 09:05:00",
-    competition: "Ligue 1",
-    label: "Lyon - Nice",
-    un: 1.5,
-    nul: 3.2,
-    deux: 2.5,
-    ...values,
-  };
 }
 
 /** Ends a pending fetch with this history. */

@@ -10,10 +10,11 @@ import type { ReactNode } from "react";
 import { StatusBar, StyleSheet } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
+import { snapshot } from "../../test/odds_snapshots";
 import { ScriptedAds } from "../../test/scripted_ads";
 import { page, passTimerTurns, renderStack, type StackPage } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
-import { buildOddsHistory, type OddsSnapshot } from "../domain";
+import { buildOddsHistory, listedMatch } from "../domain";
 import { MyApp } from "../main";
 import type { Analytics } from "../platform/analytics";
 import { FIXED_BOX_FONT_SCALE } from "../platform/fonts/display_text";
@@ -23,7 +24,6 @@ import { DetailEvoutionCoteScreen } from "./detail_evolution_cote_screen";
 import { HomeScreen } from "./home_screen";
 import { MatchDeuxScreen } from "./match_deux_screen";
 import { MatchTroisScreen } from "./match_trois_screen";
-import { listedMatch } from "../domain";
 import { SportSearchScreen } from "./sport_search_screen";
 
 // The advert SDK is native: a scripted stand-in that never shows, so the page stays.
@@ -33,21 +33,6 @@ jest.mock("../platform/ads", () => ({
     return mockAds;
   },
 }));
-
-function snapshot(values: Partial<OddsSnapshot>): OddsSnapshot {
-  return {
-    id: 1,
-    market_id: "1.100",
-    date_de_saisie: "2021-03-01 10:00:00",
-    start: "2021-03-07 09:05:00",
-    competition: "Ligue 1",
-    label: "Lyon - Nice",
-    un: 1.5,
-    nul: 3.2,
-    deux: 2.5,
-    ...values,
-  };
-}
 
 const HISTORY = buildOddsHistory([
   snapshot({}),

@@ -185,13 +185,58 @@ async function withFullFaces(dist: string, into: string): Promise<void> {
   // The worker's list of kept files is not needed here: these loads are cold.
 }
 
-/** Lighthouse's mobile performance score (0–100) of a page, in a Chromium of its own. */
-async function lighthouseScore(url: string): Promise<number> {
+interface LighthouseReport {
+  categories: { performance: { score: number | null } };
+  runtimeError?: { code: string; message: string };
+  audits: Record<string, { score: number | null; numericValue?: number; errorMessage?: string }>;
+}
+
+/** The audits behind the score, and why any of them has no value. */
+function lighthouseDetail(lhr: LighthouseReport | undefined): string {
+  if (lhr === undefined) return "no report";
+  const parts = [];
+  if (lhr.runtimeError) parts.push(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+  for (const id of [
+    "first-contentful-paint",
+    "largest-contentful-paint",
+    "total-blocking-time",
+    "cumulative-layout-shift",
+    "speed-index",
+  ]) {
+    const audit = lhr.audits[id];
+    if (audit === undefined) continue;
+    parts.push(
+      audit.errorMessage
+        ? `${id}: ${audit.errorMessage}`
+        : `${id} ${Math.round(audit.numericValue ?? NaN)}`,
+    );
+  }
+  return parts.join("; ");
+}
+
+/**
+ * Lighthouse's mobile performance score (0–100) of a page, in a Chromium of its own, with the
+ * metrics it is made of. A run that gives no score (a metric it could not measure on a busy
+ * machine) is tried again, twice at most, and says why it gave none.
+ */
+async function lighthouseScore(url: string): Promise<{ score: number; detail: string }> {
+  let detail = "";
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const lhr = await lighthouseRun(url);
+    detail = lighthouseDetail(lhr);
+    const score = lhr?.categories.performance.score;
+    if (score !== null && score !== undefined) return { score: Math.round(score * 100), detail };
+    console.warn(`Lighthouse gave no score for ${url} (attempt ${attempt}): ${detail}`);
+  }
+  throw new Error(`Lighthouse gave no score for ${url}: ${detail}`);
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseReport | undefined> {
   const { default: lighthouse } = (await import("lighthouse")) as unknown as {
     default: (
       url: string,
       flags: Record<string, unknown>,
-    ) => Promise<{ lhr: { categories: { performance: { score: number | null } } } } | undefined>;
+    ) => Promise<{ lhr: LighthouseReport } | undefined>;
   };
   const port = await freePort();
   const browser = await chromium.launch({
@@ -205,10 +250,7 @@ async function lighthouseScore(url: string): Promise<number> {
       logLevel: "error",
       onlyCategories: ["performance"],
     });
-    const score = result?.lhr.categories.performance.score;
-    if (score === null || score === undefined)
-      throw new Error(`Lighthouse gave no score for ${url}`);
-    return Math.round(score * 100);
+    return result?.lhr;
   } finally {
     await browser.close();
   }
@@ -340,11 +382,12 @@ async function benchWeb(): Promise<void> {
       ["home", "/"],
       ["match page", matchPath],
     ]) {
-      const score = await lighthouseScore(compressed.url + path);
+      const { score, detail } = await lighthouseScore(compressed.url + path);
       scores.push({
         page: name,
         "Lighthouse performance": score,
         goal: `${score >= LIGHTHOUSE_GOAL ? "met" : "missed"} (≥ ${LIGHTHOUSE_GOAL})`,
+        "metrics (ms)": detail,
       });
     }
     console.log("Lighthouse 12 (mobile: its simulated slow phone and link), brotli/gzip serving");

@@ -46,7 +46,11 @@ module.exports = {
       testEnvironment: "node",
       testMatch: ["<rootDir>/**/*.node.test.{ts,tsx}"],
       testPathIgnorePatterns: ignored,
-      transform: { "\\.[jt]sx?$": "babel-jest" },
+      // The app loads some of its code at first use (import()), which Node's own loader would
+      // take outside Jest's module registry, and Jest's VM refuses: read as a require instead.
+      transform: {
+        "\\.[jt]sx?$": ["babel-jest", { plugins: ["@babel/plugin-transform-dynamic-import"] }],
+      },
       // content-disposition (under @fastify/static) ships ES modules only, which Node requires
       // as they are and Jest's module loader cannot.
       transformIgnorePatterns: transformIgnorePatterns.map((p) =>

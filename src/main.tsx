@@ -26,12 +26,14 @@ import { createAnalytics, type Analytics } from "./platform/analytics";
 import { addressOfState, stackOfAddress } from "./page_addresses";
 import { makePageHistory } from "./platform/history";
 import { resolveRoute, type StackParams } from "./routes";
-import { CoinScreen } from "./screens/coin_screen";
-import { DetailEvoutionCoteScreen } from "./screens/detail_evolution_cote_screen";
+import {
+  CoinScreen,
+  DetailEvoutionCoteScreen,
+  MatchDeuxScreen,
+  MatchTroisScreen,
+  SportSearchScreen,
+} from "./platform/screens";
 import { HomeScreen } from "./screens/home_screen";
-import { MatchDeuxScreen } from "./screens/match_deux_screen";
-import { MatchTroisScreen } from "./screens/match_trois_screen";
-import { SportSearchScreen } from "./screens/sport_search_screen";
 import { colors } from "./theme";
 
 export const APP_TITLE = "Vantelo Odrix";

@@ -18,7 +18,7 @@ import { useBdController } from "../controllers/bd_context";
 import { datePart, timePart } from "../format/date_text";
 import { oddsText } from "../format/odds_text";
 import type { RowValue as Value } from "../domain";
-import { readUpcomingMatches, type MatchLoader } from "../odds_data";
+import { readUpcomingMatches, type MatchLoader } from "../odds_reads";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";

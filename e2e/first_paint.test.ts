@@ -1,9 +1,22 @@
 // What the browser fetches to draw the pages: the display faces as WOFF2 only (the TTF files
 // are the phone's), and each card picture from the file of the screen's density, drawn at its
-// own 130-point size whatever the file.
-import { expect, test } from "@playwright/test";
+// own 130-point size whatever the file; home without the code of the screens after it, each of
+// its files once (asked for by the main script as it starts, then taken by the cards and faces).
+import { expect, test, type Page } from "@playwright/test";
 
-import { shown, visible } from "./harness/app";
+import { SPORT_IDS } from "../src/domain";
+import { firstMarket, shown, visible } from "./harness/app";
+
+/** The page's own requests (not its service worker's), by path. */
+function pageRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on("request", (request) => {
+    if (request.serviceWorker() === null) paths.push(new URL(request.url()).pathname);
+  });
+  return paths;
+}
+
+const LATER_CHUNKS = /^\/_expo\/static\/js\/web\/(deferred|odds_data)-[0-9a-f]+\.js$/;
 
 for (const ratio of [1, 2, 3]) {
   test.describe(`on a screen of pixel ratio ${ratio}`, () => {
@@ -68,4 +81,43 @@ test("the display faces come as WOFF2, never as the phone's TTF", async ({ page 
     ),
   );
   expect(fromNetwork.length).toBe(new Set(fromNetwork).size);
+});
+
+test("home is drawn without the later screens' code, each of its faces and pictures fetched once", async ({
+  page,
+}) => {
+  const requested = pageRequests(page);
+  await page.goto("/");
+  const pictures = visible(page.locator("img"));
+  await expect(pictures).toHaveCount(7);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0) &&
+          ["BungeeInline", "Frijole"].every((family) =>
+            Array.from(document.fonts).some(
+              (f) => f.family.replace(/["']/g, "") === family && f.status === "loaded",
+            ),
+          ),
+      ),
+    )
+    .toBe(true);
+  expect(requested.filter((path) => LATER_CHUNKS.test(path))).toEqual([]);
+  const files = requested.filter((path) => /\.(png|woff2)$/.test(path));
+  expect(files.length).toBe(new Set(files).size);
+  expect(files.filter((path) => path.endsWith(".woff2"))).toHaveLength(2);
+  expect(files.filter((path) => path.includes("/card_"))).toHaveLength(7);
+});
+
+test("a match page opened at its address asks for the later screens' chunks", async ({ page }) => {
+  const market = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
+  const requested = pageRequests(page);
+  await page.goto(`/match/${market}/1n2`);
+  await expect(shown(page, "Cote actuelle")).toBeVisible();
+  const chunks = requested.filter((path) => LATER_CHUNKS.test(path));
+  expect(chunks.map((path) => path.replace(/-[0-9a-f]+\.js$/, "")).sort()).toEqual([
+    "/_expo/static/js/web/deferred",
+    "/_expo/static/js/web/odds_data",
+  ]);
 });

@@ -9,6 +9,7 @@ import { DisplayText } from "../platform/fonts/display_text";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
+import { CARD_PICTURES } from "./components/card_pictures";
 import { SearchCardSport, type SportCardFace } from "./components/search_card_sport";
 import { SearchCardSportUn } from "./components/search_card_sport_un";
 
@@ -27,49 +28,49 @@ const BLACK = "#000000";
 export const SPORT_CATALOGUE: readonly SportCard[] = [
   {
     label: "Football",
-    picture: require("../../assets/images/card_foot.png"),
+    picture: CARD_PICTURES.football,
     cardColor: "#15464E",
     textColor: WHITE,
     sportId: SPORT_IDS.football,
   },
   {
     label: "Tennis",
-    picture: require("../../assets/images/card_tennis.png"),
+    picture: CARD_PICTURES.tennis,
     cardColor: "#C9E193",
     textColor: BLACK,
     sportId: SPORT_IDS.tennis,
   },
   {
     label: "Basketball",
-    picture: require("../../assets/images/card_basketball.png"),
+    picture: CARD_PICTURES.basketball,
     cardColor: "#00B7B7",
     textColor: WHITE,
     sportId: SPORT_IDS.basketball,
   },
   {
     label: "hockey",
-    picture: require("../../assets/images/card_hockey.png"),
+    picture: CARD_PICTURES.hockey,
     cardColor: "#B6DDDF",
     textColor: BLACK,
     sportId: SPORT_IDS.hockey,
   },
   {
     label: "Hanball",
-    picture: require("../../assets/images/card_handball.png"),
+    picture: CARD_PICTURES.handball,
     cardColor: "#B6DDDF",
     textColor: BLACK,
     sportId: SPORT_IDS.handball,
   },
   {
     label: "Volleyball",
-    picture: require("../../assets/images/card_voleyball.png"),
+    picture: CARD_PICTURES.volleyball,
     cardColor: "#C9E193",
     textColor: BLACK,
     sportId: SPORT_IDS.volleyball,
   },
   {
     label: "Rugby",
-    picture: require("../../assets/images/card_rugby.png"),
+    picture: CARD_PICTURES.rugby,
     cardColor: "#B6DDDF",
     textColor: BLACK,
     sportId: SPORT_IDS.rugby,

@@ -1,0 +1,37 @@
+// What the main script asks for as it starts, by the address opened: home its two faces and its
+// seven card pictures at the screen's density, a match page its five faces and the chunks of
+// the screens after home, any other of those pages the chunks and the donation bar's face.
+import { firstPageFiles } from "./index.web";
+
+// Home's seven pictures as the web export gives them: the address of the 1x file.
+const PICTURES = ["foot", "tennis", "basketball", "hockey", "handball", "voleyball", "rugby"].map(
+  (sport) => ({ uri: `/assets/assets/images/card_${sport}.0a1b2c.png`, width: 130, height: 130 }),
+);
+
+const HOME_FACES = ["BungeeInline", "Frijole"];
+const MATCH_FACES = ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"];
+
+test.each([
+  ["/", HOME_FACES, false],
+  ["/nowhere/known", HOME_FACES, false],
+  ["/match/1.217129173/1n2", MATCH_FACES, true],
+  ["/match/1.217129173/12", MATCH_FACES, true],
+  ["/match/1.217129173/1n2/variations/n", ["Frijole"], true],
+  ["/sport/600", ["Frijole"], true],
+  ["/soutien", ["Frijole"], true],
+])("%s: faces %j, later screens %s", (path, faces, laterScreens) => {
+  const files = firstPageFiles(path, 1, PICTURES);
+  expect(files.faces).toEqual(faces);
+  expect(files.laterScreens).toBe(laterScreens);
+  expect(files.pictures).toHaveLength(laterScreens ? 0 : 7);
+});
+
+test.each([
+  [1, /card_[a-z]+\.0a1b2c\.png$/],
+  [2.625, /@2\.625x\.png$/],
+  [2.75, /@3x\.png$/],
+])("home at ratio %d asks for the pictures the cards draw", (ratio, name) => {
+  const { pictures } = firstPageFiles("/", ratio, PICTURES);
+  expect(pictures).toHaveLength(7);
+  for (const uri of pictures) expect(uri).toMatch(name);
+});

@@ -1,0 +1,90 @@
+// Browser variant; its phone twin is index.ts.
+//
+// Imported first by the entry (index.ts), so it runs as soon as the main script starts, before
+// the rest of the app's code is evaluated: it asks for the files that the page opened will wait
+// for before it is fully drawn, so that they download while the script is evaluated instead of
+// after the first render asks for them. Home waits for its two faces and its seven card pictures
+// at the screen's density (the very files the cards then draw: cardPicture picks them); a match
+// page for its five faces and for the chunks of the screens after home and of the data layer;
+// another page for the chunks and the donation bar's face. Not from the page's HTML: there these
+// files would share the slow link with the main script from the start and hold back its
+// evaluation, which the first render waits for anyway.
+//
+// Only a guess from the address (a wrong one costs a download, nothing else); the app itself
+// still reads the address through its own rules (page_addresses.ts).
+import type { ImageSourcePropType } from "react-native";
+
+import { CARD_PICTURES } from "../../screens/components/card_pictures";
+import { FACES, type DisplayFamily } from "../fonts/faces";
+// The browser variant itself (with its ratio argument), which is what "../pictures" is here.
+import { cardPicture } from "../pictures/index.web";
+import { warmLaterScreens } from "../screens";
+
+const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
+const LATER_PAGE = /^\/(sport|match)\/|\/soutien\/?$/;
+
+/** What the page opened at `path` waits for before it is fully drawn. */
+export interface FirstPageFiles {
+  faces: DisplayFamily[];
+  /** Addresses of pictures, at the screen's density. */
+  pictures: string[];
+  /** Whether the page is one of the screens after home, whose chunks it needs at once. */
+  laterScreens: boolean;
+}
+
+function uriOf(source: unknown): string | undefined {
+  const uri = (source as { uri?: unknown } | null)?.uri;
+  return typeof uri === "string" ? uri : undefined;
+}
+
+/** `pictures`: home's, as the export gives them (the address of each 1x file). */
+export function firstPageFiles(
+  path: string,
+  ratio: number,
+  pictures: readonly unknown[] = Object.values(CARD_PICTURES),
+): FirstPageFiles {
+  if (MATCH_PAGE.test(path)) {
+    return {
+      faces: ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"],
+      pictures: [],
+      laterScreens: true,
+    };
+  }
+  if (LATER_PAGE.test(path)) return { faces: ["Frijole"], pictures: [], laterScreens: true };
+  return {
+    faces: ["BungeeInline", "Frijole"],
+    pictures: pictures.flatMap(
+      (source) => uriOf(cardPicture(source as ImageSourcePropType, ratio)) ?? [],
+    ),
+    laterScreens: false,
+  };
+}
+
+function preload(href: string, as: "font" | "image"): void {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = as;
+  link.href = href;
+  // Faces are fetched in CORS mode; a preload must be too for the face's load to take it.
+  if (as === "font") {
+    link.type = "font/woff2";
+    link.crossOrigin = "anonymous";
+  }
+  document.head.appendChild(link);
+}
+
+/** Asks for the files of the page opened at `path`; returns what it asked for. */
+export function askForFirstPageFiles(path: string, ratio: number): FirstPageFiles {
+  const files = firstPageFiles(path, ratio);
+  if (files.laterScreens) warmLaterScreens();
+  for (const family of files.faces) {
+    const uri = uriOf(FACES[family]);
+    if (uri !== undefined) preload(uri, "font");
+  }
+  for (const uri of files.pictures) preload(uri, "image");
+  return files;
+}
+
+if (typeof document !== "undefined" && typeof location !== "undefined") {
+  askForFirstPageFiles(location.pathname, window.devicePixelRatio || 1);
+}

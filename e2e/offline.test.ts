@@ -89,3 +89,39 @@ test("with the web server away, the app opens from what it kept", async ({ page 
   expect(pictures).toBeGreaterThanOrEqual(7);
   expect(errors).toEqual([]);
 });
+
+test("the worker keeps every chunk when installed: screens never opened online open offline", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { webDistDir, db } = e2eStack();
+  const market = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
+  server = await startWebServer({
+    distDir: webDistDir,
+    port: 0,
+    database: { host: db.host, port: db.port, user: db.readOnly.user },
+    log: () => {},
+  });
+  const errors = pageErrors(page);
+  // Home only: no later screen's code is asked for by the page itself.
+  await page.goto(`${server.url}/`);
+  await expect(shown(page, "Football")).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  await server.close();
+  server = undefined;
+  const lines = consoleLines(page);
+
+  // A tap opens the search page from the kept chunk; its list stays empty, the database away.
+  await shown(page, "Football").click();
+  await expect(page.getByTestId("search-field").filter({ visible: true })).toBeVisible();
+  await expect(matchCards(page)).toHaveCount(0);
+  // A match page opened at its address, from the kept chunks: its indicator, and "true".
+  await page.goto(new URL(`/match/${market}/1n2`, page.url()).toString());
+  await expect(page.getByTestId("circular-progress").filter({ visible: true })).toBeVisible();
+  await expect.poll(() => lines.includes("true")).toBe(true);
+  expect(errors).toEqual([]);
+});

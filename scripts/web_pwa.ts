@@ -6,15 +6,19 @@
 // - manifest.webmanifest: the app's title (the page's own <title>), the icons, the theme's
 //   colours, opened at home in a window of its own;
 // - sw.js: a service worker made by Workbox. It keeps the page and the files whose names carry a
-//   content hash (scripts, faces, pictures, icons): those of the first screen are fetched when it
-//   is installed, the others (a later screen's chunk, the pictures of the screen's density) the
+//   content hash (scripts, faces, pictures, icons): the page, every chunk of the app's code and
+//   the faces are fetched when it is installed (which the page asks for once its first page is
+//   drawn, so this also warms the screens a tap will open), the others (the pictures of the
+//   screen's density, the analytics SDK's chunk, which only a build with a key fetches) the
 //   first time the app asks for them; none of them ever changes under its name, so each is
 //   answered from what was kept, without asking the server. Every address of the app is
 //   answered with the kept page, as the server answers it. Nothing else passes through it: the
 //   database is reached over the relay's WebSocket, which a service worker never sees, and the
 //   server's own addresses (/healthz, /livez) always go to the network;
-// - index.html gains the manifest's link and the theme colour. (Preloading the faces from it was
-//   tried and left out: measured side by side, it delayed the script more than it gained.)
+// - index.html gains the manifest's link and the theme colour. (It preloads nothing: the main
+//   script asks for the first page's faces and pictures as it starts, src/platform/first_page;
+//   asked for from the page, measured side by side, they delayed the script more than they
+//   gained.)
 //
 // The page registers the worker itself once loaded (src/platform/offline/).
 import { Resvg } from "@resvg/resvg-js";
@@ -68,9 +72,20 @@ export function manifestOf(title: string, icons: { src: string; sizes: string; t
   };
 }
 
-/** The first screen's files, fetched when the worker is installed: the page's own scripts. */
-function firstScreenScripts(html: string): string[] {
-  return [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]);
+/** Where the export writes the app's scripts: the main one and every chunk. */
+const SCRIPTS = "_expo/static/js/web";
+
+/**
+ * The analytics SDK's chunk (src/platform/analytics/posthog.ts), fetched only by a build with an
+ * analytics key, which then keeps it at its first start: not worth every install's download.
+ */
+const ANALYTICS_CHUNK = /^posthog-/;
+
+/** The scripts fetched when the worker is installed: the page's own and every chunk of the app. */
+export function keptScripts(dist: string): string[] {
+  return readdirSync(join(dist, SCRIPTS))
+    .filter((name) => name.endsWith(".js") && !ANALYTICS_CHUNK.test(name))
+    .map((name) => `${SCRIPTS}/${name}`);
 }
 
 export async function makeWebApp(dist: string): Promise<{ precached: number; bytes: number }> {
@@ -93,11 +108,7 @@ export async function makeWebApp(dist: string): Promise<{ precached: number; byt
   const faces = readdirSync(join(dist, "fonts")).filter((name) => name.endsWith(".woff2"));
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
-    globPatterns: [
-      "index.html",
-      ...firstScreenScripts(html),
-      ...faces.map((name) => `fonts/${name}`),
-    ],
+    globPatterns: ["index.html", ...keptScripts(dist), ...faces.map((name) => `fonts/${name}`)],
     swDest: join(dist, "sw.js"),
     mode: "production",
     inlineWorkboxRuntime: true,

@@ -2,14 +2,60 @@
 //
 // Registers the service worker that the web build writes (scripts/web_pwa.ts): it keeps the
 // page and its hashed files, so the next visit opens from them, without the server if it is
-// away. Registered once the page has loaded, so that it never competes with the first load; a
-// development server, which has no worker, is left alone, and a build without one simply fails
-// to register, which changes nothing.
+// away. Its install fetches every chunk of the app (the screens after home, the data layer), so
+// it is also what warms them: a tap on a card then finds its screen's code at hand.
+//
+// Registered only once the first page is drawn and the browser is idle: its install downloads
+// those chunks, which must not share the slow link with the files the first page still waits
+// for (its script, faces and pictures). A development server, which has no worker, is left
+// alone, and a build without one simply fails to register, which changes nothing.
+
+/** Bounds each wait below: a stuck picture or a busy page never keeps the worker out. */
+const WAIT_MS = 10_000;
+
+function bounded(wait: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, WAIT_MS);
+    wait.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+function loaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") {
+      requestIdleCallback(() => resolve(), { timeout: WAIT_MS });
+    } else {
+      setTimeout(resolve, 200);
+    }
+  });
+}
+
+/** The page's faces and pictures in, after its first render has asked for them. */
+async function firstPageDrawn(): Promise<void> {
+  await loaded();
+  // The first render happens after the script has run: idle means it is done and has asked for
+  // its faces and pictures.
+  await idle();
+  await bounded(document.fonts.ready);
+  await bounded(Promise.allSettled(Array.from(document.images, (picture) => picture.decode())));
+  await idle();
+}
+
 export function keepForOffline(): void {
   if (__DEV__ || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register("/sw.js").catch(() => {});
-  };
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  void firstPageDrawn().then(() => navigator.serviceWorker.register("/sw.js").catch(() => {}));
 }

@@ -11,7 +11,7 @@ import {
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -215,7 +215,9 @@ export function startAnalytics(): Promise<Analytics> {
 export function Root({ start = startAnalytics }: { start?: () => Promise<Analytics> }) {
   const [analytics, setAnalytics] = useState<Analytics | null>(null);
   useEffect(() => {
-    void start().then(setAnalytics);
+    // The first screen is drawn as a transition: React draws it in short slices, so that a slow
+    // phone's browser stays responsive while it does (one long task otherwise).
+    void start().then((ready) => startTransition(() => setAnalytics(ready)));
   }, [start]);
   return analytics === null ? null : <MyApp analytics={analytics} />;
 }

@@ -12,7 +12,9 @@
 // For each: first render (first contentful paint), fully drawn (home: the seven card pictures
 // decoded and its faces loaded; a match page: its faces loaded and its charts drawn), and the
 // bytes and requests until then. Then Lighthouse (mobile, its own simulated slow phone) gives
-// its performance score for home and a match page.
+// its performance score for home and a match page. With WEB_BENCH_BASE_ROOT naming another
+// checkout, that one is built too and its home, match page, ratio 2.625 and repeat visit are
+// loaded in the same rounds, and scored by Lighthouse, beside this one's ("base" rows).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, cpSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +39,12 @@ const LINK = {
   uploadThroughput: (1.6e6 / 8) | 0,
 };
 const LIGHTHOUSE_GOAL = 90;
+/**
+ * Another checkout (e.g. an export of an earlier commit, with node_modules) to build and load
+ * beside this one, in the same rounds: its home, match page, ratio 2.625 and repeat visit rows,
+ * marked "base", show each change's effect side by side.
+ */
+const BASE_ROOT = process.env.WEB_BENCH_BASE_ROOT;
 
 interface Load {
   firstRenderMs: number;
@@ -275,6 +283,15 @@ async function benchWeb(): Promise<void> {
     writeEnvFile(envFile, appSettings(seeded));
     const dist = join(work, "dist");
     await buildWeb({ outDir: dist, envFile, logFile: join(work, "web-build.log") });
+    const baseDist = join(work, "dist-base");
+    if (BASE_ROOT !== undefined) {
+      await buildWeb({
+        outDir: baseDist,
+        envFile,
+        logFile: join(work, "web-build-base.log"),
+        root: BASE_ROOT,
+      });
+    }
     const fullFaces = join(work, "dist-full-faces");
     await withFullFaces(dist, fullFaces);
     const serve = async (distDir: string, compression: boolean) => {
@@ -291,6 +308,7 @@ async function benchWeb(): Promise<void> {
     const compressed = await serve(dist, true);
     const onDisk = await serve(dist, false);
     const full = await serve(fullFaces, true);
+    const base = BASE_ROOT !== undefined ? await serve(baseDist, true) : undefined;
     const matchPath = `/match/${encodeURIComponent(market)}/1n2`;
     const cases: Case[] = [
       {
@@ -343,6 +361,16 @@ async function benchWeb(): Promise<void> {
         repeat: true,
       },
     ];
+    if (base !== undefined) {
+      for (const k of [0, 2, 3, 5]) {
+        cases.push({
+          ...cases[k],
+          name: `${cases[k].name}, base`,
+          goalMs: null,
+          server: () => base,
+        });
+      }
+    }
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     });
@@ -378,15 +406,21 @@ async function benchWeb(): Promise<void> {
       }),
     );
     const scores = [];
-    for (const [name, path] of [
-      ["home", "/"],
-      ["match page", matchPath],
-    ]) {
-      const { score, detail } = await lighthouseScore(compressed.url + path);
+    const pages: [string, string, WebServer, boolean][] = [
+      ["home", "/", compressed, true],
+      ["match page", matchPath, compressed, true],
+    ];
+    if (base !== undefined) {
+      pages.push(["home, base", "/", base, false], ["match page, base", matchPath, base, false]);
+    }
+    for (const [name, path, server, withGoal] of pages) {
+      const { score, detail } = await lighthouseScore(server.url + path);
       scores.push({
         page: name,
         "Lighthouse performance": score,
-        goal: `${score >= LIGHTHOUSE_GOAL ? "met" : "missed"} (≥ ${LIGHTHOUSE_GOAL})`,
+        goal: withGoal
+          ? `${score >= LIGHTHOUSE_GOAL ? "met" : "missed"} (≥ ${LIGHTHOUSE_GOAL})`
+          : "",
         "metrics (ms)": detail,
       });
     }

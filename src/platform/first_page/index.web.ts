@@ -5,8 +5,8 @@
 // for before it is fully drawn, so that they download while the script is evaluated instead of
 // after the first render asks for them. Home waits for its two faces and its seven card pictures
 // at the screen's density (the very files the cards then draw: cardPicture picks them); a match
-// page for its five faces and for the chunks of the screens after home and of the data layer;
-// another page for the chunks and the donation bar's face. Not from the page's HTML: there these
+// page for the chunks of the screens after home and of the data layer, then its five faces;
+// another page for the chunks, then the donation bar's face. Not from the page's HTML: there these
 // files would share the slow link with the main script from the start and hold back its
 // evaluation, which the first render waits for anyway.
 //
@@ -76,12 +76,17 @@ function preload(href: string, as: "font" | "image"): void {
 /** Asks for the files of the page opened at `path`; returns what it asked for. */
 export function askForFirstPageFiles(path: string, ratio: number): FirstPageFiles {
   const files = firstPageFiles(path, ratio);
-  if (files.laterScreens) warmLaterScreens();
-  for (const family of files.faces) {
-    const uri = uriOf(FACES[family]);
-    if (uri !== undefined) preload(uri, "font");
-  }
-  for (const uri of files.pictures) preload(uri, "image");
+  const others = () => {
+    for (const family of files.faces) {
+      const uri = uriOf(FACES[family]);
+      if (uri !== undefined) preload(uri, "font");
+    }
+    for (const uri of files.pictures) preload(uri, "image");
+  };
+  // A later page's chunks first: its data is read only once they are in, and the read (several
+  // round trips to the database) then goes on while the faces come.
+  if (files.laterScreens) void warmLaterScreens().then(others);
+  else others();
   return files;
 }
 

@@ -7,4 +7,6 @@ export { MatchTroisScreen } from "../../screens/match_trois_screen";
 export { SportSearchScreen } from "../../screens/sport_search_screen";
 
 /** Nothing to load ahead on the phone. */
-export function warmLaterScreens(): void {}
+export function warmLaterScreens(): Promise<void> {
+  return Promise.resolve();
+}

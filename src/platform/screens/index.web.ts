@@ -26,9 +26,15 @@ function laterScreens(): Promise<LaterScreens> {
   return loading;
 }
 
-/** Starts loading the screens after home (and the data layer) without waiting for them. */
-export function warmLaterScreens(): void {
-  laterScreens().catch(() => undefined);
+/**
+ * Starts loading the screens after home (and the data layer); resolves once the screens' chunk
+ * is in, or could not be loaded (the page that needs it then tries again).
+ */
+export function warmLaterScreens(): Promise<void> {
+  return laterScreens().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**

@@ -4,7 +4,9 @@
 // them) rasterised by Chromium from the path through every point and from the path through the
 // points the device columns keep, at pixel ratios 1 and 3; the share of inked pixels (inked in
 // either picture) that differ at all, and that differ by more than a tenth of the full scale in
-// some channel.
+// some channel. For scale, the same shares between the full path and itself moved right by a
+// hundredth of a logical pixel, the rounding step of the path's own text: what "at all" counts
+// includes antialiasing steps of 1/255 that a shift far below a pixel already makes.
 //
 // Pages: a match page of three outcomes with a history of 100,000 and of 1,000,000 snapshots,
 // from the tap-free address to the three charts drawn (their paths set, the page's faces
@@ -34,13 +36,15 @@ const WAIT_MS = 300_000;
 const PROFILE_DIR = process.env.CHART_BENCH_PROFILE;
 const LOADS = 3;
 
-function chartSvg(line: string, area: string, ratio: number): string {
+/** `shift`: the layers moved right by this much (a reference for the rasteriser's own noise). */
+function chartSvg(line: string, area: string, ratio: number, shift = 0): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${BOX.width * ratio}" height="${BOX.height * ratio}" ` +
     `viewBox="0 0 ${BOX.width} ${BOX.height}"><defs><clipPath id="p"><rect x="${PLOT.left}" y="${PLOT.top}" ` +
     `width="${PLOT.width}" height="${PLOT.height}"/></clipPath></defs><g clip-path="url(#p)">` +
+    `<g transform="translate(${shift} 0)">` +
     `<path d="${area}" fill="#1890FF" fill-opacity="${80 / 255}"/>` +
-    `<path d="${line}" fill="none" stroke="#1890FF" stroke-width="2.5"/></g></svg>`
+    `<path d="${line}" fill="none" stroke="#1890FF" stroke-width="2.5"/></g></g></svg>`
   );
 }
 
@@ -85,24 +89,32 @@ export async function pixelDifferences(
       const full = chartGeometry(series, floor, { pixelRatio: null })!;
       for (const ratio of [1, 3]) {
         const kept = chartGeometry(series, floor, { pixelRatio: ratio })!;
-        const r = (await page.evaluate(
-          `(${COMPARE})(${JSON.stringify({
-            a: chartSvg(full.line, full.area, ratio),
-            b: chartSvg(kept.line, kept.area, ratio),
-          })})`,
-        )) as { inked: number; differ: number; differMuch: number };
+        const compare = async (a: string, b: string) =>
+          (await page.evaluate(`(${COMPARE})(${JSON.stringify({ a, b })})`)) as {
+            inked: number;
+            differ: number;
+            differMuch: number;
+          };
+        const share = (count: number, inked: number) => `${((count / inked) * 100).toFixed(2)} %`;
+        const fullSvg = chartSvg(full.line, full.area, ratio);
+        const r = await compare(fullSvg, chartSvg(kept.line, kept.area, ratio));
+        // The same full path a hundredth of a pixel to the right, the step of its own text.
+        const moved = await compare(fullSvg, chartSvg(full.line, full.area, ratio, 0.01));
         rows.push({
           history: name,
           "pixel ratio": ratio,
           "points drawn": `${kept.drawnPoints.toLocaleString("en-US")} of ${full.drawnPoints.toLocaleString("en-US")}`,
           "inked pixels": r.inked,
-          "differ at all": `${((r.differ / r.inked) * 100).toFixed(2)} %`,
-          "differ by > 10 %": `${((r.differMuch / r.inked) * 100).toFixed(2)} %`,
+          "differ at all": share(r.differ, r.inked),
+          "differ by > 10 %": share(r.differMuch, r.inked),
+          "every point moved 0.01: differ at all": share(moved.differ, moved.inked),
+          "moved: by > 10 %": share(moved.differMuch, moved.inked),
         });
       }
     }
     console.log(
-      "The layers rasterised by Chromium: every point against the points kept per device column (goal: ≤ 5 % of inked pixels differ)",
+      "The layers rasterised by Chromium: every point against the points kept per device column (goal: ≤ 5 % of inked pixels differ);\n" +
+        "beside it, for scale, every point against every point moved right by 0.01, the rounding step of the path text",
     );
     console.table(rows);
   } finally {

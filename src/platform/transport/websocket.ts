@@ -4,7 +4,21 @@
 import { TransportEnds } from "./transport_ends";
 import type { ByteTransport } from "./types";
 
-type SocketFactory = (url: string) => WebSocket;
+/** `protocols`: the subprotocols to offer; a factory may leave them out (none offered). */
+type SocketFactory = (url: string, protocols: string[]) => WebSocket;
+
+/**
+ * The subprotocol by which the page asks the relay for the database's answers as one raw
+ * deflate stream (the server's relay_deflate.ts): a browser takes WebSocket data at a rate of
+ * its own, and a long history's rows deflate to a twelfth. Offered where the engine can inflate.
+ */
+export const RELAY_DEFLATE = "odds-relay.deflate-raw";
+
+interface Inflater {
+  writer: WritableStreamDefaultWriter<BufferSource>;
+  /** Settles once everything written has been inflated and handed on. */
+  drained: Promise<void>;
+}
 
 export class WebSocketTransport extends TransportEnds implements ByteTransport {
   private socket: WebSocket | null = null;
@@ -17,7 +31,7 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
 
   constructor(
     private readonly url: string,
-    private readonly makeSocket: SocketFactory = (u) => new WebSocket(u),
+    private readonly makeSocket: SocketFactory = (u, p) => new WebSocket(u, p),
   ) {
     super();
     this.target = `the relay at ${url}`;
@@ -28,21 +42,29 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
       let open = false;
       let socket: WebSocket;
       try {
-        socket = this.makeSocket(this.url);
+        socket = this.makeSocket(
+          this.url,
+          typeof DecompressionStream === "function" ? [RELAY_DEFLATE] : [],
+        );
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       socket.binaryType = "arraybuffer";
       this.socket = socket;
+      let inflater: Inflater | null = null;
       socket.onopen = () => {
         open = true;
+        if (socket.protocol === RELAY_DEFLATE) inflater = this.inflater(socket);
         if (this.closing) socket.close();
         resolve();
       };
       socket.onmessage = (event: MessageEvent) => {
         const data: unknown = event.data;
-        if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
+        if (inflater !== null && data instanceof ArrayBuffer) {
+          // Errors surface on the reading side.
+          inflater.writer.write(new Uint8Array(data)).catch(() => undefined);
+        } else if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
         else if (ArrayBuffer.isView(data)) {
           this.dataListener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
         } else {
@@ -62,9 +84,37 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
             `WebSocket closed (${event.code}${event.reason ? ` ${event.reason}` : ""})`,
           );
         }
-        this.end();
+        if (inflater === null) this.end();
+        else {
+          // The last answer may still be inflating: it goes on before the end is reported.
+          inflater.writer.close().catch(() => undefined);
+          void inflater.drained.then(() => this.end());
+        }
       };
     });
+  }
+
+  /** Inflates the relay's stream in order and hands its pieces on as they come. */
+  private inflater(socket: WebSocket): Inflater {
+    const stream = new DecompressionStream("deflate-raw");
+    const writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    const drained = (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          this.dataListener?.(value);
+        }
+      } catch (error) {
+        // Inflating failed, or the client's reader threw: the stream cannot be followed further.
+        this.error ??=
+          error instanceof Error ? error : new Error("the relay's compressed stream is broken");
+        writer.abort().catch(() => undefined);
+        socket.close();
+      }
+    })();
+    return { writer, drained };
   }
 
   write(bytes: Uint8Array): void {

@@ -14,8 +14,17 @@ type SocketFactory = (url: string, protocols: string[]) => WebSocket;
  */
 export const RELAY_DEFLATE = "odds-relay.deflate-raw";
 
+/**
+ * The page's own worker that inflates off the page's thread (public/relay_inflate_worker.js):
+ * on a long history, inflating is a fifth of the page's work while the rows arrive.
+ */
+export const INFLATE_WORKER = "/relay_inflate_worker.js";
+
 interface Inflater {
-  writer: WritableStreamDefaultWriter<BufferSource>;
+  /** One binary message of the stream, in order; the buffer is the inflater's from then on. */
+  write(data: ArrayBuffer): void;
+  /** The stream is complete. */
+  end(): void;
   /** Settles once everything written has been inflated and handed on. */
   drained: Promise<void>;
 }
@@ -61,10 +70,8 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
       };
       socket.onmessage = (event: MessageEvent) => {
         const data: unknown = event.data;
-        if (inflater !== null && data instanceof ArrayBuffer) {
-          // Errors surface on the reading side.
-          inflater.writer.write(new Uint8Array(data)).catch(() => undefined);
-        } else if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
+        if (inflater !== null && data instanceof ArrayBuffer) inflater.write(data);
+        else if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
         else if (ArrayBuffer.isView(data)) {
           this.dataListener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
         } else {
@@ -87,15 +94,54 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
         if (inflater === null) this.end();
         else {
           // The last answer may still be inflating: it goes on before the end is reported.
-          inflater.writer.close().catch(() => undefined);
+          inflater.end();
           void inflater.drained.then(() => this.end());
         }
       };
     });
   }
 
-  /** Inflates the relay's stream in order and hands its pieces on as they come. */
+  /**
+   * Inflates the relay's stream in order and hands its pieces on as they come: in the page's
+   * worker where there are workers (a browser), else on this thread.
+   */
   private inflater(socket: WebSocket): Inflater {
+    const fail = (error: unknown) => {
+      // Inflating failed, or the client's reader threw: the stream cannot be followed further.
+      this.error ??=
+        error instanceof Error ? error : new Error("the relay's compressed stream is broken");
+      socket.close();
+    };
+    if (typeof Worker === "function" && typeof location !== "undefined") {
+      const worker = new Worker(INFLATE_WORKER);
+      const drained = new Promise<void>((resolve) => {
+        const stop = (error?: unknown) => {
+          if (error !== undefined) fail(error);
+          worker.terminate();
+          resolve();
+        };
+        worker.onmessage = (event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (data instanceof Uint8Array) {
+            try {
+              this.dataListener?.(data);
+            } catch (error) {
+              stop(error);
+            }
+          } else if (data === "done") stop();
+          else stop(new Error(`the relay's compressed stream is broken (${JSON.stringify(data)})`));
+        };
+        worker.onerror = (event: ErrorEvent) => {
+          event.preventDefault();
+          stop(new Error(`the inflating worker ${INFLATE_WORKER} failed: ${event.message}`));
+        };
+      });
+      return {
+        write: (data) => worker.postMessage(data, [data]),
+        end: () => worker.postMessage("end"),
+        drained,
+      };
+    }
     const stream = new DecompressionStream("deflate-raw");
     const writer = stream.writable.getWriter();
     const reader = stream.readable.getReader();
@@ -107,14 +153,16 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
           this.dataListener?.(value);
         }
       } catch (error) {
-        // Inflating failed, or the client's reader threw: the stream cannot be followed further.
-        this.error ??=
-          error instanceof Error ? error : new Error("the relay's compressed stream is broken");
         writer.abort().catch(() => undefined);
-        socket.close();
+        fail(error);
       }
     })();
-    return { writer, drained };
+    return {
+      // A failed write shows on the reading side.
+      write: (data) => void writer.write(new Uint8Array(data)).catch(() => undefined),
+      end: () => void writer.close().catch(() => undefined),
+      drained,
+    };
   }
 
   write(bytes: Uint8Array): void {

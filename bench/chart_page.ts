@@ -48,10 +48,19 @@ function chartSvg(line: string, area: string, ratio: number, shift = 0): string 
   );
 }
 
-// Runs in the page: both pictures drawn on canvases of their own size, compared pixel by pixel.
+/** Where the comparison's page and pictures come from: answered by the bench itself. */
+const PICTURES = "http://pictures.invalid";
+
+interface Difference {
+  inked: number;
+  differ: number;
+  differMuch: number;
+}
+
+// Runs in the page: both pictures (served to it as /a.svg and /b.svg) drawn on canvases of
+// their own size, compared pixel by pixel.
 const COMPARE = `async ({ a, b }) => {
-  const draw = async (svg) => {
-    const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+  const draw = async (url) => {
     const img = new Image();
     img.src = url;
     await img.decode();
@@ -60,7 +69,6 @@ const COMPARE = `async ({ a, b }) => {
     canvas.height = img.naturalHeight;
     const ctx = canvas.getContext("2d");
     ctx.drawImage(img, 0, 0);
-    URL.revokeObjectURL(url);
     return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
   };
   const [p, q] = [await draw(a), await draw(b)];
@@ -79,22 +87,49 @@ const COMPARE = `async ({ a, b }) => {
 export async function pixelDifferences(
   histories: { name: string; series: OddsPoint[]; floor: number }[],
 ): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  });
+  const launch = () =>
+    chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  let browser = await launch();
+  // A page of its own for each comparison: the full path of a million points is 37 MB of text,
+  // and a renderer keeping the last pictures can run out of memory. A browser that went away
+  // (a busy shared machine) is started again, once per comparison.
+  const compare = async (a: string, b: string, retry = true): Promise<Difference> => {
+    try {
+      const page = await browser.newPage();
+      try {
+        // Served, not sent in the call: at a million points each picture is 37 MB of text.
+        const pictures: Record<string, string> = { "/a.svg": a, "/b.svg": b };
+        await page.route(`${PICTURES}/**`, (route) => {
+          const body = pictures[new URL(route.request().url()).pathname];
+          return body === undefined
+            ? route.fulfill({ status: 404 })
+            : route.fulfill({
+                body,
+                contentType: body.startsWith("<svg") ? "image/svg+xml" : "text/html",
+              });
+        });
+        pictures["/"] = "<!doctype html><title>pictures</title>";
+        await page.goto(`${PICTURES}/`);
+        return (await page.evaluate(
+          `(${COMPARE})(${JSON.stringify({ a: "/a.svg", b: "/b.svg" })})`,
+        )) as Difference;
+      } finally {
+        await page.close().catch(() => undefined);
+      }
+    } catch (error) {
+      if (!retry) throw error;
+      console.error(`the comparison failed (${String(error).split("\n")[0]}); once more`);
+      await browser.close().catch(() => undefined);
+      browser = await launch();
+      return compare(a, b, false);
+    }
+  };
   try {
-    const page = await browser.newPage();
     const rows: Record<string, string | number>[] = [];
     for (const { name, series, floor } of histories) {
       const full = chartGeometry(series, floor, { pixelRatio: null })!;
       for (const ratio of [1, 3]) {
         const kept = chartGeometry(series, floor, { pixelRatio: ratio })!;
-        const compare = async (a: string, b: string) =>
-          (await page.evaluate(`(${COMPARE})(${JSON.stringify({ a, b })})`)) as {
-            inked: number;
-            differ: number;
-            differMuch: number;
-          };
         const share = (count: number, inked: number) => `${((count / inked) * 100).toFixed(2)} %`;
         const fullSvg = chartSvg(full.line, full.area, ratio);
         const r = await compare(fullSvg, chartSvg(kept.line, kept.area, ratio));
@@ -122,9 +157,12 @@ export async function pixelDifferences(
   }
 }
 
-// Resolves with the page's clock once the three charts are drawn and the faces loaded.
-const DRAWN = `new Promise((resolve) => {
+// Resolves with the page's clock once the three charts are drawn and the faces loaded; fails
+// after WAIT_MS.
+const DRAWN = `new Promise((resolve, reject) => {
+  const deadline = performance.now() + ${WAIT_MS};
   const poll = () => {
+    if (performance.now() > deadline) return reject(new Error("the three charts were not drawn"));
     const boxes = Array.from(document.querySelectorAll('[data-testid="graphic-widget-box"]'));
     const drawn =
       boxes.length === 3 &&

@@ -6,13 +6,20 @@
 "use strict";
 
 const BATCH = 1 << 20;
+/** A final fixed-Huffman block holding nothing: the end of a deflate stream, after a flush. */
+const FINAL_BLOCK = new Uint8Array([0x03, 0x00]);
 const stream = new DecompressionStream("deflate-raw");
 const writer = stream.writable.getWriter();
 const reader = stream.readable.getReader();
 
 self.onmessage = (event) => {
   const data = event.data;
-  if (data === "end") writer.close().catch(() => undefined);
+  if (data === "end") {
+    // The relay flushes the stream after each burst and never finishes it: the last byte read
+    // ends a flush, where a final empty block closes the stream cleanly.
+    writer.write(FINAL_BLOCK).catch(() => undefined);
+    writer.close().catch(() => undefined);
+  }
   // A failed write shows on the reading side.
   else writer.write(new Uint8Array(data)).catch(() => undefined);
 };

@@ -7,7 +7,9 @@
 // subprotocol RELAY_DEFLATE gets the byte stream as one raw deflate stream (RFC 1951), cut
 // into binary messages at flush points, which the page inflates in order (DecompressionStream
 // "deflate-raw"). Each burst of the database's bytes is flushed as soon as it has been
-// handed over (or once it reaches BATCH bytes), so a short answer waits for nothing.
+// handed over (or once it reaches BATCH bytes), so a short answer waits for nothing. The
+// stream is never finished: the relay's close follows a flush, and the page ends its inflater
+// with a final empty block of its own.
 //
 // Compression runs on libuv's worker threads (zlib's asynchronous calls), never on the server's
 // event loop. Only the direction toward the browser is compressed: the browser's commands
@@ -39,7 +41,9 @@ export class DeflatedSends {
     /** Called after each flush: what was queued has been compressed and sent. */
     private readonly flushed: () => void,
   ) {
-    this.deflate = createDeflateRaw({ level: LEVEL, chunkSize: 256 * 1024 });
+    // zlib's state for its defaults (window 32 KiB, memLevel 8) is some 256 KiB, and one output
+    // buffer of chunkSize: about 320 KiB a relay, 20 MiB for the default 64 relays at once.
+    this.deflate = createDeflateRaw({ level: LEVEL, chunkSize: 64 * 1024 });
     this.deflate.on("data", (bytes: Buffer) => this.send(bytes));
     // A failing compressor is a broken relay: the stream ends and the relay's close follows.
     this.deflate.on("error", () => this.deflate.destroy());

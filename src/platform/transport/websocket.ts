@@ -20,6 +20,13 @@ export const RELAY_DEFLATE = "odds-relay.deflate-raw";
  */
 export const INFLATE_WORKER = "/relay_inflate_worker.js";
 
+/**
+ * A final fixed-Huffman block holding nothing. The relay flushes the stream after each burst
+ * and never finishes it, so the last byte that came ends a flush, where this closes the stream
+ * cleanly (an unfinished stream is an error to DecompressionStream).
+ */
+const FINAL_BLOCK = new Uint8Array([0x03, 0x00]);
+
 interface Inflater {
   /** One binary message of the stream, in order; the buffer is the inflater's from then on. */
   write(data: ArrayBuffer): void;
@@ -160,7 +167,10 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
     return {
       // A failed write shows on the reading side.
       write: (data) => void writer.write(new Uint8Array(data)).catch(() => undefined),
-      end: () => void writer.close().catch(() => undefined),
+      end: () => {
+        writer.write(FINAL_BLOCK).catch(() => undefined);
+        writer.close().catch(() => undefined);
+      },
       drained,
     };
   }

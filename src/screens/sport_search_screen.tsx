@@ -140,6 +140,7 @@ export function SportSearchScreen({
           keyExtractor={keyOf}
           renderItem={_listItem}
           keyboardShouldPersistTaps="handled"
+          {...LIST_SETTINGS}
         />
       </KeyboardAvoidingView>
       <AppbarComponent />
@@ -226,6 +227,15 @@ function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/**
+ * FlashList by default keeps the first card in view where it is when the rows change: after a
+ * letter erased, the wider list would open at that card, somewhere down, instead of at its
+ * first row. The list's place stays put instead, at the top while the user types.
+ */
+const LIST_SETTINGS: object = EARLIER_CARDS
+  ? {}
+  : { maintainVisibleContentPosition: { disabled: true } };
 
 function keyOf(match: UpcomingMatch): string {
   // marketId is the table's primary key.

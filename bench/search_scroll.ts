@@ -185,9 +185,13 @@ const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
   return { frameMs, lastCard, reachedEnd, cutCards, checkedCards };
 }`;
 
-/** How many of the first rows a narrowed list must show; a bound on the frames it may take. */
+/**
+ * How many of the first rows a narrowed list must show, and a bound on the frames it may take
+ * (four seconds and more at this CPU): a list that keeps its first card in view instead of its
+ * first row never gets there, and each such key would otherwise hold the run up.
+ */
 const LIST_HEAD = 5;
-const LIST_MAX_FRAMES = 600;
+const LIST_MAX_FRAMES = 240;
 
 // Measures from each keydown in the page to the first task after the next frame, and to the
 // first frame at which the list's top cards are the rows in window.__expected (set by the

@@ -2,16 +2,21 @@
 // them, web builds made against it, our web server and relay, and the system Chromium at phone
 // size (412 × 915) with its CPU four times slower (the DevTools protocol's CPU throttling).
 //
-// Two builds side by side in one run: the list as it ships (FlashList) and the same app built
-// with EXPO_PUBLIC_SEARCH_LIST=flat (React Native's FlatList, the list it had before). On each:
+// Three builds side by side in one run: the list as it ships (FlashList with light cards, the
+// narrowed list drawn after the keystroke's own paint), the same app built with
+// EXPO_PUBLIC_SEARCH_LIST=flash-earlier-cards (FlashList with the cards it had before: a
+// Pressable each, and the list narrowed in the keystroke's render), and with
+// EXPO_PUBLIC_SEARCH_LIST=flat (React Native's FlatList, the list it had first). On each:
 //  - scripted flings from the top to the last of the 20,000 cards: each fling moves the list by
 //    a distance per frame that starts at one screen and decays by a twentieth a frame, the
 //    next one starting where it ends; the frames' times (requestAnimationFrame to the next) give
 //    p50, p95 and p99. FlatList's frames are so long that it flings through the first matches
 //    only (FLAT_FRAMES frames), which its figures say.
 //  - keystrokes in the search field, each from its keydown to the first task after the next
-//    frame (the paint that shows the narrowed list), over words that narrow the 20,000 matches
-//    to a few hundred and back to all of them.
+//    frame (the paint that shows the typed text), and from its keydown to the first frame whose
+//    list begins with the rows that the new text keeps (the narrowed list), over words that
+//    narrow the 20,000 matches to a few hundred and back to all of them; the next key goes
+//    down once both are in.
 //  - the cards in view at each fling's end whose texts do not fit in them (none is the goal).
 //
 //   npm run bench -- search      (with the filter's own figures), or npx tsx bench/search_scroll.ts
@@ -96,9 +101,14 @@ export interface Variant {
 }
 
 export const VARIANTS: Variant[] = [
-  { name: "FlashList (as shipped)", publicEnv: {}, maxFrames: 20_000 },
+  { name: "FlashList, light cards (as shipped)", publicEnv: {}, maxFrames: 20_000 },
   {
-    name: "FlatList (before)",
+    name: "FlashList, earlier cards",
+    publicEnv: { EXPO_PUBLIC_SEARCH_LIST: "flash-earlier-cards" },
+    maxFrames: 20_000,
+  },
+  {
+    name: "FlatList (first)",
     publicEnv: { EXPO_PUBLIC_SEARCH_LIST: "flat" },
     maxFrames: FLAT_FRAMES,
   },
@@ -175,16 +185,48 @@ const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
   return { frameMs, lastCard, reachedEnd, cutCards, checkedCards };
 }`;
 
-// Measures from each keydown in the page to the first task after the next frame.
+/**
+ * How many of the first rows a narrowed list must show, and a bound on the frames it may take
+ * (four seconds and more at this CPU): a list that keeps its first card in view instead of its
+ * first row never gets there, and each such key would otherwise hold the run up.
+ */
+const LIST_HEAD = 5;
+const LIST_MAX_FRAMES = 240;
+
+// Measures from each keydown in the page to the first task after the next frame, and to the
+// first frame at which the list's top cards are the rows in window.__expected (set by the
+// bench before each key; none: no card in view). A list that never gets there within
+// LIST_MAX_FRAMES frames counts as never (Infinity).
 const KEY_TIMER = `(() => {
   window.__keyMs = [];
+  window.__listMs = [];
+  const shows = (expected) => {
+    const list = document.querySelector('[data-testid="search-list"]');
+    const box = list.getBoundingClientRect();
+    const inView = [];
+    for (const el of list.querySelectorAll(${JSON.stringify(CARD)})) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > box.top && r.top < box.bottom && r.height > 0) inView.push([r.top, el.getAttribute("data-testid")]);
+    }
+    inView.sort((a, b) => a[0] - b[0]);
+    const head = inView.slice(0, expected.length).map((c) => c[1]);
+    return expected.length === 0 ? inView.length === 0 : head.join() === expected.join();
+  };
   document.addEventListener("keydown", (e) => {
     const start = e.timeStamp;
+    const expected = window.__expected;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => window.__keyMs.push(performance.now() - start);
       channel.port2.postMessage(0);
     });
+    let frames = 0;
+    const check = () => {
+      if (shows(expected)) window.__listMs.push(performance.now() - start);
+      else if (++frames > ${LIST_MAX_FRAMES}) window.__listMs.push(Infinity);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
   }, true);
 })()`;
 
@@ -219,17 +261,48 @@ async function openList(browser: Browser, url: string, count: number): Promise<P
   return page;
 }
 
-async function typeWords(page: Page): Promise<number[]> {
+/** The test ids of the first cards the list must show for `text`, by the filter's rule. */
+function expectedHead(rows: Rows, text: string): string[] {
+  const wanted = text.toLowerCase();
+  const head: string[] = [];
+  for (const row of rows) {
+    if (head.length === LIST_HEAD) break;
+    const [id, label, competition] = row as [string, string, string];
+    if (
+      text === "" ||
+      label.toLowerCase().includes(wanted) ||
+      competition.toLowerCase().includes(wanted)
+    ) {
+      head.push(`match-${id}`);
+    }
+  }
+  return head;
+}
+
+type KeyWindow = { __keyMs: number[]; __listMs: number[]; __expected: string[] };
+
+async function typeWords(page: Page, rows: Rows): Promise<{ keyMs: number[]; listMs: number[] }> {
   await page.evaluate(KEY_TIMER);
   const field = page.getByTestId("search-field");
   await field.focus();
-  let expected = 0;
+  let pressed = 0;
+  let text = "";
   const press = async (key: string) => {
+    text = key === "Backspace" ? text.slice(0, -1) : text + key;
+    await page.evaluate(
+      (head) => {
+        (window as unknown as KeyWindow).__expected = head;
+      },
+      expectedHead(rows, text),
+    );
     await page.keyboard.press(key);
-    expected++;
+    pressed++;
     await page.waitForFunction(
-      (n) => (window as unknown as { __keyMs: number[] }).__keyMs.length >= n,
-      expected,
+      (n) => {
+        const w = window as unknown as KeyWindow;
+        return w.__keyMs.length >= n && w.__listMs.length >= n;
+      },
+      pressed,
       { timeout: WAIT_MS },
     );
   };
@@ -237,7 +310,10 @@ async function typeWords(page: Page): Promise<number[]> {
     for (const ch of word) await press(ch);
     for (let i = 0; i < word.length; i++) await press("Backspace");
   }
-  return page.evaluate(() => (window as unknown as { __keyMs: number[] }).__keyMs);
+  return page.evaluate(() => {
+    const w = window as unknown as KeyWindow;
+    return { keyMs: w.__keyMs, listMs: w.__listMs };
+  });
 }
 
 /** One build's row of the table: flings to the end (or maxFrames), then keystrokes. */
@@ -259,7 +335,7 @@ export async function measureList(
   await page.evaluate(() => {
     document.querySelector('[data-testid="search-list"]')!.scrollTop = 0;
   });
-  const keyMs = await typeWords(page);
+  const { keyMs, listMs } = await typeWords(page, footballRows(count));
   await page.close();
   const f = flung.frameMs;
   return {
@@ -272,6 +348,8 @@ export async function measureList(
     "frames > 16.7 ms": `${((f.filter((ms) => ms > 16.7).length / f.length) * 100).toFixed(1)} %`,
     "keystroke p50 ms": quantile(keyMs, 0.5).toFixed(1),
     "keystroke p95 ms": quantile(keyMs, 0.95).toFixed(1),
+    "list narrowed p50 ms": quantile(listMs, 0.5).toFixed(1),
+    "list narrowed p95 ms": quantile(listMs, 0.95).toFixed(1),
     "cards cut": `${flung.cutCards} of ${flung.checkedCards}`,
   };
 }
@@ -317,7 +395,7 @@ export async function scrollBench(count = 20_000): Promise<void> {
       `search list in Chromium 412x915, CPU ${CPU_SLOWDOWN}× slower, ${count} matches; flings of ` +
         `${FLING.screens} screens a frame decaying ×${FLING.decay}; keystrokes: ${TYPED.map((w) => JSON.stringify(w)).join(", ")} ` +
         `typed and erased (setup: seed ${((tSeeded - t0) / 1000).toFixed(1)} s, ` +
-        `two web builds ${((tBuilt - tSeeded) / 1000).toFixed(1)} s). Goals: frame p95 ≤ 16.7 ms, keystroke p95 ≤ 50 ms.`,
+        `${VARIANTS.length} web builds ${((tBuilt - tSeeded) / 1000).toFixed(1)} s). Goals: frame p95 ≤ 16.7 ms, keystroke p95 ≤ 50 ms.`,
     );
     console.table(rows);
   } finally {

@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 
 import { matchQuery, SPORT_IDS, todayText } from "../src/domain";
+import { pathOf, shown, tabTo } from "./harness/app";
 import { withE2EAdmin } from "./harness/stack";
 
 const FOOTBALL = SPORT_IDS.football;
@@ -89,3 +90,15 @@ test("a market without a draw reads N : null and opens the two-outcome match scr
   await expect(page.getByText("Variation de la cote 2", { exact: true })).toBeVisible();
   await expect(page.getByText("Variation de la cote N", { exact: true })).toHaveCount(0);
 });
+
+for (const key of ["Enter", "Space"]) {
+  test(`a card is a button: reached with Tab, ${key} opens its match`, async ({ page }) => {
+    await openSport(page, "Football");
+    await expect(page.getByRole("button", { name: /^\d{4}-\d{2}-\d{2}/ }).first()).toBeVisible();
+    await page.getByTestId("search-field").focus();
+    await tabTo(page, /^button:\d{4}-\d{2}-\d{2}/, 5);
+    await page.keyboard.press(key);
+    await expect(shown(page, "Cote actuelle")).toBeVisible();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/match\//);
+  });
+}

@@ -1,7 +1,7 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
 import { FlashList } from "@shopify/flash-list";
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useDeferredValue, useMemo, useState } from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -10,6 +10,7 @@ import {
   Text,
   TextInput,
   View,
+  type ViewStyle,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
@@ -20,6 +21,8 @@ import { oddsText } from "../format/odds_text";
 import type { RowValue as Value } from "../domain";
 import { readUpcomingMatches, type MatchLoader } from "../odds_reads";
 import { pushNamed, useAppNavigation } from "../routes";
+import { ownLayer } from "../platform/own_layer";
+import { PressTarget } from "../platform/press_target";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
 import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";
@@ -77,10 +80,15 @@ export function SportSearchScreen({
     ).value ?? NO_MATCHES;
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
+  // A keystroke draws the field at once; the list narrowed to the new text follows in a
+  // render of its own right after, which React drops for a newer keystroke that comes first,
+  // so typing never waits for the list. (A comparison build filters in the keystroke's render.)
+  const deferredText = useDeferredValue(_searchController);
+  const listedText = EARLIER_CARDS ? _searchController : deferredText;
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
   const filtered = useMemo(
-    () => searchResultList(_allMatches, _searchController),
-    [_allMatches, _searchController],
+    () => searchResultList(_allMatches, listedText),
+    [_allMatches, listedText],
   );
   // A keystroke that leaves the same rows (the first letters of a word most rows contain)
   // keeps the list's rows as they are, so the list has nothing to lay out again.
@@ -132,6 +140,7 @@ export function SportSearchScreen({
           keyExtractor={keyOf}
           renderItem={_listItem}
           keyboardShouldPersistTaps="handled"
+          {...LIST_SETTINGS}
         />
       </KeyboardAvoidingView>
       <AppbarComponent />
@@ -140,8 +149,21 @@ export function SportSearchScreen({
 }
 
 /**
+ * The list that windows the cards: FlashList, which keeps a pool of cards and moves them to
+ * the rows coming into view. Two comparison builds for the scroll benchmark's side-by-side
+ * run, and nothing else, set EXPO_PUBLIC_SEARCH_LIST: "flat" makes React Native's FlatList
+ * with the earlier cards, "flash-earlier-cards" FlashList with them; the earlier cards are
+ * Pressables with their styles combined at each draw, and the list narrowed in the keystroke's
+ * own render.
+ */
+const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
+const EARLIER_CARDS = SEARCH_LIST === "flat" || SEARCH_LIST === "flash-earlier-cards";
+
+/**
  * One card. A row never changes once loaded, so a card is drawn once for its row, however
- * often the list around it is drawn again (as on every keystroke).
+ * often the list around it is drawn again (as on every keystroke); the list's pool draws it
+ * again only when it moves the card to another row. Its tap target is the platform's lightest
+ * (a plain box with a button's click and keys in the browser), its styles are made once.
  */
 const MatchCard = memo(function MatchCard({
   match,
@@ -150,10 +172,10 @@ const MatchCard = memo(function MatchCard({
   match: UpcomingMatch;
   onOpen: (match: UpcomingMatch) => void;
 }) {
+  if (EARLIER_CARDS) return <EarlierCard match={match} onOpen={onOpen} />;
   return (
-    <Pressable
+    <PressTarget
       testID={`match-${match.marketId}`}
-      accessibilityRole="button"
       style={styles.card}
       onPress={() => onOpen(match)}
     >
@@ -164,19 +186,41 @@ const MatchCard = memo(function MatchCard({
       <Text style={styles.text}>
         {match.competition} <Text style={styles.bold}>{match.label}</Text>
       </Text>
-      <Text style={[styles.text, styles.oddsLine]}>
+      <Text style={styles.oddsLine}>
+        {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
+      </Text>
+    </PressTarget>
+  );
+});
+
+/** The card as the comparison builds draw it. */
+function EarlierCard({
+  match,
+  onOpen,
+}: {
+  match: UpcomingMatch;
+  onOpen: (match: UpcomingMatch) => void;
+}) {
+  return (
+    <Pressable
+      testID={`match-${match.marketId}`}
+      accessibilityRole="button"
+      style={styles.earlierCard}
+      onPress={() => onOpen(match)}
+    >
+      <View style={styles.dateLine}>
+        <Text style={styles.text}>{datePart(match.end)}</Text>
+        <Text style={styles.text}>{timePart(match.end)}</Text>
+      </View>
+      <Text style={styles.text}>
+        {match.competition} <Text style={styles.bold}>{match.label}</Text>
+      </Text>
+      <Text style={[styles.text, styles.centred]}>
         {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
       </Text>
     </Pressable>
   );
-});
-
-/**
- * The list that windows the cards: FlashList, which keeps a pool of cards and moves them to
- * the rows coming into view. A build made with EXPO_PUBLIC_SEARCH_LIST=flat uses React
- * Native's FlatList instead, for the scroll benchmark's side-by-side run; nothing else sets it.
- */
-const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
+}
 
 function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean {
   if (a.length !== b.length) return false;
@@ -184,10 +228,27 @@ function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean
   return true;
 }
 
+/**
+ * FlashList by default keeps the first card in view where it is when the rows change: after a
+ * letter erased, the wider list would open at that card, somewhere down, instead of at its
+ * first row. The list's place stays put instead, at the top while the user types.
+ */
+const LIST_SETTINGS: object = EARLIER_CARDS
+  ? {}
+  : { maintainVisibleContentPosition: { disabled: true } };
+
 function keyOf(match: UpcomingMatch): string {
   // marketId is the table's primary key.
   return match.marketId;
 }
+
+const CARD: ViewStyle = {
+  marginHorizontal: 10,
+  marginVertical: 5,
+  padding: 10,
+  backgroundColor: CARD_BACKGROUND,
+  borderRadius: 20,
+};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -211,15 +272,11 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   list: { flex: 1 },
-  card: {
-    marginHorizontal: 10,
-    marginVertical: 5,
-    padding: 10,
-    backgroundColor: CARD_BACKGROUND,
-    borderRadius: 20,
-  },
+  card: { ...CARD, ...ownLayer },
+  earlierCard: CARD,
   dateLine: { flexDirection: "row", justifyContent: "space-between" },
   text: { color: colors.text },
   bold: { fontWeight: "bold" },
-  oddsLine: { textAlign: "center" },
+  oddsLine: { color: colors.text, textAlign: "center" },
+  centred: { textAlign: "center" },
 });

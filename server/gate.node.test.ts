@@ -141,17 +141,23 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-type Way = "relay" | "tcp";
-const WAYS: Way[] = ["relay", "tcp"];
+type Way = "relay" | "relay, answers compressed" | "tcp";
+const WAYS: Way[] = ["relay", "relay, answers compressed", "tcp"];
 
-/** The app's transport for each way in, as a browser and a phone make it. */
+/**
+ * The app's transport for each way in, as a browser and a phone make it: the relay plain, or
+ * with the subprotocols the browser offers (its answers deflated), or the TCP listener.
+ */
 function transport(way: Way): ByteTransport {
-  return way === "relay"
-    ? new WebSocketTransport(
+  return way === "tcp"
+    ? new NodeTransport({ host: "127.0.0.1", port: listener.port })
+    : new WebSocketTransport(
         web.url.replace("http:", "ws:") + "/db",
-        (u) => new WebSocketClient(u, { origin: web.url }) as unknown as WebSocket,
-      )
-    : new NodeTransport({ host: "127.0.0.1", port: listener.port });
+        (u, protocols) =>
+          new WebSocketClient(u, way === "relay" ? [] : protocols, {
+            origin: web.url,
+          }) as unknown as WebSocket,
+      );
 }
 
 /** A conversation by hand: the packets that come back, and whether the far end has closed. */

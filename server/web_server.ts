@@ -39,6 +39,7 @@ import {
 import { DEFAULT_DB_PORT } from "../src/domain";
 import { portRule } from "../src/settings_rules";
 import { appGatePolicy, GateSession, type GateLog } from "./gate";
+import { DeflatedSends, RELAY_DEFLATE } from "./relay_deflate";
 import { gateListenerOptionsFromEnv, startGateListener } from "./gate_listener";
 import { HealthCheck } from "./health";
 import { makeLogger, RateLimitedLog, shown, type LogLevel } from "./log";
@@ -252,6 +253,8 @@ function relay(
   session: (ends: ConstructorParameters<typeof GateSession>[2]) => GateSession,
   limits: RelayLimits,
   onClosed: (stats: RelayStats) => void,
+  /** The browser asked for the answers compressed (RELAY_DEFLATE). */
+  deflated: boolean,
 ): RelayHandle {
   let done = false;
   let draining = false;
@@ -264,8 +267,16 @@ function relay(
     done = true;
     clearTimeout(idle);
     tcp.destroy();
-    if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
-      ws.close(code, reason.slice(0, 120));
+    const closeBrowser = () => {
+      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
+        ws.close(code, reason.slice(0, 120));
+      }
+    };
+    // What the database or the gate said last (an error, a refusal) still goes out first.
+    if (compressor !== null && ws.readyState === WebSocket.OPEN) compressor.end(closeBrowser);
+    else {
+      compressor?.destroy();
+      closeBrowser();
     }
     // A peer that never answers the close handshake must not hold the relay's slot.
     setTimeout(() => ws.terminate(), 5_000).unref();
@@ -282,9 +293,23 @@ function relay(
   };
   idle = setTimeout(checkIdle, limits.idleTimeoutMs);
 
+  // With compression, bytes wait in the compressor too: the database is read on only once
+  // both queues are low.
+  let compressor: DeflatedSends | null = null;
+  const queued = () => ws.bufferedAmount + (compressor?.queued ?? 0);
   const sent = () => {
-    if (!done && tcp.isPaused() && ws.bufferedAmount <= LOW_WATER) tcp.resume();
+    if (!done && tcp.isPaused() && queued() <= LOW_WATER) tcp.resume();
   };
+  const sendToBrowser = (bytes: Uint8Array) => {
+    // Only sends that leave much queued ask to hear when they are written: their callbacks
+    // resume the database once the queue is low again.
+    ws.send(
+      bytes,
+      { binary: true },
+      ws.bufferedAmount + bytes.length > LOW_WATER ? sent : undefined,
+    );
+  };
+  if (deflated) compressor = new DeflatedSends(sendToBrowser, sent);
   const gate = session({
     toServer: (bytes) => {
       if (done) return;
@@ -295,15 +320,10 @@ function relay(
     toClient: (bytes) => {
       if (done) return;
       toBrowser += bytes.length;
-      // Only sends that leave much queued ask to hear when they are written: their callbacks
-      // resume the database once the queue is low again.
-      ws.send(
-        bytes,
-        { binary: true },
-        ws.bufferedAmount + bytes.length > LOW_WATER ? sent : undefined,
-      );
+      if (compressor !== null) compressor.push(bytes);
+      else sendToBrowser(bytes);
       // The browser reads slower than the database sends: stop reading the database meanwhile.
-      if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+      if (queued() > HIGH_WATER) tcp.pause();
     },
     // A refusal is a policy close; anything else the gate gives up on is the server's error.
     close: (reason) => finish(reason, reason.startsWith("refused") ? 1008 : 1011),
@@ -619,6 +639,10 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
       server: upgradeHub as unknown as Server,
       maxPayload: limits.maxMessageBytes,
       perMessageDeflate: false,
+      // The answers compressed when the page asks for it (relay_deflate.ts); any other
+      // subprotocol is agreed to as ws does by default, and means nothing to the relay.
+      handleProtocols: (offered: Set<string>) =>
+        offered.has(RELAY_DEFLATE) ? RELAY_DEFLATE : (offered.values().next().value ?? false),
     },
     // Open relays are closed by close() below, each in its own time.
     preClose: (done) => done(),
@@ -781,6 +805,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
               `${stats.toDatabase} bytes to the database, ${stats.toBrowser} bytes to the browser`,
           );
         },
+        ws.protocol === RELAY_DEFLATE,
       );
       open.set(ws, handle);
     },

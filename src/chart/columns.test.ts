@@ -72,6 +72,16 @@ function seededSeries(seed: number, length: number): Point[] {
   });
 }
 
+/** The runs of consecutive points that share a device column. */
+function columnRuns(points: Point[], ratio: number): Point[][] {
+  const runs: Point[][] = [];
+  points.forEach((p, i) => {
+    if (i === 0 || Math.floor(p[0] * ratio) !== Math.floor(points[i - 1][0] * ratio)) runs.push([]);
+    runs[runs.length - 1].push(p);
+  });
+  return runs;
+}
+
 describe("keepPerColumn", () => {
   test.each([
     // seed, points, pixel ratio: from about two points a device column to about forty
@@ -92,12 +102,16 @@ describe("keepPerColumn", () => {
       const kept: Point[] = Array.from({ length: n }, (_, i) => [xs[i], ys[i]]);
       const drawn = smoothPath(xs, ys, n);
 
-      // Fewer points: at most six for each run of points in one column.
-      let runs = 0;
-      points.forEach((p, i) => {
-        if (i === 0 || Math.floor(p[0] * ratio) !== Math.floor(points[i - 1][0] * ratio)) runs++;
-      });
-      expect(n).toBeLessThanOrEqual(Math.min(length, 6 * runs));
+      // Fewer points: of each run of points in one column, the four ends and at most two for
+      // each of the four kinds of record in each sixteenth of the column the run crosses.
+      const runs = columnRuns(points, ratio);
+      let bound = 0;
+      for (const run of runs) {
+        const sixteenths = new Set(run.map((p) => Math.floor(p[0] * ratio * 16))).size;
+        bound += Math.min(run.length, 4 + 8 * sixteenths);
+      }
+      expect(n).toBeLessThanOrEqual(bound);
+      expect(n).toBeLessThan(length);
 
       // Through every kept point, in order: the segments end exactly there.
       const ends = cubics(drawn);
@@ -137,6 +151,28 @@ describe("keepPerColumn", () => {
       });
       expect(far).toEqual([]);
 
+      // The band's edges: in every run, the kept points first (and last) reach each height, up
+      // or down, less than a sixteenth of a device column away from where the full run does.
+      const keptRuns = columnRuns(kept, ratio);
+      expect(keptRuns.length).toBe(runs.length);
+      const late: string[] = [];
+      runs.forEach((run, r) => {
+        const mine = keptRuns[r];
+        const reach = (list: Point[], h: number, up: boolean, fromEnd: boolean) => {
+          const order = fromEnd ? [...list].reverse() : list;
+          return order.find((p) => (up ? p[1] >= h : p[1] <= h))![0];
+        };
+        for (const [, h] of run) {
+          for (const up of [true, false]) {
+            for (const fromEnd of [false, true]) {
+              const gap = Math.abs(reach(mine, h, up, fromEnd) - reach(run, h, up, fromEnd));
+              if (gap > 1 / (16 * ratio) + 1e-9) late.push(`run ${r}, height ${h}: ${gap}`);
+            }
+          }
+        }
+      });
+      expect(late).toEqual([]);
+
       // The same heights in every device column.
       const before = extents(samples(full, ratio), ratio);
       const after = extents(along, ratio);
@@ -164,16 +200,28 @@ describe("keepPerColumn", () => {
   });
 
   test.each([
-    ["four points in a column stay", [10, 50, 20, 40], [10, 50, 20, 40]],
+    ["four points in a column stay", 1 / 100, [10, 50, 20, 40], [10, 50, 20, 40]],
     [
-      "of six, the lowest and the highest stay beside the two first and two last",
-      [30, 31, 90, 5, 32, 33, 34],
-      [30, 31, 90, 5, 33, 34],
+      "the two first and two last, and each new extreme with the point before it, both ways",
+      1 / 16,
+      [50, 50, 50, 60, 60, 60, 40, 40, 40, 40, 40, 40, 40, 40, 45, 45],
+      [50, 50, 50, 60, 60, 40, 40, 45, 45],
     ],
-    ["an extreme among the ends is not kept twice", [90, 31, 40, 41, 42, 5], [90, 31, 42, 5]],
-  ])("%s", (_name, heights, expected) => {
+    [
+      "extremes within a sixteenth of the column count as one: the last of them stays",
+      1 / 100,
+      [50, 50, 51, 52, 53, 54, 54, 54, 54, 54],
+      [50, 50, 51, 53, 54, 54, 54],
+    ],
+    [
+      "an extreme among the ends is not kept twice",
+      1 / 100,
+      [90, 31, 40, 41, 42, 5],
+      [90, 31, 42, 5],
+    ],
+  ])("%s", (_name, step, heights, expected) => {
     // all in the column of x = 100 at ratio 1
-    const xs = Float64Array.from(heights, (_, i) => 100 + i / 100);
+    const xs = Float64Array.from(heights, (_, i) => 100 + i * step);
     const ys = Float64Array.from(heights);
     const n = keepPerColumn(xs, ys, heights.length, 1);
     expect(Array.from(ys.subarray(0, n))).toEqual(expected);

@@ -56,8 +56,11 @@ export interface GeometryOptions {
 }
 
 export interface Placement {
-  /** the distinct "Date" texts in order of first appearance */
-  categories: string[];
+  /** how many distinct "Date" texts there are */
+  categoryCount: number;
+  /** the first and the last of them, in order of first appearance ("" for no point) */
+  firstCategory: string;
+  lastCategory: string;
   /** each point's horizontal position in box coordinates */
   xs: Float64Array;
 }
@@ -67,36 +70,46 @@ export interface Placement {
  * recordings; a single category sits on the left edge; equal texts share a position.
  */
 export function placeDates(series: readonly OddsPoint[]): Placement {
-  const categories: string[] = [];
-  const order = new Int32Array(series.length);
+  const count = series.length;
+  // Each point's category number first, in place of its position.
+  const xs = new Float64Array(count);
   // Recording times usually come in ascending text order, where a repeated text can only
-  // follow itself: no lookup is needed until the order breaks.
+  // follow itself: no lookup and no list of the texts is needed until the order breaks.
+  let categoryCount = 0;
+  let previous = "";
   let i = 0;
-  for (; i < series.length; i++) {
+  for (; i < count; i++) {
     const date = series[i].Date;
-    const previous = categories.length > 0 ? categories[categories.length - 1] : undefined;
-    if (previous === undefined || date > previous) categories.push(date);
-    else if (date !== previous) break;
-    order[i] = categories.length - 1;
+    if (categoryCount === 0 || date > previous) {
+      categoryCount++;
+      previous = date;
+    } else if (date !== previous) break;
+    xs[i] = categoryCount - 1;
   }
-  if (i < series.length) {
+  let lastCategory = previous;
+  if (i < count) {
+    // The ascending part's texts, each once, then a lookup for the rest.
     const index = new Map<string, number>();
-    categories.forEach((date, k) => index.set(date, k));
-    for (; i < series.length; i++) {
+    for (let j = 0; j < i; j++) index.set(series[j].Date, xs[j]);
+    for (; i < count; i++) {
       const date = series[i].Date;
       let k = index.get(date);
       if (k === undefined) {
-        k = categories.length;
+        k = categoryCount++;
         index.set(date, k);
-        categories.push(date);
+        lastCategory = date;
       }
-      order[i] = k;
+      xs[i] = k;
     }
   }
-  const span = categories.length > 1 ? PLOT.width / (categories.length - 1) : 0;
-  const xs = new Float64Array(series.length);
-  for (let j = 0; j < series.length; j++) xs[j] = PLOT.left + order[j] * span;
-  return { categories, xs };
+  const span = categoryCount > 1 ? PLOT.width / (categoryCount - 1) : 0;
+  for (let j = 0; j < count; j++) xs[j] = PLOT.left + xs[j] * span;
+  return {
+    categoryCount,
+    firstCategory: count > 0 ? series[0].Date : "",
+    lastCategory,
+    xs,
+  };
 }
 
 /** The height of `value` in box coordinates; on the bottom edge when the scale has no extent. */
@@ -119,32 +132,30 @@ export function chartGeometry(
   { pixelRatio = 1 }: GeometryOptions = {},
 ): ChartGeometry | null {
   if (series.length === 0) return null;
-  const { categories, xs } = placeDates(series);
+  const { categoryCount, firstCategory, lastCategory, xs } = placeDates(series);
 
+  // The drawable points are gathered at the front of xs (the placement is not needed after)
+  // and their odds in py, read from the points once: a long history allocates one array fewer
+  // and its points are walked once.
+  const px = xs;
+  const py = new Float64Array(series.length);
+  let n = 0;
   let largest = -Infinity;
   let smallest = Infinity;
-  for (const point of series) {
-    const v = point.Cote;
+  for (let i = 0; i < series.length; i++) {
+    const v = series[i].Cote;
     if (v > largest && v !== Infinity) largest = v;
     if (v < smallest && v !== -Infinity) smallest = v;
+    if (!Number.isFinite(v)) continue;
+    px[n] = xs[i];
+    py[n] = v;
+    n++;
   }
   const scale =
     largest === -Infinity
       ? niceScale(Number.isFinite(floor) ? floor : 0, Number.isFinite(floor) ? floor : 0)
       : niceScale(Number.isFinite(floor) ? floor : smallest, largest);
-
-  // The drawable points are gathered at the front of xs (the placement is not needed after):
-  // a long history allocates one array fewer.
-  const px = xs;
-  const py = new Float64Array(series.length);
-  let n = 0;
-  for (let i = 0; i < series.length; i++) {
-    const v = series[i].Cote;
-    if (!Number.isFinite(v)) continue;
-    px[n] = xs[i];
-    py[n] = heightOf(v, scale);
-    n++;
-  }
+  for (let i = 0; i < n; i++) py[i] = heightOf(py[i], scale);
   const kept = keepPerColumn(px, py, n, pixelRatio ?? 0);
   const line = smoothPath(px, py, kept);
   // The level of 0, held inside the plotting rectangle: the layers are cut there anyway, and
@@ -153,9 +164,8 @@ export function chartGeometry(
   // The area's upper edge is the line itself: the same points and handles, the same text.
   const area = kept >= 2 ? areaPath(line, px[0], px[kept - 1], zero) : "";
 
-  const last = categories.length - 1;
-  const dateLabels: DateLabel[] = [{ x: PLOT.left, text: categories[0] }];
-  if (last > 0) dateLabels.push({ x: PLOT.right, text: categories[last] });
+  const dateLabels: DateLabel[] = [{ x: PLOT.left, text: firstCategory }];
+  if (categoryCount > 1) dateLabels.push({ x: PLOT.right, text: lastCategory });
 
   const tickLabels = scale.ticks.map((value) => ({
     y: heightOf(value, scale),

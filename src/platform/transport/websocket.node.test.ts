@@ -8,7 +8,7 @@ import { waitUntil } from "../../../test/wait_until";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection } from "../../mysql";
 import { NodeTransport } from "./node";
-import { WebSocketTransport } from "./websocket";
+import { RELAY_DEFLATE, WebSocketTransport } from "./websocket";
 
 let server: WebServer;
 
@@ -24,12 +24,17 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function relayTransport(path = "/db", origin = server.url): WebSocketTransport {
+/** The sockets the transports made, to see which subprotocol the relay agreed to. */
+const sockets: WebSocketClient[] = [];
+
+/** `compressed`: with the subprotocols the transport offers (the answers deflated), or none. */
+function relayTransport(path = "/db", origin = server.url, compressed = false): WebSocketTransport {
   const url = `${server.url.replace(/^http/, "ws")}${path}`;
-  return new WebSocketTransport(
-    url,
-    (u) => new WebSocketClient(u, { origin }) as unknown as WebSocket,
-  );
+  return new WebSocketTransport(url, (u, protocols) => {
+    const socket = new WebSocketClient(u, compressed ? protocols : [], { origin });
+    sockets.push(socket);
+    return socket as unknown as WebSocket;
+  });
 }
 
 async function fetchRows(transport: WebSocketTransport | NodeTransport) {
@@ -43,14 +48,21 @@ async function fetchRows(transport: WebSocketTransport | NodeTransport) {
   }
 }
 
-test("both queries through the relay give what a direct TCP connection gives", async () => {
-  const direct = await fetchRows(new NodeTransport(readOnlySettings()));
-  expect(direct.history.length).toBeGreaterThan(0);
-  expect(await fetchRows(relayTransport())).toEqual(direct);
-  // Closing the connection closes its relay.
-  await waitUntil(() => server.relayCount() === 0, "the relay to close");
-  expect(server.relayCount()).toBe(0);
-});
+test.each([
+  ["as they come", false, ""],
+  ["deflated", true, RELAY_DEFLATE],
+])(
+  "both queries through the relay, its answers %s, give what a direct TCP connection gives",
+  async (_name, compressed, protocol) => {
+    const direct = await fetchRows(new NodeTransport(readOnlySettings()));
+    expect(direct.history.length).toBeGreaterThan(0);
+    expect(await fetchRows(relayTransport("/db", server.url, compressed))).toEqual(direct);
+    expect(sockets.at(-1)!.protocol).toBe(protocol);
+    // Closing the connection closes its relay.
+    await waitUntil(() => server.relayCount() === 0, "the relay to close");
+    expect(server.relayCount()).toBe(0);
+  },
+);
 
 test.each([
   ["a path the server does not relay", "/nothing-here", undefined],

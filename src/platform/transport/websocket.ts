@@ -4,7 +4,37 @@
 import { TransportEnds } from "./transport_ends";
 import type { ByteTransport } from "./types";
 
-type SocketFactory = (url: string) => WebSocket;
+/** `protocols`: the subprotocols to offer; a factory may leave them out (none offered). */
+type SocketFactory = (url: string, protocols: string[]) => WebSocket;
+
+/**
+ * The subprotocol by which the page asks the relay for the database's answers as one raw
+ * deflate stream (the server's relay_deflate.ts): a browser takes WebSocket data at a rate of
+ * its own, and a long history's rows deflate to a twelfth. Offered where the engine can inflate.
+ */
+export const RELAY_DEFLATE = "odds-relay.deflate-raw";
+
+/**
+ * The page's own worker that inflates off the page's thread (public/relay_inflate_worker.js):
+ * on a long history, inflating is a fifth of the page's work while the rows arrive.
+ */
+export const INFLATE_WORKER = "/relay_inflate_worker.js";
+
+/**
+ * A final fixed-Huffman block holding nothing. The relay flushes the stream after each burst
+ * and never finishes it, so the last byte that came ends a flush, where this closes the stream
+ * cleanly (an unfinished stream is an error to DecompressionStream).
+ */
+const FINAL_BLOCK = new Uint8Array([0x03, 0x00]);
+
+interface Inflater {
+  /** One binary message of the stream, in order; the buffer is the inflater's from then on. */
+  write(data: ArrayBuffer): void;
+  /** The stream is complete. */
+  end(): void;
+  /** Settles once everything written has been inflated and handed on. */
+  drained: Promise<void>;
+}
 
 export class WebSocketTransport extends TransportEnds implements ByteTransport {
   private socket: WebSocket | null = null;
@@ -17,7 +47,7 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
 
   constructor(
     private readonly url: string,
-    private readonly makeSocket: SocketFactory = (u) => new WebSocket(u),
+    private readonly makeSocket: SocketFactory = (u, p) => new WebSocket(u, p),
   ) {
     super();
     this.target = `the relay at ${url}`;
@@ -28,21 +58,27 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
       let open = false;
       let socket: WebSocket;
       try {
-        socket = this.makeSocket(this.url);
+        socket = this.makeSocket(
+          this.url,
+          typeof DecompressionStream === "function" ? [RELAY_DEFLATE] : [],
+        );
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       socket.binaryType = "arraybuffer";
       this.socket = socket;
+      let inflater: Inflater | null = null;
       socket.onopen = () => {
         open = true;
+        if (socket.protocol === RELAY_DEFLATE) inflater = this.inflater(socket);
         if (this.closing) socket.close();
         resolve();
       };
       socket.onmessage = (event: MessageEvent) => {
         const data: unknown = event.data;
-        if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
+        if (inflater !== null && data instanceof ArrayBuffer) inflater.write(data);
+        else if (data instanceof ArrayBuffer) this.dataListener?.(new Uint8Array(data));
         else if (ArrayBuffer.isView(data)) {
           this.dataListener?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
         } else {
@@ -62,9 +98,81 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
             `WebSocket closed (${event.code}${event.reason ? ` ${event.reason}` : ""})`,
           );
         }
-        this.end();
+        if (inflater === null) this.end();
+        else {
+          // The last answer may still be inflating: it goes on before the end is reported.
+          inflater.end();
+          void inflater.drained.then(() => this.end());
+        }
       };
     });
+  }
+
+  /**
+   * Inflates the relay's stream in order and hands its pieces on as they come: in the page's
+   * worker where there are workers (a browser), else on this thread.
+   */
+  private inflater(socket: WebSocket): Inflater {
+    const fail = (error: unknown) => {
+      // Inflating failed, or the client's reader threw: the stream cannot be followed further.
+      this.error ??=
+        error instanceof Error ? error : new Error("the relay's compressed stream is broken");
+      socket.close();
+    };
+    if (typeof Worker === "function" && typeof location !== "undefined") {
+      const worker = new Worker(INFLATE_WORKER);
+      const drained = new Promise<void>((resolve) => {
+        const stop = (error?: unknown) => {
+          if (error !== undefined) fail(error);
+          worker.terminate();
+          resolve();
+        };
+        worker.onmessage = (event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (data instanceof Uint8Array) {
+            try {
+              this.dataListener?.(data);
+            } catch (error) {
+              stop(error);
+            }
+          } else if (data === "done") stop();
+          else stop(new Error(`the relay's compressed stream is broken (${JSON.stringify(data)})`));
+        };
+        worker.onerror = (event: ErrorEvent) => {
+          event.preventDefault();
+          stop(new Error(`the inflating worker ${INFLATE_WORKER} failed: ${event.message}`));
+        };
+      });
+      return {
+        write: (data) => worker.postMessage(data, [data]),
+        end: () => worker.postMessage("end"),
+        drained,
+      };
+    }
+    const stream = new DecompressionStream("deflate-raw");
+    const writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    const drained = (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          this.dataListener?.(value);
+        }
+      } catch (error) {
+        writer.abort().catch(() => undefined);
+        fail(error);
+      }
+    })();
+    return {
+      // A failed write shows on the reading side.
+      write: (data) => void writer.write(new Uint8Array(data)).catch(() => undefined),
+      end: () => {
+        writer.write(FINAL_BLOCK).catch(() => undefined);
+        writer.close().catch(() => undefined);
+      },
+      drained,
+    };
   }
 
   write(bytes: Uint8Array): void {

@@ -113,8 +113,12 @@ test("home is drawn without the later screens' code, each of its faces and pictu
 test("a match page opened at its address asks for the later screens' chunks", async ({ page }) => {
   const market = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
   const requested = pageRequests(page);
+  const sockets: string[] = [];
+  page.on("websocket", (socket) => sockets.push(new URL(socket.url()).pathname));
   await page.goto(`/match/${market}/1n2`);
   await expect(shown(page, "Cote actuelle")).toBeVisible();
+  // The socket opened as the page started is the one its history read ran on: no other.
+  expect(sockets).toEqual(["/db"]);
   const chunks = requested.filter((path) => LATER_CHUNKS.test(path));
   expect(chunks.map((path) => path.replace(/-[0-9a-f]+\.js$/, "")).sort()).toEqual([
     "/_expo/static/js/web/deferred",

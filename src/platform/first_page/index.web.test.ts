@@ -12,17 +12,18 @@ const HOME_FACES = ["BungeeInline", "Frijole"];
 const MATCH_FACES = ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"];
 
 test.each([
-  ["/", HOME_FACES, false],
-  ["/nowhere/known", HOME_FACES, false],
-  ["/match/1.217129173/1n2", MATCH_FACES, true],
-  ["/match/1.217129173/12", MATCH_FACES, true],
-  ["/match/1.217129173/1n2/variations/n", ["Frijole"], true],
-  ["/sport/600", ["Frijole"], true],
-  ["/soutien", ["Frijole"], true],
-])("%s: faces %j, later screens %s", (path, faces, laterScreens) => {
+  ["/", HOME_FACES, false, false],
+  ["/nowhere/known", HOME_FACES, false, false],
+  ["/match/1.217129173/1n2", MATCH_FACES, true, true],
+  ["/match/1.217129173/12", MATCH_FACES, true, true],
+  ["/match/1.217129173/1n2/variations/n", ["Frijole"], true, true],
+  ["/sport/600", ["Frijole"], true, false],
+  ["/soutien", ["Frijole"], true, false],
+])("%s: faces %j, later screens %s, reads a history %s", (path, faces, laterScreens, history) => {
   const files = firstPageFiles(path, 1, PICTURES);
   expect(files.faces).toEqual(faces);
   expect(files.laterScreens).toBe(laterScreens);
+  expect(files.readsHistory).toBe(history);
   expect(files.pictures).toHaveLength(laterScreens ? 0 : 7);
 });
 

@@ -19,8 +19,12 @@ import { FACES, type DisplayFamily } from "../fonts/faces";
 // The browser variant itself (with its ratio argument), which is what "../pictures" is here.
 import { cardPicture } from "../pictures/index.web";
 import { warmLaterScreens } from "../screens";
+import { openEarlySocket } from "../transport/early_socket";
+import { relayUrl } from "../../settings";
 
 const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
+/** Pages that read a market's history as soon as they are drawn: the match page and its table. */
+const HISTORY_PAGE = /^\/match\/[^/]+\/(12|1n2)(\/variations\/[^/]+)?\/?$/;
 const LATER_PAGE = /^\/(sport|match)\/|\/soutien\/?$/;
 
 /** What the page opened at `path` waits for before it is fully drawn. */
@@ -30,6 +34,8 @@ export interface FirstPageFiles {
   pictures: string[];
   /** Whether the page is one of the screens after home, whose chunks it needs at once. */
   laterScreens: boolean;
+  /** Whether the page reads a market's history at once, through a socket to the relay. */
+  readsHistory: boolean;
 }
 
 function uriOf(source: unknown): string | undefined {
@@ -43,20 +49,25 @@ export function firstPageFiles(
   ratio: number,
   pictures: readonly unknown[] = Object.values(CARD_PICTURES),
 ): FirstPageFiles {
+  const readsHistory = HISTORY_PAGE.test(path);
   if (MATCH_PAGE.test(path)) {
     return {
       faces: ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"],
       pictures: [],
       laterScreens: true,
+      readsHistory,
     };
   }
-  if (LATER_PAGE.test(path)) return { faces: ["Frijole"], pictures: [], laterScreens: true };
+  if (LATER_PAGE.test(path)) {
+    return { faces: ["Frijole"], pictures: [], laterScreens: true, readsHistory };
+  }
   return {
     faces: ["BungeeInline", "Frijole"],
     pictures: pictures.flatMap(
       (source) => uriOf(cardPicture(source as ImageSourcePropType, ratio)) ?? [],
     ),
     laterScreens: false,
+    readsHistory: false,
   };
 }
 
@@ -76,6 +87,15 @@ function preload(href: string, as: "font" | "image"): void {
 /** Asks for the files of the page opened at `path`; returns what it asked for. */
 export function askForFirstPageFiles(path: string, ratio: number): FirstPageFiles {
   const files = firstPageFiles(path, ratio);
+  // The read's socket first: its TCP connection and upgrade go on while the script is evaluated
+  // and the chunks come, and the history read adopts it (../transport/early_socket.ts).
+  if (files.readsHistory) {
+    try {
+      openEarlySocket(relayUrl());
+    } catch {
+      // A relay address the settings refuse: the read reports it as it always has.
+    }
+  }
   const others = () => {
     for (const family of files.faces) {
       const uri = uriOf(FACES[family]);

@@ -3,6 +3,7 @@
 // it can be exercised with any WHATWG-compatible WebSocket (the relay tests use `ws`'s).
 import { TransportEnds } from "./transport_ends";
 import type { ByteTransport } from "./types";
+import type { OpenSocket } from "./early_socket";
 
 /** `protocols`: the subprotocols to offer; a factory may leave them out (none offered). */
 type SocketFactory = (url: string, protocols: string[]) => WebSocket;
@@ -13,6 +14,11 @@ type SocketFactory = (url: string, protocols: string[]) => WebSocket;
  * its own, and a long history's rows deflate to a twelfth. Offered where the engine can inflate.
  */
 export const RELAY_DEFLATE = "odds-relay.deflate-raw";
+
+/** The subprotocols a socket to the relay offers: the deflated stream where it can be inflated. */
+export function relayProtocols(): string[] {
+  return typeof DecompressionStream === "function" ? [RELAY_DEFLATE] : [];
+}
 
 /**
  * The page's own worker that inflates off the page's thread (public/relay_inflate_worker.js):
@@ -45,23 +51,26 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
    */
   readonly target: string;
 
+  /**
+   * `adopt`: a socket to the same relay already open, if there is one (early_socket.ts); when
+   * it gives none, the transport dials its own.
+   */
   constructor(
     private readonly url: string,
     private readonly makeSocket: SocketFactory = (u, p) => new WebSocket(u, p),
+    private readonly adopt?: () => Promise<OpenSocket | null>,
   ) {
     super();
     this.target = `the relay at ${url}`;
   }
 
-  connect(): Promise<void> {
+  async connect(): Promise<void> {
+    const early = this.adopt === undefined ? null : await this.adopt().catch(() => null);
     return new Promise((resolve, reject) => {
       let open = false;
       let socket: WebSocket;
       try {
-        socket = this.makeSocket(
-          this.url,
-          typeof DecompressionStream === "function" ? [RELAY_DEFLATE] : [],
-        );
+        socket = early?.socket ?? this.makeSocket(this.url, relayProtocols());
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -105,6 +114,11 @@ export class WebSocketTransport extends TransportEnds implements ByteTransport {
           void inflater.drained.then(() => this.end());
         }
       };
+      if (early !== null) {
+        // Open already: it goes on as if it had just opened, with what it received until now.
+        socket.onopen(new Event("open"));
+        for (const data of early.received) socket.onmessage(new MessageEvent("message", { data }));
+      }
     });
   }
 

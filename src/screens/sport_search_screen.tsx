@@ -111,7 +111,22 @@ export function SportSearchScreen({
     [openMatch],
   );
 
-  const List = SEARCH_LIST === "flat" ? FlatList : FlashList;
+  // Made again only when the rows change: a keystroke's own render, which draws the field, then
+  // leaves the list and its pool of cards alone (React skips an element it has already drawn).
+  const list = useMemo(
+    () => (
+      <List
+        testID="search-list"
+        style={styles.list}
+        data={_shownMatches}
+        keyExtractor={keyOf}
+        renderItem={_listItem}
+        keyboardShouldPersistTaps="handled"
+        {...LIST_SETTINGS}
+      />
+    ),
+    [_shownMatches, _listItem],
+  );
 
   return (
     <View style={styles.screen}>
@@ -133,15 +148,7 @@ export function SportSearchScreen({
             autoCorrect={false}
           />
         </View>
-        <List
-          testID="search-list"
-          style={styles.list}
-          data={_shownMatches}
-          keyExtractor={keyOf}
-          renderItem={_listItem}
-          keyboardShouldPersistTaps="handled"
-          {...LIST_SETTINGS}
-        />
+        {list}
       </KeyboardAvoidingView>
       <AppbarComponent />
     </View>
@@ -158,6 +165,7 @@ export function SportSearchScreen({
  */
 const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
 const EARLIER_CARDS = SEARCH_LIST === "flat" || SEARCH_LIST === "flash-earlier-cards";
+const List = SEARCH_LIST === "flat" ? FlatList : FlashList;
 
 /**
  * One card. A row never changes once loaded, so a card is drawn once for its row, however

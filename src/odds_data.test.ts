@@ -1,7 +1,7 @@
 // The data layer's own rules, with a connection that answers as told: when a connection is
 // opened and closed, what is bound, and the one kind of failure both reads give.
 import { OddsDataError, todayText, type Row } from "./domain";
-import type { Connection, QueryValue } from "./mysql";
+import { RowColumns, type Connection, type QueryValue } from "./mysql";
 import { readMarketHistory, readUpcomingMatches } from "./odds_data";
 
 /** A connection that answers one query as told and records what it was asked. */
@@ -11,6 +11,11 @@ function connection(answer: () => Promise<Row[]>) {
     query: async (_sql, values) => {
       seen.values.push(values);
       return answer();
+    },
+    queryColumns: async (_sql, values) => {
+      seen.values.push(values);
+      const rows = await answer();
+      return RowColumns.fromRows(["market_id", "date_de_saisie", "un", "nul", "deux"], rows);
     },
     close: async () => {
       seen.closed += 1;

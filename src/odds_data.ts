@@ -3,7 +3,7 @@
 // failure, the database's or a row's, reaches the caller as one OddsDataError whose message
 // names the read, then the cause.
 import {
-  buildOddsHistory,
+  buildOddsHistoryFromColumns,
   listedMatch,
   MARKET_HISTORY_SQL,
   matchQuery,
@@ -12,7 +12,7 @@ import {
   type ListedMatch,
   type OddsHistory,
 } from "./domain";
-import { openConnection, queryOnce, type Connection } from "./mysql";
+import { openConnection, queryColumnsOnce, queryOnce, type Connection } from "./mysql";
 import { createTransport } from "./platform/transport";
 import { connectionSettings } from "./settings";
 
@@ -34,13 +34,16 @@ async function read<T>(what: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** One market's snapshots and the series built from them (`BdController.getDataMarketId`). */
+/**
+ * One market's snapshots and the series built from them (`BdController.getDataMarketId`). The
+ * rows are read by column: a long history is then a few arrays, not an object per snapshot.
+ */
 export function readMarketHistory(
   marketId: string,
   open: Opener = openOddsDatabase,
 ): Promise<OddsHistory> {
   return read(`market ${marketId}'s history`, async () =>
-    buildOddsHistory(await queryOnce(open, MARKET_HISTORY_SQL, [marketId])),
+    buildOddsHistoryFromColumns(await queryColumnsOnce(open, MARKET_HISTORY_SQL, [marketId])),
   );
 }
 

@@ -1,7 +1,7 @@
 // Where everything of the odds chart goes in its 350 × 150 box: the category positions, the
 // vertical scale, the labels of both axes and the two layers' paths. Pure, so the widget only
 // turns it into elements and the benchmark measures exactly what a build costs.
-import type { OddsPoint } from "../domain";
+import { seriesDate, type OddsPoint, type SeriesColumns, type TextColumnData } from "../domain";
 import { oddsText } from "../format/odds_text";
 import { keepPerColumn } from "./columns";
 import { areaPath, smoothPath } from "./curve";
@@ -65,6 +65,10 @@ export interface Placement {
   xs: Float64Array;
 }
 
+function isPointList(series: ChartSeries): series is readonly OddsPoint[] {
+  return Array.isArray(series);
+}
+
 /**
  * Category i of n sits at i/(n − 1) of the plotting width, whatever the time between
  * recordings; a single category sits on the left edge; equal texts share a position.
@@ -112,6 +116,134 @@ export function placeDates(series: readonly OddsPoint[]): Placement {
   };
 }
 
+/** What a chart is drawn from: a list of points, or one outcome's odds kept by column. */
+export type ChartSeries = readonly OddsPoint[] | SeriesColumns;
+
+/** The categories of the first rows of a date column, found once for the series sharing it. */
+interface RowCategories {
+  /** how many rows they are for */
+  rows: number;
+  /** row i's category, counted from 0 in order of first appearance */
+  categories: Int32Array;
+  count: number;
+}
+
+/** The categories of a prefix of rows are those of more rows, cut short: the longest is kept. */
+const rowCategories = new WeakMap<TextColumnData, RowCategories>();
+
+/** Whether the texts of entries a and b (−1: "") compare as less (< 0), equal or greater. */
+function compareEntries(dates: TextColumnData, a: number, b: number): number {
+  if (a === b) return 0;
+  if (!dates.ascii) {
+    const x = a < 0 ? "" : dates.text(a);
+    const y = b < 0 ? "" : dates.text(b);
+    return x < y ? -1 : x === y ? 0 : 1;
+  }
+  // ASCII: byte order is the texts' order.
+  const bytes = dates.bytes;
+  let p = a < 0 ? 0 : dates.starts[a];
+  const pEnd = a < 0 ? 0 : dates.starts[a + 1];
+  let q = b < 0 ? 0 : dates.starts[b];
+  const qEnd = b < 0 ? 0 : dates.starts[b + 1];
+  for (; p < pEnd && q < qEnd; p++, q++) {
+    const d = bytes[p] - bytes[q];
+    if (d !== 0) return d;
+  }
+  return pEnd - p - (qEnd - q);
+}
+
+/** The categories of rows 0 .. count − 1 of `dates`, as placeDates counts them. */
+function categoriesOf(dates: TextColumnData, count: number): RowCategories {
+  const known = rowCategories.get(dates);
+  if (known !== undefined && known.rows >= count) return known;
+  const refs = dates.refs;
+  const categories = new Int32Array(count);
+  let n = 0;
+  let previous = -1;
+  let i = 0;
+  // Ascending texts first, where a repeated text can only follow itself.
+  for (; i < count; i++) {
+    const entry = refs[i];
+    if (n === 0) {
+      n = 1;
+      previous = entry;
+    } else if (entry !== previous) {
+      const order = compareEntries(dates, entry, previous);
+      if (order > 0) {
+        n++;
+        previous = entry;
+      } else if (order < 0) break;
+    }
+    categories[i] = n - 1;
+  }
+  if (i < count) {
+    const text = (entry: number) => (entry < 0 ? "" : dates.text(entry));
+    const index = new Map<string, number>();
+    for (let j = 0; j < i; j++) {
+      if (j === 0 || categories[j] !== categories[j - 1]) index.set(text(refs[j]), categories[j]);
+    }
+    for (; i < count; i++) {
+      const date = text(refs[i]);
+      let k = index.get(date);
+      if (k === undefined) {
+        k = n++;
+        index.set(date, k);
+      }
+      categories[i] = k;
+    }
+  }
+  const found = { rows: count, categories, count: n };
+  rowCategories.set(dates, found);
+  return found;
+}
+
+/** placeDates for a series kept by column: the same categories, from the date bytes. */
+function placeColumnDates(series: SeriesColumns): Placement {
+  const count = series.length;
+  const xs = new Float64Array(count);
+  const rows = series.rows;
+  let categoryCount: number;
+  let lastPoint = 0;
+  if (rows === null) {
+    // Categories are numbered in order of first appearance, so those of the first rows are
+    // 0 to the largest among them.
+    const categories = categoriesOf(series.dates, count).categories;
+    let last = -1;
+    for (let j = 0; j < count; j++) {
+      const k = categories[j];
+      xs[j] = k;
+      if (k > last) {
+        last = k;
+        lastPoint = j;
+      }
+    }
+    categoryCount = last + 1;
+  } else {
+    // Some rows only: their own categories, in order of first appearance among them.
+    const all = categoriesOf(series.dates, count === 0 ? 0 : rows[count - 1] + 1);
+    const local = new Int32Array(all.count).fill(-1);
+    categoryCount = 0;
+    for (let j = 0; j < count; j++) {
+      const full = all.categories[rows[j]];
+      let k = local[full];
+      if (k < 0) {
+        k = categoryCount++;
+        local[full] = k;
+        lastPoint = j;
+      }
+      xs[j] = k;
+    }
+  }
+  const span = categoryCount > 1 ? PLOT.width / (categoryCount - 1) : 0;
+  for (let j = 0; j < count; j++) xs[j] = PLOT.left + xs[j] * span;
+  return {
+    categoryCount,
+    firstCategory: count > 0 ? seriesDate(series, 0) : "",
+    lastCategory: count > 0 ? seriesDate(series, lastPoint) : "",
+    xs,
+  };
+}
+
 /** The height of `value` in box coordinates; on the bottom edge when the scale has no extent. */
 export function heightOf(value: number, scale: NiceScale): number {
   const extent = scale.top - scale.bottom;
@@ -127,12 +259,16 @@ export function heightOf(value: number, scale: NiceScale): number {
  * keep their category), so one bad value cannot turn every coordinate into NaN.
  */
 export function chartGeometry(
-  series: readonly OddsPoint[],
+  series: ChartSeries,
   floor: number,
   { pixelRatio = 1 }: GeometryOptions = {},
 ): ChartGeometry | null {
   if (series.length === 0) return null;
-  const { categoryCount, firstCategory, lastCategory, xs } = placeDates(series);
+  const byColumn = !isPointList(series);
+  const { categoryCount, firstCategory, lastCategory, xs } = byColumn
+    ? placeColumnDates(series)
+    : placeDates(series);
+  const cotes = byColumn ? series.cotes : Float64Array.from(series, (p) => p.Cote);
 
   // The drawable points are gathered at the front of xs (the placement is not needed after)
   // and their odds in py, read from the points once: a long history allocates one array fewer
@@ -143,7 +279,7 @@ export function chartGeometry(
   let largest = -Infinity;
   let smallest = Infinity;
   for (let i = 0; i < series.length; i++) {
-    const v = series[i].Cote;
+    const v = cotes[i];
     if (v > largest && v !== Infinity) largest = v;
     if (v < smallest && v !== -Infinity) smallest = v;
     if (!Number.isFinite(v)) continue;

@@ -14,11 +14,12 @@ import { awaitLogin, knowsLastStatement } from "./login";
 import { bindValues, quitPacket, type BoundValues } from "./packets";
 import { countMismatch, pipelinedQuery, plainPlaceholderCount, twoStepQuery } from "./prepared";
 import { parseError } from "./protocol";
-import { textQuery } from "./result_set";
+import { textQuery, type Answer, type Collect } from "./result_set";
+import type { RowColumns } from "./row_columns";
 import type { ConnectionOptions, QueryValue, Row } from "./types";
 
 interface Waiter {
-  resolve(rows: Row[]): void;
+  resolve(result: Answer): void;
   reject(error: MysqlError): void;
 }
 
@@ -100,9 +101,18 @@ export class MysqlConnection implements Exchange {
   }
 
   query(sql: string, values?: readonly QueryValue[]): Promise<Row[]> {
-    const run = (): Promise<Row[]> => {
+    return this.ask(sql, values, "rows") as Promise<Row[]>;
+  }
+
+  /** The same query, its rows kept by column (row_columns.ts). */
+  queryColumns(sql: string, values?: readonly QueryValue[]): Promise<RowColumns> {
+    return this.ask(sql, values, "columns") as Promise<RowColumns>;
+  }
+
+  private ask(sql: string, values: readonly QueryValue[] | undefined, collect: Collect) {
+    const run = (): Promise<Answer> => {
       if (this.failure || this.closed) return Promise.reject(this.unusable());
-      if (values === undefined || values.length === 0) return textQuery(this, sql);
+      if (values === undefined || values.length === 0) return textQuery(this, sql, collect);
       let bound: BoundValues;
       try {
         // Before anything is sent or timed: a value that cannot be sent leaves nothing behind.
@@ -115,8 +125,8 @@ export class MysqlConnection implements Exchange {
         return Promise.reject(countMismatch(plain, values.length));
       }
       return this.pipelining && plain !== null
-        ? pipelinedQuery(this, sql, bound)
-        : twoStepQuery(this, sql, bound);
+        ? pipelinedQuery(this, sql, bound, collect)
+        : twoStepQuery(this, sql, bound, collect);
     };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
@@ -172,8 +182,8 @@ export class MysqlConnection implements Exchange {
   }
 
   /** The caller's promise and its time-out; started only once every packet is built. */
-  wait(what: string): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
+  wait(what: string): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
       this.waiter = { resolve, reject };
       const ms = this.options.timeoutMs;
       this.timer = setTimeout(() => {
@@ -184,7 +194,7 @@ export class MysqlConnection implements Exchange {
   }
 
   /** Hands the result to the waiting caller; a server error leaves the connection usable. */
-  settle(result: Row[] | MysqlError): void {
+  settle(result: Answer | MysqlError): void {
     this.clearTimer();
     this.step = null;
     this.framer.expect(0);

@@ -2,7 +2,7 @@
 // connection they run on. The connection owns the queue, the time-out and the failures; a
 // reader only says which packets come next, what to send and how the command ended.
 import type { MysqlError } from "./errors";
-import type { Row } from "./types";
+import type { Answer } from "./result_set";
 
 /** Reads one packet of the answer being received (never an ERR packet: see `expect`). */
 export type Step = (buf: Uint8Array, start: number, end: number) => void;
@@ -20,9 +20,9 @@ export interface Exchange {
   readonly nextSeq: number;
   write(bytes: Uint8Array): void;
   /** Starts the caller's wait and its time-out; `what` names the step a time-out reports. */
-  wait(what: string): Promise<Row[]>;
+  wait(what: string): Promise<Answer>;
   /** Ends the command: the rows to the waiting caller, or an error that leaves it usable. */
-  settle(result: Row[] | MysqlError): void;
+  settle(result: Answer | MysqlError): void;
   /** Ends the connection after an error that leaves the conversation in an unknown state. */
   fail(error: MysqlError): void;
 }

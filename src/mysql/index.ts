@@ -21,15 +21,19 @@
 import type { ByteTransport } from "../platform/transport/types";
 import { MysqlConnection } from "./connection";
 import { MysqlError } from "./errors";
+import type { RowColumns } from "./row_columns";
 import type { ConnectionOptions, QueryValue, Row } from "./types";
 
 export type { Column, ConnectionOptions, QueryValue, Row, Value } from "./types";
 export { MysqlError, type MysqlErrorKind, type MysqlErrorReason } from "./errors";
 export { SERVER_METHOD_FIX } from "./login";
+export { DoubleColumn, RowColumns, TextColumn, ValueColumn, type ColumnStore } from "./row_columns";
 
 export interface Connection {
   /** Without values: the text as it is. With values: prepared, bound, executed, released. */
   query(sql: string, values?: readonly QueryValue[]): Promise<Row[]>;
+  /** The same, the rows kept by column: for a long result read mostly by column. */
+  queryColumns(sql: string, values?: readonly QueryValue[]): Promise<RowColumns>;
   /** Sends COM_QUIT and closes the transport; safe to call twice and after a failure. */
   close(): Promise<void>;
 }
@@ -63,9 +67,25 @@ export async function queryOnce(
   sql: string,
   values?: readonly QueryValue[],
 ): Promise<Row[]> {
+  return once(open, (connection) => connection.query(sql, values));
+}
+
+/** The same fetch, its rows kept by column. */
+export async function queryColumnsOnce(
+  open: () => Promise<Connection>,
+  sql: string,
+  values?: readonly QueryValue[],
+): Promise<RowColumns> {
+  return once(open, (connection) => connection.queryColumns(sql, values));
+}
+
+async function once<T>(
+  open: () => Promise<Connection>,
+  ask: (connection: Connection) => Promise<T>,
+): Promise<T> {
   const connection = await open();
   try {
-    return await connection.query(sql, values);
+    return await ask(connection);
   } finally {
     await connection.close().catch(() => undefined);
   }

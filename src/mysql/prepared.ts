@@ -12,8 +12,7 @@ import {
   type BoundValues,
 } from "./packets";
 import { parsePrepareOk, type PrepareOk } from "./protocol";
-import { awaitRows } from "./result_set";
-import type { Row } from "./types";
+import { awaitRows, type Answer, type Collect } from "./result_set";
 
 /**
  * The number of placeholders of `sql` when the text alone decides it: with no quote and no
@@ -90,7 +89,12 @@ function awaitPrepare(
  * them, and a wrong count must never run. If the prepare fails, the server fails the execute
  * too (and the release has no answer): the first error is reported.
  */
-export function pipelinedQuery(x: Exchange, sql: string, bound: BoundValues): Promise<Row[]> {
+export function pipelinedQuery(
+  x: Exchange,
+  sql: string,
+  bound: BoundValues,
+  collect: Collect = "rows",
+): Promise<Answer> {
   const prepare = preparePacket(sql);
   const execute = executePacket(LAST_STATEMENT, bound);
   const done = x.wait("running a query");
@@ -101,7 +105,13 @@ export function pipelinedQuery(x: Exchange, sql: string, bound: BoundValues): Pr
     (statement) => {
       const mismatch =
         statement.params === bound.count ? null : countMismatch(statement.params, bound.count);
-      awaitRows(x, afterExecute, statement.columns, (result) => x.settle(mismatch ?? result));
+      awaitRows(
+        x,
+        afterExecute,
+        statement.columns,
+        (result) => x.settle(mismatch ?? result),
+        collect,
+      );
     },
     (error) => {
       x.expect(
@@ -118,7 +128,12 @@ export function pipelinedQuery(x: Exchange, sql: string, bound: BoundValues): Pr
 }
 
 /** Prepare, then execute and release by the statement's id (MySQL and older MariaDB). */
-export function twoStepQuery(x: Exchange, sql: string, bound: BoundValues): Promise<Row[]> {
+export function twoStepQuery(
+  x: Exchange,
+  sql: string,
+  bound: BoundValues,
+  collect: Collect = "rows",
+): Promise<Answer> {
   const prepare = preparePacket(sql);
   const done = x.wait("running a query");
   awaitPrepare(
@@ -132,7 +147,13 @@ export function twoStepQuery(x: Exchange, sql: string, bound: BoundValues): Prom
         return;
       }
       const execute = executePacket(statement.statementId, bound);
-      awaitRows(x, answerSequence(execute), statement.columns, (result) => x.settle(result));
+      awaitRows(
+        x,
+        answerSequence(execute),
+        statement.columns,
+        (result) => x.settle(result),
+        collect,
+      );
       x.write(concat(execute, release));
     },
     (error) => x.settle(error),

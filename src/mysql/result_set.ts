@@ -6,8 +6,15 @@ import { MysqlError, protocolError } from "./errors";
 import { answerSequence, queryPacket } from "./packets";
 import { eofStatus, isEof, parseColumn } from "./protocol";
 import { Reader } from "./reader";
+import { ColumnDecoder, RowColumns } from "./row_columns";
 import { RowDecoder } from "./row_decoder";
 import type { Column, Row } from "./types";
+
+/** What a query's rows are gathered into: row objects, or columns (row_columns.ts). */
+export type Collect = "rows" | "columns";
+
+/** A query's result: its rows, or its columns when those were asked for. */
+export type Answer = Row[] | RowColumns;
 
 /**
  * Reads one answer from sequence `seq`, then hands `then` its rows or the error that ended it.
@@ -21,14 +28,16 @@ export function awaitRows(
   x: Exchange,
   seq: number,
   announced: number | null,
-  then: (result: Row[] | MysqlError) => void,
+  then: (result: Answer | MysqlError) => void,
+  collect: Collect = "rows",
 ): void {
   const binary = announced !== null;
   let count = -1;
   const columns: Column[] = [];
   let decoder: RowDecoder | null = null;
+  let byColumn: ColumnDecoder | null = null;
   const rows: Row[] = [];
-  const finish = (result: Row[] | MysqlError): void => {
+  const finish = (result: Answer | MysqlError): void => {
     x.endStep();
     then(result);
   };
@@ -51,13 +60,28 @@ export function awaitRows(
         rows.push(binary ? decoder.binary(buf, start, end) : decoder.text(buf, start, end));
         return;
       }
+      if (byColumn !== null) {
+        if (first === 0xfe && end - start < 9) {
+          if (eofStatus(buf, start, end) & SERVER_STATUS.MORE_RESULTS_EXISTS) {
+            throw new MysqlError(
+              "unsupported",
+              "statements returning several results are not supported",
+            );
+          }
+          finish(byColumn.result);
+          return;
+        }
+        if (binary) byColumn.binary(buf, start, end);
+        else byColumn.text(buf, start, end);
+        return;
+      }
       if (end === start) throw protocolError("empty packet");
       if (count === -1) {
         if (first === PACKET.OK) {
           if (announced !== null && announced > 0) {
             throw protocolError(`no rows where ${announced} columns were announced`);
           }
-          finish([]);
+          finish(collect === "rows" ? [] : new RowColumns([], null));
           return;
         }
         if (first === PACKET.LOCAL_INFILE) throw protocolError("the server asked for a local file");
@@ -72,7 +96,8 @@ export function awaitRows(
         return;
       }
       if (!isEof(buf, start, end)) throw protocolError("column definitions not closed");
-      decoder = new RowDecoder(columns);
+      if (collect === "rows") decoder = new RowDecoder(columns);
+      else byColumn = new ColumnDecoder(columns, binary);
     },
     // Before the rows, the statement was refused; among them, it was stopped (KILL QUERY,
     // a run-time error): either way the answer ends there and the connection goes on.
@@ -81,10 +106,10 @@ export function awaitRows(
 }
 
 /** A query without values: the text as it is, its rows in the text protocol. */
-export function textQuery(x: Exchange, sql: string): Promise<Row[]> {
+export function textQuery(x: Exchange, sql: string, collect: Collect = "rows"): Promise<Answer> {
   const packet = queryPacket(sql);
   const done = x.wait("running a query");
-  awaitRows(x, answerSequence(packet), null, (result) => x.settle(result));
+  awaitRows(x, answerSequence(packet), null, (result) => x.settle(result), collect);
   x.write(packet);
   return done;
 }

@@ -67,11 +67,17 @@ Object.setPrototypeOf(RowObject.prototype, null);
 delete (RowObject.prototype as { constructor?: unknown }).constructor;
 type MutableRow = Record<string, Value>;
 
+/** A row object of the same kind as the decoder's, to be filled column by column. */
+export function newRow(): Record<string, Value> {
+  return new RowObject() as MutableRow;
+}
+
 /** Decodes the rows of one result set; made once per result from its column definitions. */
 export class RowDecoder {
   private readonly names: string[];
   private readonly kinds: Uint8Array;
-  private readonly codes: Uint8Array;
+  /** Each column's layout in the binary protocol (column_kinds.ts). */
+  readonly codes: Uint8Array;
   private readonly decimals: number[];
   private readonly caches: TextCache[];
   private view: DataView | null = null;
@@ -116,7 +122,8 @@ export class RowDecoder {
     return row;
   }
 
-  private textValue(kind: number, i: number, buf: Uint8Array, p: number, q: number): Value {
+  /** Column i's value in the text protocol, from its bytes [p, q) (not the NULL marker). */
+  textValue(kind: number, i: number, buf: Uint8Array, p: number, q: number): Value {
     switch (kind) {
       case K_TEXT:
         return decodeText(this.caches[i], buf, p, q);
@@ -230,6 +237,83 @@ export class RowDecoder {
     }
     if (p !== end) throw protocolError("row longer than its columns");
     return row;
+  }
+
+  /** Where the value read by the last `binaryValue` ends. */
+  valueEnd = 0;
+
+  /**
+   * Column i's value in a binary row, its bytes starting at p (the column is not NULL), read
+   * as `binary` reads it; `valueEnd` is then where it ends. For a reader that keeps values
+   * by column rather than by row.
+   */
+  binaryValue(i: number, buf: Uint8Array, p: number, end: number): Value {
+    const code = this.codes[i];
+    const view = this.viewOf === buf && this.view !== null ? this.view : this.dataView(buf);
+    let value: Value;
+    if (code === B_DOUBLE) {
+      if (p + 8 > end) throw protocolError("row ends too early");
+      this.valueEnd = p + 8;
+      return view.getFloat64(p, true);
+    }
+    if (code <= B_DECIMAL) {
+      if (p >= end) throw protocolError("row ends too early");
+      let len = buf[p++];
+      if (len >= 0xfb) {
+        len = lenencAt(buf, p - 1, end);
+        p += lenencSize(buf[p - 1]) - 1;
+      }
+      const q = p + len;
+      if (q > end || len < 0) throw protocolError("row ends too early");
+      this.valueEnd = q;
+      return code === B_TEXT
+        ? decodeText(this.caches[i], buf, p, q)
+        : code === B_BYTES
+          ? buf.slice(p, q)
+          : parseRealText(buf, p, q);
+    }
+    const size = FIXED_SIZE[code];
+    if (size > 0 && p + size > end) throw protocolError("row ends too early");
+    let next = p + (size > 0 ? size : 0);
+    switch (code) {
+      case B_LONGLONG:
+      case B_LONGLONG_U:
+        value = readInt64(view, p, code === B_LONGLONG_U);
+        break;
+      case B_LONG:
+        value = view.getInt32(p, true);
+        break;
+      case B_LONG_U:
+        value = view.getUint32(p, true);
+        break;
+      case B_SHORT:
+        value = view.getInt16(p, true);
+        break;
+      case B_SHORT_U:
+        value = view.getUint16(p, true);
+        break;
+      case B_TINY:
+        value = (buf[p] << 24) >> 24;
+        break;
+      case B_TINY_U:
+        value = buf[p];
+        break;
+      case B_FLOAT:
+        value = view.getFloat32(p, true);
+        break;
+      case B_DATE:
+        value = this.binaryDate(buf, view, p, end);
+        next = p + 1 + buf[p];
+        break;
+      case B_TIME:
+        value = this.binaryTime(i, buf, view, p, end);
+        next = p + 1 + buf[p];
+        break;
+      default:
+        value = null;
+    }
+    this.valueEnd = next;
+    return value;
   }
 
   private binaryDate(buf: Uint8Array, view: DataView, p: number, end: number): Date | null {

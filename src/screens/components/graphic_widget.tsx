@@ -4,13 +4,13 @@ import { useId, useMemo } from "react";
 import { PixelRatio, StyleSheet, View } from "react-native";
 import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
-import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT } from "../../chart/layout";
-import type { OddsPoint } from "../../domain";
+import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT, type ChartSeries } from "../../chart/layout";
 import { DisplayText } from "../../platform/fonts/display_text";
 import { chartPictureAccessibility } from "../../platform/chart_picture";
 
 export interface GraphicWidgetProps {
-  series: OddsPoint[];
+  /** The outcome's points, or its odds kept by column (domain.ts, chartSeries). */
+  series: ChartSeries;
   floor: number;
   title: string;
 }

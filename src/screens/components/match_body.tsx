@@ -9,7 +9,10 @@ import { chartTitle, CURRENT_ODDS } from "../../display_texts";
 import { useBdController } from "../../controllers/bd_context";
 import type { BdController } from "../../controllers/bd_controller";
 import {
+  chartSeries,
   hasDraw,
+  lastSnapshot,
+  outcomeFloor,
   outcomeSeries,
   type OddsHistory,
   type OddsSnapshot,
@@ -77,9 +80,8 @@ export function oddsOf(snapshot: OddsSnapshot, column: "un" | "nul" | "deux"): n
 
 function MatchContent({ history, layout }: { history: OddsHistory; layout: MatchLayout }) {
   const navigation = useAppNavigation();
-  const snapshots = history[0];
   // The server's last row is the current state, whatever its recording time says.
-  const last: OddsSnapshot | undefined = snapshots[snapshots.length - 1];
+  const last: OddsSnapshot | undefined = lastSnapshot(history);
   const kickOff = last === undefined ? null : kickOffText(last.start, layout.separator);
   if (last === undefined) {
     // Nothing to head the page with and nothing to chart: say so instead of empty charts.
@@ -113,17 +115,18 @@ function MatchContent({ history, layout }: { history: OddsHistory; layout: Match
         </>
       )}
       {layout.charts.map((outcome) => {
-        const [series, floor] = outcomeSeries(history, outcome);
+        const floor = outcomeFloor(history, outcome);
         const title = chartTitle(outcome);
         return (
           <Pressable
             key={outcome}
             // Named by its content: the chart's title, the picture being hidden from it.
             accessibilityRole="button"
-            // The very list of the history: the table reads the same points the chart drew.
-            onPress={() => pushOddsTable(navigation, series, outcome)}
+            // The very list of the history: the table reads the same points the chart drew,
+            // made from the columns on the first tap of a history read by column.
+            onPress={() => pushOddsTable(navigation, outcomeSeries(history, outcome)[0], outcome)}
           >
-            <GraphicWidget series={series} floor={floor} title={title} />
+            <GraphicWidget series={chartSeries(history, outcome)} floor={floor} title={title} />
           </Pressable>
         );
       })}

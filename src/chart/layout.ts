@@ -197,8 +197,25 @@ function categoriesOf(dates: TextColumnData, count: number): RowCategories {
   return found;
 }
 
-/** placeDates for a series kept by column: the same categories, from the date bytes. */
+/** The placement of every row of a date column, shared by the series that have every row. */
+const wholePlacements = new WeakMap<TextColumnData, Placement>();
+
+/**
+ * placeDates for a series kept by column: the same categories, from the date bytes. A series
+ * of every row shares its placement with the others: it must not be changed.
+ */
 function placeColumnDates(series: SeriesColumns): Placement {
+  if (series.rows === null) {
+    const known = wholePlacements.get(series.dates);
+    if (known !== undefined && known.xs.length === series.length) return known;
+    const placement = placeColumnRows(series);
+    wholePlacements.set(series.dates, placement);
+    return placement;
+  }
+  return placeColumnRows(series);
+}
+
+function placeColumnRows(series: SeriesColumns): Placement {
   const count = series.length;
   const xs = new Float64Array(count);
   const rows = series.rows;
@@ -268,30 +285,37 @@ export function chartGeometry(
   const { categoryCount, firstCategory, lastCategory, xs } = byColumn
     ? placeColumnDates(series)
     : placeDates(series);
-  const cotes = byColumn ? series.cotes : Float64Array.from(series, (p) => p.Cote);
+  const count = series.length;
+  const cotes = byColumn ? series.cotes : null;
+  const odds = (i: number) =>
+    cotes !== null ? cotes[i] : (series as readonly OddsPoint[])[i].Cote;
 
-  // The drawable points are gathered at the front of xs (the placement is not needed after)
-  // and their odds in py, read from the points once: a long history allocates one array fewer
-  // and its points are walked once.
-  const px = xs;
-  const py = new Float64Array(series.length);
-  let n = 0;
+  // The scale first, then the drawable points gathered at the front of px with their heights
+  // in py. Points whose odds are not finite keep no place in either.
   let largest = -Infinity;
   let smallest = Infinity;
-  for (let i = 0; i < series.length; i++) {
-    const v = cotes[i];
+  let finite = 0;
+  for (let i = 0; i < count; i++) {
+    const v = odds(i);
     if (v > largest && v !== Infinity) largest = v;
     if (v < smallest && v !== -Infinity) smallest = v;
-    if (!Number.isFinite(v)) continue;
-    px[n] = xs[i];
-    py[n] = v;
-    n++;
+    if (Number.isFinite(v)) finite++;
   }
   const scale =
     largest === -Infinity
       ? niceScale(Number.isFinite(floor) ? floor : 0, Number.isFinite(floor) ? floor : 0)
       : niceScale(Number.isFinite(floor) ? floor : smallest, largest);
-  for (let i = 0; i < n; i++) py[i] = heightOf(py[i], scale);
+  // A placement of the series' own is used up in place; a shared one is copied.
+  const px = byColumn ? new Float64Array(finite) : xs;
+  const py = new Float64Array(finite);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const v = odds(i);
+    if (!Number.isFinite(v)) continue;
+    px[n] = xs[i];
+    py[n] = heightOf(v, scale);
+    n++;
+  }
   const kept = keepPerColumn(px, py, n, pixelRatio ?? 0);
   const line = smoothPath(px, py, kept);
   // The level of 0, held inside the plotting rectangle: the layers are cut there anyway, and

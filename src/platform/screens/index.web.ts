@@ -13,15 +13,20 @@ import { warmDataLayer } from "../../odds_reads";
 type LaterScreens = typeof import("../../deferred");
 
 let loading: Promise<LaterScreens> | undefined;
+/** The chunk's screens once it is in. */
+let loaded: LaterScreens | undefined;
 
 function laterScreens(): Promise<LaterScreens> {
   if (loading === undefined) {
     warmDataLayer();
     // A failed load is forgotten: the next page that needs the chunk asks for it again.
-    loading = import("../../deferred").catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+    loading = import("../../deferred").then(
+      (screens) => (loaded = screens),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
   }
   return loading;
 }
@@ -55,11 +60,15 @@ class EmptyOnFailure extends Component<{ children: ReactNode }, { failed: boolea
 
 function later<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
   function LaterScreen(props: object) {
-    // One lazy component per page: a page whose load failed does not poison the next one.
+    // With the chunk in, the screen itself: a lazy one would suspend for a moment even then,
+    // and React holds back the content that replaces a fallback for up to 300 ms. Otherwise one
+    // lazy component per page: a page whose load failed does not poison the next one.
     const [Screen] = useState(() =>
-      lazy(async () => ({
-        default: (await laterScreens())[name] as (props: object) => ReactNode,
-      })),
+      loaded !== undefined
+        ? (loaded[name] as (props: object) => ReactNode)
+        : lazy(async () => ({
+            default: (await laterScreens())[name] as (props: object) => ReactNode,
+          })),
     );
     return createElement(
       EmptyOnFailure,

@@ -6,7 +6,7 @@
 // (a pushed page appears when it is; the service worker keeps the chunk, and fetches it while
 // the browser is idle after the first page), then the real screen with the same props. The data
 // layer, a chunk of its own too, is warmed at the same time: every screen of the chunk reads.
-import { Component, createElement, lazy, Suspense, useState, type ReactNode } from "react";
+import { Component, createElement, useEffect, useState, type ReactNode } from "react";
 
 import { warmDataLayer } from "../../odds_reads";
 
@@ -43,8 +43,8 @@ export function warmLaterScreens(): Promise<void> {
 }
 
 /**
- * A page whose chunk could not be loaded (the server unreachable and nothing kept) stays empty
- * instead of taking the whole app down; Back still leaves it, and the next page tries again.
+ * A page whose screen fails to render stays empty instead of taking the whole app down; Back
+ * still leaves it.
  */
 class EmptyOnFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
@@ -60,21 +60,32 @@ class EmptyOnFailure extends Component<{ children: ReactNode }, { failed: boolea
 
 function later<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
   function LaterScreen(props: object) {
-    // With the chunk in, the screen itself: a lazy one would suspend for a moment even then,
-    // and React holds back the content that replaces a fallback for up to 300 ms. Otherwise one
-    // lazy component per page: a page whose load failed does not poison the next one.
-    const [Screen] = useState(() =>
-      loaded !== undefined
-        ? (loaded[name] as (props: object) => ReactNode)
-        : lazy(async () => ({
-            default: (await laterScreens())[name] as (props: object) => ReactNode,
-          })),
-    );
-    return createElement(
-      EmptyOnFailure,
-      null,
-      createElement(Suspense, { fallback: null }, createElement(Screen, props)),
-    );
+    // The screens from the chunk as soon as it is in, without a lazy component: React holds
+    // back the content that replaces a suspended one's fallback for up to 300 ms. A failed
+    // load leaves this page empty; the next page asks for the chunk again.
+    const [screens, setScreens] = useState<LaterScreens | undefined>(() => {
+      if (loaded === undefined) laterScreens().catch(() => undefined);
+      return loaded;
+    });
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (screens !== undefined) return undefined;
+      let live = true;
+      laterScreens().then(
+        (found) => {
+          if (live) setScreens(found);
+        },
+        () => {
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [screens]);
+    if (screens === undefined || failed) return null;
+    const Screen = screens[name] as (props: object) => ReactNode;
+    return createElement(EmptyOnFailure, null, createElement(Screen, props));
   }
   LaterScreen.displayName = `Later(${name})`;
   return LaterScreen as unknown as LaterScreens[K];

@@ -1,6 +1,7 @@
 // What one build of the odds chart costs: chartGeometry (categories, scale, labels, the line and
 // area paths) for series of growing length, against the 16 ms of a frame at 60 Hz, through the
-// points kept per device column at pixel ratios 1 and 3 (as the chart draws) and through every
+// points kept per device column at pixel ratios 1 and 3 (as the chart draws), from a list of
+// points and from the odds kept by column (as the match page hands them), and through every
 // point (as it drew before). Beside them, a plain generic build of the same curve through every
 // point (point objects, toFixed, one string per segment joined at the end), the way a
 // general-purpose shape library writes it, to show what the flat arrays and the short number
@@ -14,7 +15,8 @@ import { performance } from "node:perf_hooks";
 import { dateTimeText } from "../db/demo_data";
 import { chartGeometry, heightOf, placeDates, PLOT } from "../src/chart/layout";
 import { niceScale } from "../src/chart/scale";
-import type { OddsPoint } from "../src/domain";
+import type { OddsPoint, SeriesColumns } from "../src/domain";
+import { TextColumn } from "../src/mysql/row_columns";
 import { matchPages, pixelDifferences } from "./chart_page";
 
 const SIZES = [100, 1_000, 10_000, 100_000, 1_000_000];
@@ -33,6 +35,27 @@ function history(length: number): OddsPoint[] {
     series.push({ Date: dateTimeText(new Date(start + i * 60_000)), Cote: odds });
   }
   return series;
+}
+
+/**
+ * The same series as the match page draws it: kept by column as the history's rows are read
+ * (the dates as UTF-8 bytes, the odds in one array). Its date placement is found once for the
+ * three series of a history and kept, as on the page; the first build here makes it.
+ */
+function byColumn(series: readonly OddsPoint[]): SeriesColumns {
+  const encoder = new TextEncoder();
+  const dates = new TextColumn();
+  dates.refs = new Int32Array(series.length);
+  for (let i = 0; i < series.length; i++) {
+    const bytes = encoder.encode(series[i].Date);
+    dates.add(i, bytes, new DataView(bytes.buffer), 0, bytes.length);
+  }
+  return {
+    length: series.length,
+    cotes: Float64Array.from(series, (p) => p.Cote),
+    rows: null,
+    dates,
+  };
 }
 
 interface P {
@@ -125,18 +148,28 @@ export async function run(): Promise<void> {
       const g = chartGeometry(series, floor, { pixelRatio })!;
       return flat(g.line) + flat(g.area);
     };
+    const columns = byColumn(series);
+    const buildColumns = (pixelRatio: number) => () => {
+      const g = chartGeometry(columns, floor, { pixelRatio })!;
+      return flat(g.line) + flat(g.area);
+    };
     // Alternating, so that drift falls on every way alike.
     const kept1 = time(build(1), length);
     const kept3 = time(build(3), length);
+    const columns1 = time(buildColumns(1), length);
+    const columns3 = time(buildColumns(3), length);
     const every = time(build(null), length);
     const generic = time(() => genericBuild(series, floor).map(flat), length);
     rows.push({
       points: length.toLocaleString("en-US"),
       "kept, ratio 1 ms": kept1.toFixed(3),
       "kept, ratio 3 ms": kept3.toFixed(3),
+      "by column, ratio 1 ms": columns1.toFixed(3),
+      "by column, ratio 3 ms": columns3.toFixed(3),
       "every point ms": every.toFixed(3),
       "generic, every point ms": generic.toFixed(3),
-      "ratio 3: share of a 16 ms frame": ((kept3 / FRAME_MS) * 100).toFixed(1) + " %",
+      "ratio 3: share of a 16 ms frame":
+        ((Math.max(kept3, columns3) / FRAME_MS) * 100).toFixed(1) + " %",
     });
   }
   console.log(

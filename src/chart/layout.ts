@@ -286,35 +286,53 @@ export function chartGeometry(
     ? placeColumnDates(series)
     : placeDates(series);
   const count = series.length;
-  const cotes = byColumn ? series.cotes : null;
-  const odds = (i: number) =>
-    cotes !== null ? cotes[i] : (series as readonly OddsPoint[])[i].Cote;
-
-  // The scale first, then the drawable points gathered at the front of px with their heights
-  // in py. Points whose odds are not finite keep no place in either.
+  // The drawable points are gathered at the front of px with their heights in py; points whose
+  // odds are not finite keep no place in either. A list of points is read once: its own
+  // placement is used up in place, the odds taken into py and turned into heights after the
+  // scale. Odds by column are scanned for the scale first, and a shared placement copied.
+  let px: Float64Array;
+  let py: Float64Array;
+  let n = 0;
   let largest = -Infinity;
   let smallest = Infinity;
-  let finite = 0;
-  for (let i = 0; i < count; i++) {
-    const v = odds(i);
-    if (v > largest && v !== Infinity) largest = v;
-    if (v < smallest && v !== -Infinity) smallest = v;
-    if (Number.isFinite(v)) finite++;
-  }
-  const scale =
+  let scale: NiceScale;
+  const scaleFor = () =>
     largest === -Infinity
       ? niceScale(Number.isFinite(floor) ? floor : 0, Number.isFinite(floor) ? floor : 0)
       : niceScale(Number.isFinite(floor) ? floor : smallest, largest);
-  // A placement of the series' own is used up in place; a shared one is copied.
-  const px = byColumn ? new Float64Array(finite) : xs;
-  const py = new Float64Array(finite);
-  let n = 0;
-  for (let i = 0; i < count; i++) {
-    const v = odds(i);
-    if (!Number.isFinite(v)) continue;
-    px[n] = xs[i];
-    py[n] = heightOf(v, scale);
-    n++;
+  if (byColumn) {
+    const cotes = series.cotes;
+    let finite = 0;
+    for (let i = 0; i < count; i++) {
+      const v = cotes[i];
+      if (v > largest && v !== Infinity) largest = v;
+      if (v < smallest && v !== -Infinity) smallest = v;
+      if (Number.isFinite(v)) finite++;
+    }
+    scale = scaleFor();
+    px = new Float64Array(finite);
+    py = new Float64Array(finite);
+    for (let i = 0; i < count; i++) {
+      const v = cotes[i];
+      if (!Number.isFinite(v)) continue;
+      px[n] = xs[i];
+      py[n] = heightOf(v, scale);
+      n++;
+    }
+  } else {
+    px = xs;
+    py = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      const v = series[i].Cote;
+      if (v > largest && v !== Infinity) largest = v;
+      if (v < smallest && v !== -Infinity) smallest = v;
+      if (!Number.isFinite(v)) continue;
+      px[n] = xs[i];
+      py[n] = v;
+      n++;
+    }
+    scale = scaleFor();
+    for (let i = 0; i < n; i++) py[i] = heightOf(py[i], scale);
   }
   const kept = keepPerColumn(px, py, n, pixelRatio ?? 0);
   const line = smoothPath(px, py, kept);

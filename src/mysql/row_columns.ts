@@ -19,6 +19,9 @@ const B_TEXT = LAYOUT.TEXT;
 const B_DOUBLE = LAYOUT.DOUBLE;
 
 const FIRST_CAPACITY = 1024;
+const OP_DOUBLE = 0;
+const OP_TEXT = 1;
+const OP_OTHER = 2;
 
 function grownF64(a: Float64Array, need: number): Float64Array {
   if (need <= a.length) return a;
@@ -211,15 +214,28 @@ export class RowColumns {
 export class ColumnDecoder {
   readonly result: RowColumns;
   private readonly decoder: RowDecoder;
-  private readonly codes: Uint8Array;
   private capacity = FIRST_CAPACITY;
   private view: DataView = new DataView(new ArrayBuffer(0));
   private viewOf: Uint8Array | null = null;
 
+  // Each column's store, by kind, at its position (a stand-in where the column is of another
+  // kind): every read of the row loop then sees one class.
+  private readonly ops: Uint8Array;
+  private readonly doubles: DoubleColumn[];
+  private readonly texts: TextColumn[];
+  private readonly others: ValueColumn[];
+
   constructor(columns: readonly Column[], binary: boolean) {
     this.decoder = new RowDecoder(columns);
-    this.codes = this.decoder.codes;
-    this.result = new RowColumns(columns, binary ? this.codes : null);
+    this.result = new RowColumns(columns, binary ? this.decoder.codes : null);
+    const stores = this.result.stores;
+    this.ops = Uint8Array.from(stores, (store) =>
+      store.form === "double" ? OP_DOUBLE : store.form === "text" ? OP_TEXT : OP_OTHER,
+    );
+    const none = { double: new DoubleColumn(), text: new TextColumn(), values: new ValueColumn() };
+    this.doubles = stores.map((store) => (store.form === "double" ? store : none.double));
+    this.texts = stores.map((store) => (store.form === "text" ? store : none.text));
+    this.others = stores.map((store) => (store.form === "values" ? store : none.values));
   }
 
   private room(i: number): void {
@@ -256,9 +272,10 @@ export class ColumnDecoder {
   binary(buf: Uint8Array, start: number, end: number): void {
     const i = this.result.count;
     this.room(i);
-    const stores = this.result.stores;
-    const codes = this.codes;
-    const count = stores.length;
+    const ops = this.ops;
+    const doubles = this.doubles;
+    const texts = this.texts;
+    const count = ops.length;
     const bitmap = start + 1;
     let p = bitmap + ((count + 9) >> 3);
     if (p > end || buf[start] !== 0) throw protocolError("bad binary row");
@@ -268,11 +285,11 @@ export class ColumnDecoder {
     }
     const view = this.view;
     for (let c = 0; c < count; c++) {
-      const store = stores[c];
       const bit = c + 2;
       const isNull = (buf[bitmap + (bit >> 3)] & (1 << (bit & 7))) !== 0;
-      const code = codes[c];
-      if (code === B_DOUBLE && store.form === "double") {
+      const op = ops[c];
+      if (op === OP_DOUBLE) {
+        const store = doubles[c];
         if (isNull) {
           store.nulls[i] = 1;
           store.values[i] = 0;
@@ -282,7 +299,8 @@ export class ColumnDecoder {
         store.nulls[i] = 0;
         store.values[i] = view.getFloat64(p, true);
         p += 8;
-      } else if (code === B_TEXT && store.form === "text") {
+      } else if (op === OP_TEXT) {
+        const store = texts[c];
         if (isNull) {
           store.refs[i] = -1;
           continue;
@@ -298,7 +316,7 @@ export class ColumnDecoder {
         store.add(i, buf, view, p, q);
         p = q;
       } else {
-        const values = (store as ValueColumn).values;
+        const values = this.others[c].values;
         if (isNull) {
           values[i] = null;
           continue;

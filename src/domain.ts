@@ -313,19 +313,22 @@ function pointsOf(series: SeriesColumns): OddsPoint[] {
 
 /** Slot `slot` of `history` made by `make` when first read, then kept as a plain element. */
 function lazySlot(history: unknown[], slot: number, make: () => unknown): void {
+  const settle = (value: unknown) =>
+    Object.defineProperty(history, slot, {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value,
+    });
   Object.defineProperty(history, slot, {
     configurable: true,
     enumerable: true,
     get() {
       const value = make();
-      Object.defineProperty(history, slot, {
-        configurable: true,
-        enumerable: true,
-        writable: true,
-        value,
-      });
+      settle(value);
       return value;
     },
+    set: settle,
   });
 }
 

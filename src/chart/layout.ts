@@ -132,7 +132,7 @@ interface RowCategories {
 const rowCategories = new WeakMap<TextColumnData, RowCategories>();
 
 /** Whether the texts of entries a and b (−1: "") compare as less (< 0), equal or greater. */
-function compareEntries(dates: TextColumnData, a: number, b: number): number {
+function compareEntries(dates: TextColumnData, view: DataView, a: number, b: number): number {
   if (a === b) return 0;
   if (!dates.ascii) {
     const x = a < 0 ? "" : dates.text(a);
@@ -145,6 +145,11 @@ function compareEntries(dates: TextColumnData, a: number, b: number): number {
   const pEnd = a < 0 ? 0 : dates.starts[a + 1];
   let q = b < 0 ? 0 : dates.starts[b];
   const qEnd = b < 0 ? 0 : dates.starts[b + 1];
+  // Four bytes at a time, read big-endian: unsigned words then compare as their bytes do.
+  while (p + 4 <= pEnd && q + 4 <= qEnd && view.getUint32(p) === view.getUint32(q)) {
+    p += 4;
+    q += 4;
+  }
   for (; p < pEnd && q < qEnd; p++, q++) {
     const d = bytes[p] - bytes[q];
     if (d !== 0) return d;
@@ -157,6 +162,7 @@ function categoriesOf(dates: TextColumnData, count: number): RowCategories {
   const known = rowCategories.get(dates);
   if (known !== undefined && known.rows >= count) return known;
   const refs = dates.refs;
+  const view = new DataView(dates.bytes.buffer, dates.bytes.byteOffset, dates.bytes.byteLength);
   const categories = new Int32Array(count);
   let n = 0;
   let previous = -1;
@@ -168,7 +174,7 @@ function categoriesOf(dates: TextColumnData, count: number): RowCategories {
       n = 1;
       previous = entry;
     } else if (entry !== previous) {
-      const order = compareEntries(dates, entry, previous);
+      const order = compareEntries(dates, view, entry, previous);
       if (order > 0) {
         n++;
         previous = entry;

@@ -313,17 +313,31 @@ export function chartGeometry(
       const v = cotes[i];
       if (v > largest && v !== Infinity) largest = v;
       if (v < smallest && v !== -Infinity) smallest = v;
-      if (Number.isFinite(v)) finite++;
+      // v − v is 0 for a finite number, NaN for an infinite one or NaN.
+      if (v - v === 0) finite++;
     }
     scale = scaleFor();
-    px = new Float64Array(finite);
     py = new Float64Array(finite);
-    for (let i = 0; i < count; i++) {
-      const v = cotes[i];
-      if (!Number.isFinite(v)) continue;
-      px[n] = xs[i];
-      py[n] = heightOf(v, scale);
-      n++;
+    if (finite === count) {
+      px = xs.slice();
+      // heightOf, written out: the same arithmetic for a million points without a call each.
+      const bottom = scale.bottom;
+      const extent = scale.top - bottom;
+      if (extent > 0) {
+        for (let i = 0; i < count; i++) {
+          py[i] = PLOT.bottom - ((cotes[i] - bottom) / extent) * PLOT.height;
+        }
+      } else py.fill(PLOT.bottom);
+      n = count;
+    } else {
+      px = new Float64Array(finite);
+      for (let i = 0; i < count; i++) {
+        const v = cotes[i];
+        if (!Number.isFinite(v)) continue;
+        px[n] = xs[i];
+        py[n] = heightOf(v, scale);
+        n++;
+      }
     }
   } else {
     px = xs;

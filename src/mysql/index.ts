@@ -6,8 +6,8 @@
 //   wire      reader.ts (a cursor over one payload), writer.ts (payloads framed as packets),
 //             framing.ts (the byte stream cut into payloads), auth.ts (the password token).
 //   messages  protocol.ts (what the server sends: greeting, OK, ERR, EOF, column definitions),
-//             packets.ts (what the client sends), column_kinds.ts, text_values.ts and
-//             row_decoder.ts (rows into values).
+//             packets.ts (what the client sends), column_kinds.ts, text_values.ts,
+//             row_decoder.ts (rows into values) and row_columns.ts (rows kept by column).
 //   answers   exchange.ts (what a reader of an answer may ask of its connection), login.ts,
 //             result_set.ts, prepared.ts.
 //   top       connection.ts (the queue, the time-out, the failures) and this file.
@@ -17,7 +17,9 @@
 // Rows are objects keyed by column name, with every column of the result as an own
 // property and no inherited members: SQL NULL reads as null, and a name the row does not have
 // reads as undefined, so read columns as `row.name ?? null` to treat both alike. Value forms
-// are listed in column_kinds.ts.
+// are listed in column_kinds.ts. `queryColumns` gives the same result kept by column instead
+// (a DOUBLE column as one Float64Array, a text column as its bytes), for a long result that is
+// read mostly by column; its `row(i)` is the row `query` would have given.
 import type { ByteTransport } from "../platform/transport/types";
 import { MysqlConnection } from "./connection";
 import { MysqlError } from "./errors";

@@ -50,6 +50,7 @@ export class EarlySocket {
     };
     socket.onerror = () => undefined;
     socket.onclose = () => {
+      clearTimeout(this.timer);
       this.socket = null;
       this.settle(false);
     };

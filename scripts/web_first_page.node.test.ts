@@ -42,22 +42,20 @@ test("the picture sits before the app's scripts, in a closed shadow root, its fa
   expect(pageWithoutHome(page)).toBe(PAGE);
 });
 
-test("the head script marks the page at / only", () => {
-  const marked = (pathname: string) => {
+test("the head script marks the page at / only, and not under the service worker", () => {
+  const marked = (pathname: string, controlled = false) => {
     const classes = new Set<string>();
-    new Function("location", "document", HEAD_SCRIPT)(
+    new Function("location", "document", "navigator", HEAD_SCRIPT)(
       { pathname },
       { documentElement: { classList: { add: (c: string) => classes.add(c) } } },
+      { serviceWorker: { controller: controlled ? {} : null } },
     );
     return classes.size > 0;
   };
-  expect(["/", "/sport/600", "/index.html", "/nowhere", "/match/1.2/12"].map(marked)).toEqual([
-    true,
-    false,
-    false,
-    false,
-    false,
-  ]);
+  expect(
+    ["/", "/sport/600", "/index.html", "/nowhere", "/match/1.2/12"].map((path) => marked(path)),
+  ).toEqual([true, false, false, false, false]);
+  expect(marked("/", true)).toBe(false);
 });
 
 test("each density gets the file the app draws there, once the app has started", () => {

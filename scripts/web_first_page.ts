@@ -23,6 +23,7 @@
 //   host FACES_CLASS then), so that no text is drawn in another face and then moved by its own;
 //   each keeps the height it has in its face (its height and line height fixed), so that nothing
 //   around it moves either.
+// - A repeat visit, which the service worker answers, does not show it (see HEAD_SCRIPT).
 // - Only a build without an analytics key gets the picture: start-up waits for the analytics
 //   initialisation and shows no screen if it fails, which only a build without a key (whose
 //   initialisation cannot fail) can promise ahead. A build with a key keeps its page as it is.
@@ -60,8 +61,12 @@ export interface CapturedHome {
   faceTexts: Record<string, number>;
 }
 
-/** The head script: marks <html> when the page is opened at "/" (and only there). */
-export const HEAD_SCRIPT = `if(location.pathname==="/")document.documentElement.classList.add("${AT_HOME_CLASS}")`;
+/**
+ * The head script: marks <html> when the page is opened at "/" (and only there), unless the
+ * build's service worker answers it: the app's files are then at hand and it draws home in well
+ * under a second, which the picture would only slow (measured side by side: 0.3 s later).
+ */
+export const HEAD_SCRIPT = `if(location.pathname==="/"&&!(navigator.serviceWorker&&navigator.serviceWorker.controller))document.documentElement.classList.add("${AT_HOME_CLASS}")`;
 
 /**
  * The picture rules: the 1x file by default, then each density above the one below; only once

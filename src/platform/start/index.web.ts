@@ -2,12 +2,15 @@
 //
 // The main script is evaluated in steps, one task each, instead of in one long task: the
 // largest libraries first (each one's code is compiled and run when first required: React's
-// renderer, react-native-web's style sheet, views, texts and animations, the navigation's
-// parts), then the app's own modules, then the root is registered and drawn. Between steps the
-// browser handles input and whatever else is waiting, so that a slow phone's page never stays
-// unresponsive for long (measured at 4x slower CPU, no step takes much above 50 ms). What a
-// step requires is evaluated once; the later steps find it ready. The navigation's inner
-// packages (core, routers, elements, screens) are those its own packages require.
+// renderer, expo, the navigation), then the app's own modules, then the root is registered and
+// drawn. Between steps the browser handles input and whatever else is waiting, so that a slow
+// phone's page never stays unresponsive for the whole evaluation. What a step requires is
+// evaluated once; the later steps find it ready.
+//
+// Only modules that the app itself imports under the same name: a package the app reaches only
+// through another one (the navigation's core, routers, elements) may be bundled twice if named
+// here (once for require, once for import, by the package's own export conditions), measured
+// 22 KB more code evaluated twice, which cost more than the shorter tasks gained.
 //
 // The requires are written out (not a list of names) so that the bundler bundles each module.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -18,17 +21,9 @@ type Step = () => unknown;
 const STEPS: Step[] = [
   () => require("react-dom"),
   () => require("react-dom/client"),
-  () => require("react-native-web/dist/exports/StyleSheet"),
-  () => require("react-native-web/dist/exports/View"),
-  () => require("react-native-web/dist/exports/Text"),
-  () => require("react-native-web/dist/exports/Animated"),
-  () => require("react-native-web/dist/exports/AppRegistry"),
   () => require("expo"),
-  () => require("@react-navigation/routers"),
-  () => require("@react-navigation/core"),
+  () => require("react-native-web/dist/exports/AppRegistry"),
   () => require("@react-navigation/native"),
-  () => require("@react-navigation/elements"),
-  () => require("react-native-screens"),
   () => require("@react-navigation/native-stack"),
   () => require("react-native-safe-area-context"),
   () => require("../../main"),

@@ -7,9 +7,6 @@
 // - home, cold, at ratio 2.625 (a common phone's);
 // - home, cold, with full display faces instead of the build's cut ones (the same build, each
 //   face file replaced by the whole face): the cut's effect, measured beside it;
-// - home, cold, without the picture of home that the build draws into the page (the same build,
-//   its page as the export wrote it: scripts/web_first_page.ts): that picture's effect, beside it
-//   (and scored by Lighthouse too);
 // - home again in the same browser profile, its service worker in charge: the repeat visit.
 //
 // For each: first render (first contentful paint), fully drawn (home: the seven card pictures
@@ -31,7 +28,6 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { startWebServer, type WebServer } from "../server/web_server";
-import { pageWithoutHome } from "../scripts/web_first_page";
 import { appSettings, buildWeb, ROOT, writeEnvFile } from "../scripts/web_stack";
 
 const LOADS = 5;
@@ -197,15 +193,6 @@ async function withFullFaces(dist: string, into: string): Promise<void> {
   // The worker's list of kept files is not needed here: these loads are cold.
 }
 
-/** The same build, its page without the picture of home: the app draws home as it starts. */
-function withoutFirstPage(dist: string, into: string): void {
-  cpSync(dist, into, { recursive: true });
-  const page = join(into, "index.html");
-  writeFileSync(page, pageWithoutHome(readFileSync(page, "utf8")));
-  // Its compressed forms are the page with the picture: the server sends this one as it is.
-  for (const form of [".br", ".gz"]) rmSync(page + form, { force: true });
-}
-
 interface LighthouseReport {
   categories: { performance: { score: number | null } };
   runtimeError?: { code: string; message: string };
@@ -321,9 +308,6 @@ async function benchWeb(): Promise<void> {
     const compressed = await serve(dist, true);
     const onDisk = await serve(dist, false);
     const full = await serve(fullFaces, true);
-    const noFirstPage = join(work, "dist-no-first-page");
-    withoutFirstPage(dist, noFirstPage);
-    const bare = await serve(noFirstPage, true);
     const base = BASE_ROOT !== undefined ? await serve(baseDist, true) : undefined;
     const matchPath = `/match/${encodeURIComponent(market)}/1n2`;
     const cases: Case[] = [
@@ -368,14 +352,6 @@ async function benchWeb(): Promise<void> {
         drawn: HOME_DRAWN,
       },
       {
-        name: "home, no first page",
-        goalMs: null,
-        server: () => bare,
-        path: () => "/",
-        ratio: 1,
-        drawn: HOME_DRAWN,
-      },
-      {
         name: "home, repeat visit",
         goalMs: 1_000,
         server: () => compressed,
@@ -386,7 +362,7 @@ async function benchWeb(): Promise<void> {
       },
     ];
     if (base !== undefined) {
-      for (const k of [0, 2, 3, 6]) {
+      for (const k of [0, 2, 3, 5]) {
         cases.push({
           ...cases[k],
           name: `${cases[k].name}, base`,
@@ -433,7 +409,6 @@ async function benchWeb(): Promise<void> {
     const pages: [string, string, WebServer, boolean][] = [
       ["home", "/", compressed, true],
       ["match page", matchPath, compressed, true],
-      ["home, no first page", "/", bare, false],
     ];
     if (base !== undefined) {
       pages.push(["home, base", "/", base, false], ["match page, base", matchPath, base, false]);

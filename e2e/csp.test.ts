@@ -2,9 +2,6 @@
 // security policy, from home to a sport to a match, without one refused script, style, font,
 // picture or connection.
 import { expect, test } from "@playwright/test";
-import { createHash } from "node:crypto";
-
-import { HEAD_SCRIPT } from "../scripts/web_first_page";
 
 test("the page carries the security headers and runs home → sport → match under its CSP", async ({
   page,
@@ -32,10 +29,7 @@ test("the page carries the security headers and runs home → sport → match un
     }),
   );
   expect(directives.get("default-src")).toEqual(["'none'"]);
-  // The page's one inline script (the head's, which says whether the page shows home's picture)
-  // by its hash, nothing else.
-  const headScript = createHash("sha256").update(HEAD_SCRIPT).digest("base64");
-  expect(directives.get("script-src")).toEqual(["'self'", `'sha256-${headScript}'`]);
+  expect(directives.get("script-src")).toEqual(["'self'"]);
   expect(directives.get("font-src")).toEqual(["'self'"]);
   expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
   const origin = new URL(page.url()).host;

@@ -20,7 +20,6 @@
 import { CARD_PICTURES } from "../../screens/components/card_pictures";
 import { FACES, type DisplayFamily } from "../fonts/faces";
 import { scaledUri, scaleFor } from "../pictures/scales";
-import { takeOverFirstPage } from "./snapshot";
 
 const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
 /** Pages that read a market's history as soon as they are drawn: the match page and its table. */
@@ -119,6 +118,4 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
 
 if (typeof document !== "undefined" && typeof location !== "undefined") {
   askForFirstPageFiles(location.pathname, window.devicePixelRatio || 1);
-  // The build's picture of home, if the page has it, until the app's own home is drawn.
-  takeOverFirstPage();
 }

@@ -1,10 +1,8 @@
-import { registerRootComponent } from "expo";
-
-// Before the app's own code is evaluated (and after expo, which sets up the loading of chunks):
-// the browser starts fetching what the first page waits for.
+// Expo's set-up first (which sets up the loading of chunks), then the browser starts fetching
+// what the first page waits for, then the app is started (src/platform/start: in the browser,
+// in steps).
+import "./src/platform/start/setup";
 import "./src/platform/first_page";
-import { Root } from "./src/main";
-import { keepForOffline } from "./src/platform/offline";
+import { startApp } from "./src/platform/start";
 
-registerRootComponent(Root);
-keepForOffline();
+startApp();

@@ -23,6 +23,7 @@ import {
 import { BdControllerProvider } from "./controllers/bd_context";
 import { BdController } from "./controllers/bd_controller";
 import { createAnalytics, type Analytics } from "./platform/analytics";
+import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { addressOfState, stackOfAddress } from "./page_addresses";
 import { makePageHistory } from "./platform/history";
 import { resolveRoute, type StackParams } from "./routes";
@@ -119,6 +120,9 @@ export function MyApp(props: MyAppProps) {
     pageHistory.prepare();
     return createServices(props.analytics);
   });
+  // In the browser, measured before the first render, which then draws the whole app in short
+  // slices instead of waiting for the provider's own measure (platform/safe_area).
+  const [safeArea] = useState(initialSafeAreaMetrics);
   const navigation = useNavigationContainerRef<StackParams>();
   const focusChanged = () => {
     // Not awaited: a report never holds up navigation.
@@ -126,7 +130,7 @@ export function MyApp(props: MyAppProps) {
   };
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       {/* Dark icons over the light pages, whatever the phone's theme (a no-op in browsers). */}
       <StatusBar style="dark" />
       <AnalyticsProvider value={analytics}>

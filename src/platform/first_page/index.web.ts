@@ -12,15 +12,14 @@
 //
 // Only a guess from the address (a wrong one costs a download, nothing else); the app itself
 // still reads the address through its own rules (page_addresses.ts).
-import type { ImageSourcePropType } from "react-native";
-
+//
+// It imports only what every page needs at once: the modules that only a later page or a
+// match page uses (the chunks' loader, the socket, the settings) are required when the address
+// asks for them, so that home's first task stays short.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { CARD_PICTURES } from "../../screens/components/card_pictures";
 import { FACES, type DisplayFamily } from "../fonts/faces";
-// The browser variant itself (with its ratio argument), which is what "../pictures" is here.
-import { cardPicture } from "../pictures/index.web";
-import { warmLaterScreens } from "../screens";
-import { openEarlySocket } from "../transport/early_socket";
-import { relayUrl } from "../../settings";
+import { scaledUri, scaleFor } from "../pictures/scales";
 
 const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
 /** Pages that read a market's history as soon as they are drawn: the match page and its table. */
@@ -63,9 +62,11 @@ export function firstPageFiles(
   }
   return {
     faces: ["BungeeInline", "Frijole"],
-    pictures: pictures.flatMap(
-      (source) => uriOf(cardPicture(source as ImageSourcePropType, ratio)) ?? [],
-    ),
+    // The file the cards then draw (the picture of the screen's density, ../pictures).
+    pictures: pictures.flatMap((source) => {
+      const uri = uriOf(source);
+      return uri === undefined ? [] : [scaledUri(uri, scaleFor(ratio))];
+    }),
     laterScreens: false,
     readsHistory: false,
   };
@@ -91,6 +92,9 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
   // and the chunks come, and the history read adopts it (../transport/early_socket.ts).
   if (files.readsHistory) {
     try {
+      const { openEarlySocket } =
+        require("../transport/early_socket") as typeof import("../transport/early_socket");
+      const { relayUrl } = require("../../settings") as typeof import("../../settings");
       openEarlySocket(relayUrl());
     } catch {
       // A relay address the settings refuse: the read reports it as it always has.
@@ -105,8 +109,10 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
   };
   // A later page's chunks first: its data is read only once they are in, and the read (several
   // round trips to the database) then goes on while the faces come.
-  if (files.laterScreens) void warmLaterScreens().then(others);
-  else others();
+  if (files.laterScreens) {
+    const { warmLaterScreens } = require("../screens") as typeof import("../screens");
+    void warmLaterScreens().then(others);
+  } else others();
   return files;
 }
 

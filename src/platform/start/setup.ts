@@ -1,0 +1,3 @@
+// Phone variant; its browser twin is setup.web.ts. Expo sets itself up when the app's entry
+// imports it: nothing to do first.
+export {};

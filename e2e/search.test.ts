@@ -100,5 +100,8 @@ for (const key of ["Enter", "Space"]) {
     await page.keyboard.press(key);
     await expect(shown(page, "Cote actuelle")).toBeVisible();
     await expect.poll(() => pathOf(page)).toMatch(/^\/match\//);
+    // One press, one page: Back returns to the list.
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/sport\//);
   });
 }

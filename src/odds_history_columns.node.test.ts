@@ -3,8 +3,9 @@
 // slot, the same chart, the same failures.
 import WebSocketClient from "ws";
 
-import { startWebServer, type WebServer } from "../server/web_server";
-import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
+import type { WebServer } from "../server/web_server";
+import { readOnlySettings, withAdmin } from "../test/db";
+import { relayUrl, startRelayServer } from "../test/relay_server";
 import { chartGeometry } from "./chart/layout";
 import {
   buildOddsHistory,
@@ -101,13 +102,7 @@ beforeAll(async () => {
       [values],
     );
   });
-  const db = testDatabase();
-  server = await startWebServer({
-    database: { host: db.host, port: db.port, user: db.readOnly.user },
-    host: "127.0.0.1",
-    port: 0,
-    log: () => undefined,
-  });
+  server = await startRelayServer();
 }, 60_000);
 
 afterAll(async () => {
@@ -125,7 +120,7 @@ const WAYS: [string, () => Promise<Connection>][] = [
       openConnection(
         readOnlySettings(),
         new WebSocketTransport(
-          `${server.url.replace(/^http/, "ws")}/db`,
+          relayUrl(server),
           (u, protocols) =>
             new WebSocketClient(u, protocols, { origin: server.url }) as unknown as WebSocket,
         ),

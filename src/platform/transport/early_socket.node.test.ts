@@ -3,8 +3,9 @@
 // that nobody adopts, one that fails.
 import WebSocketClient from "ws";
 
-import { startWebServer, type WebServer } from "../../../server/web_server";
-import { readOnlySettings, testDatabase } from "../../../test/db";
+import type { WebServer } from "../../../server/web_server";
+import { readOnlySettings } from "../../../test/db";
+import { relayUrl, startRelayServer } from "../../../test/relay_server";
 import { waitUntil } from "../../../test/wait_until";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection, queryOnce } from "../../mysql";
@@ -16,13 +17,7 @@ let server: WebServer;
 let marketId: string;
 
 beforeAll(async () => {
-  const db = testDatabase();
-  server = await startWebServer({
-    database: { host: db.host, port: db.port, user: db.readOnly.user },
-    host: "127.0.0.1",
-    port: 0,
-    log: () => undefined,
-  });
+  server = await startRelayServer();
   const direct = await queryOnce(
     () => openConnection(readOnlySettings(), new NodeTransport(readOnlySettings())),
     matchQuery(SPORT_IDS.football),
@@ -33,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const relay = (path = "/db") => `${server.url.replace(/^http/, "ws")}${path}`;
+const relay = (path?: string) => relayUrl(server, path);
 
 /** A factory of `ws` sockets (offering what it is asked to) that keeps the sockets it made. */
 function factory() {

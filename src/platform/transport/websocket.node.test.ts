@@ -2,8 +2,9 @@
 // package's WebSocket in the browser's place.
 import WebSocketClient from "ws";
 
-import { startWebServer, type WebServer } from "../../../server/web_server";
+import type { WebServer } from "../../../server/web_server";
 import { readOnlySettings, testDatabase } from "../../../test/db";
+import { relayUrl, startRelayServer } from "../../../test/relay_server";
 import { waitUntil } from "../../../test/wait_until";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection } from "../../mysql";
@@ -13,13 +14,7 @@ import { RELAY_DEFLATE, WebSocketTransport } from "./websocket";
 let server: WebServer;
 
 beforeAll(async () => {
-  const db = testDatabase();
-  server = await startWebServer({
-    database: { host: db.host, port: db.port, user: db.readOnly.user },
-    host: "127.0.0.1",
-    port: 0,
-    log: () => undefined,
-  });
+  server = await startRelayServer();
 });
 
 afterAll(() => server.close());
@@ -29,7 +24,7 @@ const sockets: WebSocketClient[] = [];
 
 /** `compressed`: with the subprotocols the transport offers (the answers deflated), or none. */
 function relayTransport(path = "/db", origin = server.url, compressed = false): WebSocketTransport {
-  const url = `${server.url.replace(/^http/, "ws")}${path}`;
+  const url = relayUrl(server, path);
   return new WebSocketTransport(url, (u, protocols) => {
     const socket = new WebSocketClient(u, compressed ? protocols : [], { origin });
     sockets.push(socket);
@@ -68,7 +63,7 @@ test.each([
   ["a path the server does not relay", "/nothing-here", undefined],
   ["a page of another origin", "/db", "http://elsewhere.example"],
 ])("%s: the relay is refused and the error names the relay dialled", async (_, path, origin) => {
-  const relay = `${server.url.replace(/^http/, "ws")}${path}`;
+  const relay = relayUrl(server, path);
   const error = await openConnection(readOnlySettings(), relayTransport(path, origin)).catch(
     (e: unknown) => e,
   );

@@ -2,7 +2,7 @@
 // worker the build wrote, and with the web server gone the app still opens from what the worker
 // kept, every address of it, and behaves as it does when the database cannot be reached (the
 // search list stays empty, a match page keeps its indicator and writes "true").
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 
 import { SPORT_IDS } from "../src/domain";
 import { startWebServer, type WebServer } from "../server/web_server";
@@ -11,10 +11,37 @@ import { e2eStack } from "./harness/stack";
 
 let server: WebServer | undefined;
 
-test.afterEach(async () => {
+/** The web server gone (if it was started). */
+async function stopServer(): Promise<void> {
   await server?.close();
   server = undefined;
-});
+}
+
+test.afterEach(stopServer);
+
+/**
+ * The web server started, home opened on it, and the service worker (which registers once the
+ * first page is drawn and keeps the build's files) in charge of the page. Gives a football
+ * market with a draw, and the server's address.
+ */
+async function homeUnderWorker(page: Page): Promise<{ market: string; url: string }> {
+  const { webDistDir, db } = e2eStack();
+  const market = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
+  server = await startWebServer({
+    distDir: webDistDir,
+    port: 0,
+    database: { host: db.host, port: db.port, user: db.readOnly.user },
+    log: () => {},
+  });
+  await page.goto(`${server.url}/`);
+  await expect(shown(page, "Football")).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  return { market, url: server.url };
+}
 
 test("the manifest names the app and its icons", async ({ page }) => {
   await page.goto("/");
@@ -38,31 +65,14 @@ test("the manifest names the app and its icons", async ({ page }) => {
 
 test("with the web server away, the app opens from what it kept", async ({ page }) => {
   test.setTimeout(120_000);
-  const { webDistDir, db } = e2eStack();
-  const market = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
-  server = await startWebServer({
-    distDir: webDistDir,
-    port: 0,
-    database: { host: db.host, port: db.port, user: db.readOnly.user },
-    log: () => {},
-  });
   const errors = pageErrors(page);
-  await page.goto(`${server.url}/`);
-  await expect(shown(page, "Football")).toBeVisible();
-  // The worker registers once the page has loaded, keeps the first screen's files and takes
-  // the page over.
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 60_000,
-    })
-    .toBe(true);
+  const { market, url } = await homeUnderWorker(page);
   // A first visit of a match page: its pictures and faces pass through the worker.
-  await page.goto(`${server.url}/match/${market}/1n2`);
+  await page.goto(`${url}/match/${market}/1n2`);
   await expect(shown(page, "Cote actuelle")).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 
-  await server.close();
-  server = undefined;
+  await stopServer();
   const lines = consoleLines(page);
 
   for (const address of ["/", `/match/${market}/1n2`, "/sport/100"]) {
@@ -94,25 +104,10 @@ test("the worker keeps every chunk when installed: screens never opened online o
   page,
 }) => {
   test.setTimeout(120_000);
-  const { webDistDir, db } = e2eStack();
-  const market = encodeURIComponent(await firstMarket(SPORT_IDS.football, true));
-  server = await startWebServer({
-    distDir: webDistDir,
-    port: 0,
-    database: { host: db.host, port: db.port, user: db.readOnly.user },
-    log: () => {},
-  });
   const errors = pageErrors(page);
   // Home only: no later screen's code is asked for by the page itself.
-  await page.goto(`${server.url}/`);
-  await expect(shown(page, "Football")).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 60_000,
-    })
-    .toBe(true);
-  await server.close();
-  server = undefined;
+  const { market } = await homeUnderWorker(page);
+  await stopServer();
   const lines = consoleLines(page);
 
   // A tap opens the search page from the kept chunk; its list stays empty, the database away.

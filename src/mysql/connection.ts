@@ -8,13 +8,13 @@
 import type { ByteTransport } from "../platform/transport/types";
 import { PACKET } from "./constants";
 import { MysqlError, protocolError } from "./errors";
-import type { Exchange, Step } from "./exchange";
+import type { Answer, Exchange, Step } from "./exchange";
 import { PacketFramer } from "./framing";
 import { awaitLogin, knowsLastStatement } from "./login";
 import { bindValues, quitPacket, type BoundValues } from "./packets";
 import { countMismatch, pipelinedQuery, plainPlaceholderCount, twoStepQuery } from "./prepared";
 import { parseError } from "./protocol";
-import { textQuery, type Answer, type Collect } from "./result_set";
+import { textQuery, type Collect } from "./result_set";
 import type { RowColumns } from "./row_columns";
 import type { ConnectionOptions, QueryValue, Row } from "./types";
 

@@ -2,7 +2,11 @@
 // connection they run on. The connection owns the queue, the time-out and the failures; a
 // reader only says which packets come next, what to send and how the command ended.
 import type { MysqlError } from "./errors";
-import type { Answer } from "./result_set";
+import type { RowColumns } from "./row_columns";
+import type { Row } from "./types";
+
+/** A query's result: its rows, or its columns when those were asked for. */
+export type Answer = Row[] | RowColumns;
 
 /** Reads one packet of the answer being received (never an ERR packet: see `expect`). */
 export type Step = (buf: Uint8Array, start: number, end: number) => void;

@@ -2,7 +2,7 @@
 // released. MariaDB 10.2+ takes the three in one write (statement id -1 names the one just
 // prepared); elsewhere the execute waits for the prepare's answer and its statement id.
 import { LAST_STATEMENT } from "./constants";
-import type { Exchange } from "./exchange";
+import type { Answer, Exchange } from "./exchange";
 import { MysqlError, protocolError } from "./errors";
 import {
   answerSequence,
@@ -12,7 +12,7 @@ import {
   type BoundValues,
 } from "./packets";
 import { parsePrepareOk, type PrepareOk } from "./protocol";
-import { awaitRows, type Answer, type Collect } from "./result_set";
+import { awaitRows, type Collect } from "./result_set";
 
 /**
  * The number of placeholders of `sql` when the text alone decides it: with no quote and no

@@ -1,7 +1,7 @@
 // Reading the answer to a query or an execute: a result set (column count, definitions, EOF,
 // rows, EOF), an OK packet, or an ERR packet. Rows are decoded as their packets arrive.
 import { PACKET, SERVER_STATUS } from "./constants";
-import type { Exchange } from "./exchange";
+import type { Answer, Exchange } from "./exchange";
 import { MysqlError, protocolError } from "./errors";
 import { answerSequence, queryPacket } from "./packets";
 import { eofStatus, isEof, parseColumn } from "./protocol";
@@ -12,9 +12,6 @@ import type { Column, Row } from "./types";
 
 /** What a query's rows are gathered into: row objects, or columns (row_columns.ts). */
 export type Collect = "rows" | "columns";
-
-/** A query's result: its rows, or its columns when those were asked for. */
-export type Answer = Row[] | RowColumns;
 
 /**
  * Reads one answer from sequence `seq`, then hands `then` its rows or the error that ended it.

@@ -5,8 +5,8 @@
 // for before it is fully drawn, so that they download while the script is evaluated instead of
 // after the first render asks for them. Home waits for its two faces and its seven card pictures
 // at the screen's density (the very files the cards then draw: cardPicture picks them); a match
-// page for the chunks of the screens after home and of the data layer, then its five faces;
-// another page for the chunks, then the donation bar's face. Not from the page's HTML: there these
+// page for the chunks of the screens after home and of the data layer, and its five faces;
+// another page for the chunks and the donation bar's face. Not from the page's HTML: there these
 // files would share the slow link with the main script from the start and hold back its
 // evaluation, which the first render waits for anyway.
 //
@@ -17,6 +17,7 @@
 // match page uses (the chunks' loader, the socket, the settings) are required when the address
 // asks for them, so that home's first task stays short.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import type { LaterScreenName } from "../../deferred";
 import { CARD_PICTURES } from "../../screens/components/card_pictures";
 import { FACES, type DisplayFamily } from "../fonts/faces";
 import { scaledUri, scaleFor } from "../pictures/scales";
@@ -25,6 +26,8 @@ const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
 /** Pages that read a market's history as soon as they are drawn: the match page and its table. */
 const HISTORY_PAGE = /^\/match\/[^/]+\/(12|1n2)(\/variations\/[^/]+)?\/?$/;
 const LATER_PAGE = /^\/(sport|match)\/|\/soutien\/?$/;
+const SUPPORT_PAGE = /\/soutien\/?$/;
+const SPORT_PAGE = /^\/sport\/[^/]+\/?$/;
 
 /** What the page opened at `path` waits for before it is fully drawn. */
 export interface FirstPageFiles {
@@ -33,8 +36,18 @@ export interface FirstPageFiles {
   pictures: string[];
   /** Whether the page is one of the screens after home, whose chunks it needs at once. */
   laterScreens: boolean;
+  /** The screen after home that the address shows, whose code is evaluated once it is in. */
+  screen?: LaterScreenName;
   /** Whether the page reads a market's history at once, through a socket to the relay. */
   readsHistory: boolean;
+}
+
+/** The top page of a later address other than a match page, when it is one the app reads. */
+function laterScreenAt(path: string): LaterScreenName | undefined {
+  if (SUPPORT_PAGE.test(path)) return "CoinScreen";
+  if (HISTORY_PAGE.test(path)) return "DetailEvoutionCoteScreen";
+  if (SPORT_PAGE.test(path)) return "SportSearchScreen";
+  return undefined;
 }
 
 function uriOf(source: unknown): string | undefined {
@@ -54,11 +67,18 @@ export function firstPageFiles(
       faces: ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"],
       pictures: [],
       laterScreens: true,
+      screen: path.replace(/\/$/, "").endsWith("/12") ? "MatchDeuxScreen" : "MatchTroisScreen",
       readsHistory,
     };
   }
   if (LATER_PAGE.test(path)) {
-    return { faces: ["Frijole"], pictures: [], laterScreens: true, readsHistory };
+    return {
+      faces: ["Frijole"],
+      pictures: [],
+      laterScreens: true,
+      screen: laterScreenAt(path),
+      readsHistory,
+    };
   }
   return {
     faces: ["BungeeInline", "Frijole"],
@@ -100,19 +120,18 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
       // A relay address the settings refuse: the read reports it as it always has.
     }
   }
-  const others = () => {
-    for (const family of files.faces) {
-      const uri = uriOf(FACES[family]);
-      if (uri !== undefined) preload(uri, "font");
-    }
-    for (const uri of files.pictures) preload(uri, "image");
-  };
-  // A later page's chunks first: its data is read only once they are in, and the read (several
-  // round trips to the database) then goes on while the faces come.
+  // A later page's chunks and its faces at once: on a slow phone all of them are in before the
+  // app's start-up (the rest of the main script, evaluated in steps) has drawn its first page,
+  // so waiting for the chunks before asking for the faces only made the faces come later.
   if (files.laterScreens) {
     const { warmLaterScreens } = require("../screens") as typeof import("../screens");
-    void warmLaterScreens().then(others);
-  } else others();
+    void warmLaterScreens(files.screen);
+  }
+  for (const family of files.faces) {
+    const uri = uriOf(FACES[family]);
+    if (uri !== undefined) preload(uri, "font");
+  }
+  for (const uri of files.pictures) preload(uri, "image");
   return files;
 }
 

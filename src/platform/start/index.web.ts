@@ -15,6 +15,7 @@
 // The requires are written out (not a list of names) so that the bundler bundles each module.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { keepForOffline } from "../offline";
+import { nextTask } from "./next_task";
 
 type Step = () => unknown;
 
@@ -34,16 +35,6 @@ const STEPS: Step[] = [
     keepForOffline();
   },
 ];
-
-/** The next task: a message to the page itself comes before timers and after input. */
-function nextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
 
 export function startApp(): void {
   let at = 0;

@@ -5,8 +5,8 @@
 // for before it is fully drawn, so that they download while the script is evaluated instead of
 // after the first render asks for them. Home waits for its two faces and its seven card pictures
 // at the screen's density (the very files the cards then draw: cardPicture picks them); a match
-// page for the chunks of the screens after home and of the data layer, and its five faces;
-// another page for the chunks and the donation bar's face. Not from the page's HTML: there these
+// page for the chunks of the screens after home and of the data layer, then its five faces;
+// another page for the chunks, then the donation bar's face. Not from the page's HTML: there these
 // files would share the slow link with the main script from the start and hold back its
 // evaluation, which the first render waits for anyway.
 //
@@ -120,18 +120,20 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
       // A relay address the settings refuse: the read reports it as it always has.
     }
   }
-  // A later page's chunks and its faces at once: on a slow phone all of them are in before the
-  // app's start-up (the rest of the main script, evaluated in steps) has drawn its first page,
-  // so waiting for the chunks before asking for the faces only made the faces come later.
+  const others = () => {
+    for (const family of files.faces) {
+      const uri = uriOf(FACES[family]);
+      if (uri !== undefined) preload(uri, "font");
+    }
+    for (const uri of files.pictures) preload(uri, "image");
+  };
+  // A later page's chunks first: its screen is drawn only once they are in, and its data read
+  // only then (several round trips to the database), while the faces come. Asked for together,
+  // the faces shared the slow link with the chunks and the page's first render came 0.4 s later.
   if (files.laterScreens) {
     const { warmLaterScreens } = require("../screens") as typeof import("../screens");
-    void warmLaterScreens(files.screen);
-  }
-  for (const family of files.faces) {
-    const uri = uriOf(FACES[family]);
-    if (uri !== undefined) preload(uri, "font");
-  }
-  for (const uri of files.pictures) preload(uri, "image");
+    void warmLaterScreens(files.screen).then(others);
+  } else others();
   return files;
 }
 

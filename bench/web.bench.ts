@@ -14,7 +14,8 @@
 // bytes and requests until then. Then Lighthouse (mobile, its own simulated slow phone) gives
 // its performance score for home and a match page. With WEB_BENCH_BASE_ROOT naming another
 // checkout, that one is built too and its home, match page, ratio 2.625 and repeat visit are
-// loaded in the same rounds, and scored by Lighthouse, beside this one's ("base" rows).
+// loaded in the same rounds, and scored by Lighthouse, beside this one's ("base" rows); each page
+// is scored three times, the pages alternating, and the median is given with its range.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, cpSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +40,11 @@ const LINK = {
   uploadThroughput: (1.6e6 / 8) | 0,
 };
 const LIGHTHOUSE_GOAL = 90;
+/**
+ * Lighthouse runs per page, the pages' runs alternating: its simulated slow phone multiplies
+ * the tasks it saw on this machine, so a busy moment moves a score by several points.
+ */
+const LIGHTHOUSE_RUNS = 3;
 /**
  * Another checkout (e.g. an export of an earlier commit, with node_modules) to build and load
  * beside this one, in the same rounds: its home, match page, ratio 2.625 and repeat visit rows,
@@ -199,27 +205,30 @@ interface LighthouseReport {
   audits: Record<string, { score: number | null; numericValue?: number; errorMessage?: string }>;
 }
 
+const METRICS = [
+  "first-contentful-paint",
+  "largest-contentful-paint",
+  "total-blocking-time",
+  "cumulative-layout-shift",
+  "speed-index",
+];
+
 /** The audits behind the score, and why any of them has no value. */
-function lighthouseDetail(lhr: LighthouseReport | undefined): string {
-  if (lhr === undefined) return "no report";
+function lighthouseDetail(lhr: LighthouseReport | undefined): {
+  metrics: Record<string, number>;
+  detail: string;
+} {
+  if (lhr === undefined) return { metrics: {}, detail: "no report" };
   const parts = [];
+  const metrics: Record<string, number> = {};
   if (lhr.runtimeError) parts.push(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
-  for (const id of [
-    "first-contentful-paint",
-    "largest-contentful-paint",
-    "total-blocking-time",
-    "cumulative-layout-shift",
-    "speed-index",
-  ]) {
+  for (const id of METRICS) {
     const audit = lhr.audits[id];
     if (audit === undefined) continue;
-    parts.push(
-      audit.errorMessage
-        ? `${id}: ${audit.errorMessage}`
-        : `${id} ${Math.round(audit.numericValue ?? NaN)}`,
-    );
+    if (audit.errorMessage) parts.push(`${id}: ${audit.errorMessage}`);
+    else metrics[id] = audit.numericValue ?? NaN;
   }
-  return parts.join("; ");
+  return { metrics, detail: parts.join("; ") };
 }
 
 /**
@@ -227,13 +236,18 @@ function lighthouseDetail(lhr: LighthouseReport | undefined): string {
  * metrics it is made of. A run that gives no score (a metric it could not measure on a busy
  * machine) is tried again, twice at most, and says why it gave none.
  */
-async function lighthouseScore(url: string): Promise<{ score: number; detail: string }> {
+async function lighthouseScore(
+  url: string,
+): Promise<{ score: number; metrics: Record<string, number>; detail: string }> {
   let detail = "";
   for (let attempt = 1; attempt <= 3; attempt++) {
     const lhr = await lighthouseRun(url);
-    detail = lighthouseDetail(lhr);
+    const found = lighthouseDetail(lhr);
+    detail = found.detail;
     const score = lhr?.categories.performance.score;
-    if (score !== null && score !== undefined) return { score: Math.round(score * 100), detail };
+    if (score !== null && score !== undefined) {
+      return { score: Math.round(score * 100), ...found };
+    }
     console.warn(`Lighthouse gave no score for ${url} (attempt ${attempt}): ${detail}`);
   }
   throw new Error(`Lighthouse gave no score for ${url}: ${detail}`);
@@ -405,7 +419,6 @@ async function benchWeb(): Promise<void> {
         };
       }),
     );
-    const scores = [];
     const pages: [string, string, WebServer, boolean][] = [
       ["home", "/", compressed, true],
       ["match page", matchPath, compressed, true],
@@ -413,18 +426,37 @@ async function benchWeb(): Promise<void> {
     if (base !== undefined) {
       pages.push(["home, base", "/", base, false], ["match page, base", matchPath, base, false]);
     }
-    for (const [name, path, server, withGoal] of pages) {
-      const { score, detail } = await lighthouseScore(server.url + path);
-      scores.push({
+    const runs: { score: number; metrics: Record<string, number>; detail: string }[][] = pages.map(
+      () => [],
+    );
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      for (const [k, [, path, server]] of pages.entries()) {
+        runs[k].push(await lighthouseScore(server.url + path));
+      }
+    }
+    const scores = pages.map(([name, , , withGoal], k) => {
+      const score = median(runs[k].map((r) => r.score));
+      const range = (values: number[]) =>
+        `${Math.round(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+      const metric = (id: string) => range(runs[k].map((r) => r.metrics[id] ?? NaN));
+      return {
         page: name,
-        "Lighthouse performance": score,
+        "Lighthouse performance": range(runs[k].map((r) => r.score)),
         goal: withGoal
           ? `${score >= LIGHTHOUSE_GOAL ? "met" : "missed"} (≥ ${LIGHTHOUSE_GOAL})`
           : "",
-        "metrics (ms)": detail,
-      });
-    }
-    console.log("Lighthouse 12 (mobile: its simulated slow phone and link), brotli/gzip serving");
+        "FCP ms": metric("first-contentful-paint"),
+        "LCP ms": metric("largest-contentful-paint"),
+        "TBT ms": metric("total-blocking-time"),
+        "SI ms": metric("speed-index"),
+        CLS: range(runs[k].map((r) => (r.metrics["cumulative-layout-shift"] ?? NaN) * 1000)),
+        errors: [...new Set(runs[k].map((r) => r.detail).filter((d) => d !== ""))].join("; "),
+      };
+    });
+    console.log(
+      `Lighthouse 12 (mobile: its simulated slow phone and link), brotli/gzip serving; ` +
+        `median of ${LIGHTHOUSE_RUNS} (min–max), CLS in thousandths`,
+    );
     console.table(scores);
   } finally {
     await browser?.close();

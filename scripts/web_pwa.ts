@@ -15,7 +15,8 @@
 //   answered with the kept page, as the server answers it. Nothing else passes through it: the
 //   database is reached over the relay's WebSocket, which a service worker never sees, and the
 //   server's own addresses (/healthz, /livez) always go to the network;
-// - index.html gains the manifest's link and the theme colour. (It preloads nothing: the main
+// - index.html gains the theme colour; the page links the manifest itself once its first page
+//   is drawn, as it registers the worker (src/platform/offline/). (It preloads nothing: the main
 //   script asks for the first page's faces and pictures as it starts, src/platform/first_page;
 //   asked for from the page, measured side by side, they delayed the script more than they
 //   gained.)
@@ -27,6 +28,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { generateSW } from "workbox-build";
 
+import { MANIFEST_PATH } from "../src/platform/offline/manifest";
 import { colors } from "../src/theme";
 
 const ROOT = resolve(__dirname, "..");
@@ -94,14 +96,13 @@ export async function makeWebApp(dist: string): Promise<{ precached: number; byt
   const title = pageTitle(html);
   const icons = writeIcons(dist);
   writeFileSync(
-    join(dist, "manifest.webmanifest"),
+    join(dist, MANIFEST_PATH.slice(1)),
     JSON.stringify(manifestOf(title, icons), null, 2) + "\n",
   );
-  if (!html.includes('rel="manifest"')) {
+  if (!html.includes('name="theme-color"')) {
     html = html.replace(
       "</head>",
-      `  <link rel="manifest" href="/manifest.webmanifest" />\n` +
-        `    <meta name="theme-color" content="${colors.primary}" />\n  </head>`,
+      `  <meta name="theme-color" content="${colors.primary}" />\n  </head>`,
     );
     writeFileSync(indexPath, html);
   }

@@ -1,6 +1,7 @@
 // What the main script asks for as it starts, by the address opened: home its two faces and its
 // seven card pictures at the screen's density, a match page its five faces and the chunks of
-// the screens after home, any other of those pages the chunks and the donation bar's face.
+// the screens after home, any other of those pages the chunks and the donation bar's face; a
+// page after home names its screen, whose code is evaluated as soon as the chunk is in.
 import { firstPageFiles } from "./index.web";
 
 // Home's seven pictures as the web export gives them: the address of the 1x file.
@@ -12,20 +13,26 @@ const HOME_FACES = ["BungeeInline", "Frijole"];
 const MATCH_FACES = ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"];
 
 test.each([
-  ["/", HOME_FACES, false, false],
-  ["/nowhere/known", HOME_FACES, false, false],
-  ["/match/1.217129173/1n2", MATCH_FACES, true, true],
-  ["/match/1.217129173/12", MATCH_FACES, true, true],
-  ["/match/1.217129173/1n2/variations/n", ["Frijole"], true, true],
-  ["/sport/600", ["Frijole"], true, false],
-  ["/soutien", ["Frijole"], true, false],
-])("%s: faces %j, later screens %s, reads a history %s", (path, faces, laterScreens, history) => {
-  const files = firstPageFiles(path, 1, PICTURES);
-  expect(files.faces).toEqual(faces);
-  expect(files.laterScreens).toBe(laterScreens);
-  expect(files.readsHistory).toBe(history);
-  expect(files.pictures).toHaveLength(laterScreens ? 0 : 7);
-});
+  ["/", HOME_FACES, false, undefined, false],
+  ["/nowhere/known", HOME_FACES, false, undefined, false],
+  ["/match/1.217129173/1n2", MATCH_FACES, true, "MatchTroisScreen", true],
+  ["/match/1.217129173/12", MATCH_FACES, true, "MatchDeuxScreen", true],
+  ["/match/1.217129173/12/", MATCH_FACES, true, "MatchDeuxScreen", true],
+  ["/match/1.217129173/1n2/variations/n", ["Frijole"], true, "DetailEvoutionCoteScreen", true],
+  ["/match/1.217129173/1n2/soutien", ["Frijole"], true, "CoinScreen", false],
+  ["/sport/600", ["Frijole"], true, "SportSearchScreen", false],
+  ["/soutien", ["Frijole"], true, "CoinScreen", false],
+])(
+  "%s: faces %j, later screens %s, screen %s, reads a history %s",
+  (path, faces, laterScreens, screen, history) => {
+    const files = firstPageFiles(path, 1, PICTURES);
+    expect(files.faces).toEqual(faces);
+    expect(files.laterScreens).toBe(laterScreens);
+    expect(files.screen).toBe(screen);
+    expect(files.readsHistory).toBe(history);
+    expect(files.pictures).toHaveLength(laterScreens ? 0 : 7);
+  },
+);
 
 test.each([
   [1, /card_[a-z]+\.0a1b2c\.png$/],

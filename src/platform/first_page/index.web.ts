@@ -17,6 +17,7 @@
 // match page uses (the chunks' loader, the socket, the settings) are required when the address
 // asks for them, so that home's first task stays short.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import type { LaterScreenName } from "../../deferred";
 import { CARD_PICTURES } from "../../screens/components/card_pictures";
 import { FACES, type DisplayFamily } from "../fonts/faces";
 import { scaledUri, scaleFor } from "../pictures/scales";
@@ -25,6 +26,8 @@ const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
 /** Pages that read a market's history as soon as they are drawn: the match page and its table. */
 const HISTORY_PAGE = /^\/match\/[^/]+\/(12|1n2)(\/variations\/[^/]+)?\/?$/;
 const LATER_PAGE = /^\/(sport|match)\/|\/soutien\/?$/;
+const SUPPORT_PAGE = /\/soutien\/?$/;
+const SPORT_PAGE = /^\/sport\/[^/]+\/?$/;
 
 /** What the page opened at `path` waits for before it is fully drawn. */
 export interface FirstPageFiles {
@@ -33,8 +36,18 @@ export interface FirstPageFiles {
   pictures: string[];
   /** Whether the page is one of the screens after home, whose chunks it needs at once. */
   laterScreens: boolean;
+  /** The screen after home that the address shows, whose code is evaluated once it is in. */
+  screen?: LaterScreenName;
   /** Whether the page reads a market's history at once, through a socket to the relay. */
   readsHistory: boolean;
+}
+
+/** The top page of a later address other than a match page, when it is one the app reads. */
+function laterScreenAt(path: string): LaterScreenName | undefined {
+  if (SUPPORT_PAGE.test(path)) return "CoinScreen";
+  if (HISTORY_PAGE.test(path)) return "DetailEvoutionCoteScreen";
+  if (SPORT_PAGE.test(path)) return "SportSearchScreen";
+  return undefined;
 }
 
 function uriOf(source: unknown): string | undefined {
@@ -54,11 +67,18 @@ export function firstPageFiles(
       faces: ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"],
       pictures: [],
       laterScreens: true,
+      screen: path.replace(/\/$/, "").endsWith("/12") ? "MatchDeuxScreen" : "MatchTroisScreen",
       readsHistory,
     };
   }
   if (LATER_PAGE.test(path)) {
-    return { faces: ["Frijole"], pictures: [], laterScreens: true, readsHistory };
+    return {
+      faces: ["Frijole"],
+      pictures: [],
+      laterScreens: true,
+      screen: laterScreenAt(path),
+      readsHistory,
+    };
   }
   return {
     faces: ["BungeeInline", "Frijole"],
@@ -107,11 +127,12 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
     }
     for (const uri of files.pictures) preload(uri, "image");
   };
-  // A later page's chunks first: its data is read only once they are in, and the read (several
-  // round trips to the database) then goes on while the faces come.
+  // A later page's chunks first: its screen is drawn only once they are in, and its data read
+  // only then (several round trips to the database), while the faces come. Asked for together,
+  // the faces shared the slow link with the chunks and the page's first render came 0.4 s later.
   if (files.laterScreens) {
     const { warmLaterScreens } = require("../screens") as typeof import("../screens");
-    void warmLaterScreens().then(others);
+    void warmLaterScreens(files.screen).then(others);
   } else others();
   return files;
 }

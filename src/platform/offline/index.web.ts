@@ -1,6 +1,7 @@
 // Browser variant; its phone twin is index.ts.
 //
-// Registers the service worker that the web build writes (scripts/web_pwa.ts): it keeps the
+// Registers the service worker that the web build writes (scripts/web_pwa.ts), and links the
+// build's manifest, which makes the app installable: the worker keeps the
 // page and its hashed files, so the next visit opens from them, without the server if it is
 // away. Its install fetches every chunk of the app (the screens after home, the data layer), so
 // it is also what warms them: a tap on a card then finds its screen's code at hand.
@@ -9,6 +10,8 @@
 // those chunks, which must not share the slow link with the files the first page still waits
 // for (its script, faces and pictures). A development server, which has no worker, is left
 // alone, and a build without one simply fails to register, which changes nothing.
+
+import { MANIFEST_PATH } from "./manifest";
 
 /** Bounds each wait below: a stuck picture or a busy page never keeps the worker out. */
 const WAIT_MS = 10_000;
@@ -55,7 +58,25 @@ async function firstPageDrawn(): Promise<void> {
   await idle();
 }
 
+/**
+ * The manifest's link, added once the worker is in place (or could not be): a browser that finds
+ * it in the page fetches the manifest and its icon at once, sharing the slow link with the first
+ * page's own files (in Lighthouse's run of a match page, 20 KB ahead of its largest paint), and
+ * installing needs it only later, with the worker.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]') !== null) return;
+  const link = document.createElement("link");
+  link.rel = "manifest";
+  link.href = MANIFEST_PATH;
+  document.head.appendChild(link);
+}
+
 export function keepForOffline(): void {
   if (__DEV__ || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
-  void firstPageDrawn().then(() => navigator.serviceWorker.register("/sw.js").catch(() => {}));
+  void firstPageDrawn().then(async () => {
+    await navigator.serviceWorker.register("/sw.js").catch(() => {});
+    await bounded(navigator.serviceWorker.ready);
+    linkManifest();
+  });
 }

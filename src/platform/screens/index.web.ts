@@ -3,40 +3,88 @@
 // The screens after home come in a chunk of their own (../../deferred), so that
 // the first page neither downloads nor evaluates the chart, the list, the table or the advert
 // code. Each screen here stands for the real one: it renders nothing until the chunk is there
-// (a pushed page appears when it is; the service worker keeps the chunk, and fetches it while
-// the browser is idle after the first page), then the real screen with the same props. The data
-// layer, a chunk of its own too, is warmed at the same time: every screen of the chunk reads.
+// and the screen's own code has been evaluated (a pushed page appears when it is; the service
+// worker keeps the chunk, and fetches it while the browser is idle after the first page), then
+// the real screen with the same props. A screen's code is evaluated when the screen is first
+// asked for, in steps of a task each, so that the page never stays unresponsive for the whole
+// of it, and a page evaluates only the screens it shows. The data layer, a chunk of its own too,
+// is warmed at the same time: every screen of the chunk reads.
 import { Component, createElement, useEffect, useState, type ReactNode } from "react";
 
+import type { LaterScreenName, LaterScreens } from "../../deferred";
 import { warmDataLayer } from "../../odds_reads";
+import { nextTask } from "../start/next_task";
 
-type LaterScreens = typeof import("../../deferred");
+type Chunk = typeof import("../../deferred");
 
-let loading: Promise<LaterScreens> | undefined;
-/** The chunk's screens once it is in. */
-let loaded: LaterScreens | undefined;
+let loading: Promise<Chunk> | undefined;
 
-function laterScreens(): Promise<LaterScreens> {
+function chunk(): Promise<Chunk> {
   if (loading === undefined) {
     warmDataLayer();
     // A failed load is forgotten: the next page that needs the chunk asks for it again.
-    loading = import("../../deferred").then(
-      (screens) => (loaded = screens),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
+    loading = import("../../deferred").catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
   }
   return loading;
 }
 
+/** Runs the steps one task each; resolves with the last one's value. */
+function inSteps(steps: readonly (() => unknown)[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let at = 0;
+    const step = () => {
+      try {
+        const value = steps[at++]();
+        if (at < steps.length) nextTask(step);
+        else resolve(value);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    nextTask(step);
+  });
+}
+
+/** Screens whose code has been evaluated. */
+const ready = new Map<LaterScreenName, unknown>();
+const preparing = new Map<LaterScreenName, Promise<unknown>>();
+
+function readyScreen<K extends LaterScreenName>(name: K): LaterScreens[K] | undefined {
+  return ready.get(name) as LaterScreens[K] | undefined;
+}
+
+/** The screen once the chunk is in and its code evaluated; a failure is tried again next time. */
+function prepared<K extends LaterScreenName>(name: K): Promise<LaterScreens[K]> {
+  let found = preparing.get(name);
+  if (found === undefined) {
+    found = chunk()
+      .then((loaded) => inSteps(loaded.screenSteps(name)))
+      .then(
+        (screen) => {
+          ready.set(name, screen);
+          return screen;
+        },
+        (error: unknown) => {
+          preparing.delete(name);
+          throw error;
+        },
+      );
+    preparing.set(name, found);
+  }
+  return found as Promise<LaterScreens[K]>;
+}
+
 /**
- * Starts loading the screens after home (and the data layer); resolves once the screens' chunk
- * is in, or could not be loaded (the page that needs it then tries again).
+ * Starts loading the screens after home (and the data layer), and evaluating `screen`'s code if
+ * one is named; resolves once the chunk is in, or could not be loaded (the page that needs it
+ * then tries again).
  */
-export function warmLaterScreens(): Promise<void> {
-  return laterScreens().then(
+export function warmLaterScreens(screen?: LaterScreenName): Promise<void> {
+  if (screen !== undefined) prepared(screen).catch(() => undefined);
+  return chunk().then(
     () => undefined,
     () => undefined,
   );
@@ -58,22 +106,23 @@ class EmptyOnFailure extends Component<{ children: ReactNode }, { failed: boolea
   }
 }
 
-function later<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
+function later<K extends LaterScreenName>(name: K): LaterScreens[K] {
   function LaterScreen(props: object) {
-    // The screens from the chunk as soon as it is in, without a lazy component: React holds
-    // back the content that replaces a suspended one's fallback for up to 300 ms. A failed
-    // load leaves this page empty; the next page asks for the chunk again.
-    const [screens, setScreens] = useState<LaterScreens | undefined>(() => {
-      if (loaded === undefined) laterScreens().catch(() => undefined);
-      return loaded;
+    // The screen as soon as it is ready, without a lazy component: React holds back the
+    // content that replaces a suspended one's fallback for up to 300 ms. A failed load leaves
+    // this page empty; the next page asks for the chunk again.
+    const [screen, setScreen] = useState<LaterScreens[K] | undefined>(() => {
+      const found = readyScreen(name);
+      if (found === undefined) prepared(name).catch(() => undefined);
+      return found;
     });
     const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (screens !== undefined) return undefined;
+      if (screen !== undefined) return undefined;
       let live = true;
-      laterScreens().then(
+      prepared(name).then(
         (found) => {
-          if (live) setScreens(found);
+          if (live) setScreen(() => found);
         },
         () => {
           if (live) setFailed(true);
@@ -82,10 +131,13 @@ function later<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
       return () => {
         live = false;
       };
-    }, [screens]);
-    if (screens === undefined || failed) return null;
-    const Screen = screens[name] as (props: object) => ReactNode;
-    return createElement(EmptyOnFailure, null, createElement(Screen, props));
+    }, [screen]);
+    if (screen === undefined || failed) return null;
+    return createElement(
+      EmptyOnFailure,
+      null,
+      createElement(screen as unknown as (props: object) => ReactNode, props),
+    );
   }
   LaterScreen.displayName = `Later(${name})`;
   return LaterScreen as unknown as LaterScreens[K];

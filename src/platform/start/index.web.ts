@@ -7,14 +7,18 @@
 // phone's page never stays unresponsive for the whole evaluation. What a step requires is
 // evaluated once; the later steps find it ready.
 //
-// Only modules that the app itself imports under the same name: a package the app reaches only
-// through another one (the navigation's core, routers, elements) may be bundled twice if named
-// here (once for require, once for import, by the package's own export conditions), measured
-// 22 KB more code evaluated twice, which cost more than the shorter tasks gained.
+// A module is named here only under the name its importers use and with one file for it: a
+// package whose export conditions give require and import different files (use-latest-callback,
+// which the navigation imports) would be bundled twice if named here, measured 22 KB more code
+// evaluated twice, which cost more than the shorter tasks gained. The navigation's packages have
+// one file each, and react-native-web's parts are imported by their paths (the bundler's rewrite
+// of `react-native`): the bundle is the same size with them named. Inside the packages that
+// import them they made steps of 40-70 ms at 4x slower CPU.
 //
 // The requires are written out (not a list of names) so that the bundler bundles each module.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { keepForOffline } from "../offline";
+import { nextTask } from "./next_task";
 
 type Step = () => unknown;
 
@@ -23,7 +27,18 @@ const STEPS: Step[] = [
   () => require("react-dom/client"),
   () => require("expo"),
   () => require("react-native-web/dist/exports/AppRegistry"),
+  () => require("react-native-web/dist/exports/View"),
+  () => require("react-native-web/dist/exports/Text"),
+  () => require("react-native-web/dist/exports/Image"),
+  () => require("react-native-web/dist/exports/ScrollView"),
+  () => require("react-native-web/dist/exports/FlatList"),
+  () => require("react-native-web/dist/exports/Animated"),
+  () => require("@react-navigation/routers"),
+  () => require("@react-navigation/core"),
   () => require("@react-navigation/native"),
+  () => require("react-native-web/dist/exports/TextInput"),
+  () => require("react-native-web/dist/exports/Pressable"),
+  () => require("@react-navigation/elements"),
   () => require("@react-navigation/native-stack"),
   () => require("react-native-safe-area-context"),
   () => require("../../main"),
@@ -34,16 +49,6 @@ const STEPS: Step[] = [
     keepForOffline();
   },
 ];
-
-/** The next task: a message to the page itself comes before timers and after input. */
-function nextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
 
 export function startApp(): void {
   let at = 0;

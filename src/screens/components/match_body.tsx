@@ -55,7 +55,8 @@ function useOddsHistory(controller: BdController, marketId: string): Fetch {
   const { value, failed } = useLatestFetch(
     () => controller.getDataMarketId(marketId),
     [controller, marketId],
-    { onFailure: "replace" },
+    // Three charts and the header at once: drawn in slices, so that the page stays responsive.
+    { onFailure: "replace", inTransition: true },
   );
   return { history: value, failed };
 }

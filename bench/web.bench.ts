@@ -403,8 +403,15 @@ async function benchWeb(): Promise<void> {
     console.table(
       cases.map((c, k) => {
         const runs = loads[k];
-        const range = (pick: (l: Load) => number) =>
-          `${seconds(median(runs.map(pick)))} (${seconds(Math.min(...runs.map(pick)))}–${seconds(Math.max(...runs.map(pick)))})`;
+        // A load whose paint entry is missing (Chromium reports none for some repeat visits)
+        // is left out of that column and counted beside it.
+        const range = (pick: (l: Load) => number) => {
+          const values = runs.map(pick).filter(Number.isFinite);
+          const missing = runs.length - values.length;
+          if (values.length === 0) return "none reported";
+          const text = `${seconds(median(values))} (${seconds(Math.min(...values))}–${seconds(Math.max(...values))})`;
+          return missing === 0 ? text : `${text}, ${missing} without`;
+        };
         const drawn = median(runs.map((l) => l.drawnMs));
         return {
           page: c.name,

@@ -122,3 +122,89 @@ test("Chromium accepts all five bundled faces, the converted Plaster included", 
   }, faces);
   expect(loaded).toEqual(families.map((family) => `${family}:loaded:true`));
 });
+
+test.describe("the display faces arriving after the first draw", () => {
+  // Held back by the test; the worker would answer them from its cache instead.
+  test.use({ serviceWorkers: "block" });
+
+  /**
+   * Where each text of the page lies, and how tall it is: a text waiting for its face is on a
+   * line as tall as the face's, so the face's arrival moves nothing below it. (Widths change
+   * with the face, and its glyphs sit a little differently on their line.)
+   */
+  function textBoxes(page: Page) {
+    return page.evaluate(() =>
+      [...document.querySelectorAll("#root div[dir=auto]")]
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.height > 0)
+        .map((r) => ({ top: r.top, height: r.height })),
+    );
+  }
+
+  for (const [where, open, faces] of [
+    [
+      "home",
+      async (page: Page) => {
+        await page.goto("/");
+        await expect(visibleText(page, "Rugby")).toBeVisible();
+      },
+      ["BungeeInline", "Frijole"],
+    ],
+    [
+      "a match page",
+      async (page: Page) => {
+        await page.goto("/sport/100");
+        const id = await page
+          .locator('[data-testid^="match-"]')
+          .first()
+          .evaluate((el) => el.getAttribute("data-testid")!.slice("match-".length));
+        await page.goto(`/match/${id}/1n2`);
+        await expect(visibleText(page, "Variation de la cote 2")).toBeVisible();
+      },
+      ["BungeeInline", "Frijole", "Plaster", "Codystar", "JotiOne"],
+    ],
+  ] as const) {
+    test(`move nothing on ${where}`, async ({ page }) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/fonts/*.woff2", async (route) => {
+        await released;
+        await route.continue();
+      });
+      await open(page);
+      // Still in the default font: no face has been let through.
+      expect(
+        await page.evaluate(() => [...document.fonts].some((f) => f.status === "loaded")),
+      ).toBe(false);
+      const before = await textBoxes(page);
+      release();
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (families) =>
+              families.every((family) =>
+                [...document.fonts].some((f) => f.family === family && f.status === "loaded"),
+              ),
+            faces,
+          ),
+        )
+        .toBe(true);
+      // The texts are drawn again in their faces, each face in use, and laid out.
+      await expect
+        .poll(() =>
+          page.evaluate((families) => {
+            const used = [...document.querySelectorAll("#root div[dir=auto]")].map(
+              (el) => getComputedStyle(el).fontFamily,
+            );
+            return families.every((family) => used.some((f) => f.includes(family)));
+          }, faces),
+        )
+        .toBe(true);
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await textBoxes(page)).toEqual(before);
+    });
+  }
+});

@@ -164,6 +164,74 @@ export async function buildWebFonts(): Promise<string[]> {
   return due.map((face) => face.family);
 }
 
+/**
+ * The browser's vertical metrics of each face: family → the ascent, descent and line gap it lays
+ * a line out with, in font units. A text waiting for its face takes the line height these give
+ * (src/platform/fonts/faces.web.ts), so the page does not move when the face arrives.
+ */
+export const WEB_FONT_METRICS = join(webOutDir, "metrics.json");
+
+export interface LineMetrics {
+  unitsPerEm: number;
+  ascent: number;
+  descent: number;
+  lineGap: number;
+}
+
+/**
+ * A TrueType face's line metrics as Chromium reads them: the OS/2 table's typographic values
+ * when the face asks for them (USE_TYPO_METRICS), the hhea table's otherwise.
+ */
+export function lineMetrics(ttf: Buffer): LineMetrics {
+  const tables = new Map<string, number>();
+  for (let i = 0, count = ttf.readUInt16BE(4); i < count; i++) {
+    const entry = 12 + 16 * i;
+    tables.set(ttf.toString("latin1", entry, entry + 4), ttf.readUInt32BE(entry + 8));
+  }
+  const at = (tag: string): number => {
+    const offset = tables.get(tag);
+    if (offset === undefined) throw new Error(`font: no ${tag} table`);
+    return offset;
+  };
+  const unitsPerEm = ttf.readUInt16BE(at("head") + 18);
+  const os2 = tables.get("OS/2");
+  const USE_TYPO_METRICS = 1 << 7;
+  if (os2 !== undefined && (ttf.readUInt16BE(os2 + 62) & USE_TYPO_METRICS) !== 0) {
+    return {
+      unitsPerEm,
+      ascent: ttf.readInt16BE(os2 + 68),
+      descent: -ttf.readInt16BE(os2 + 70),
+      lineGap: ttf.readInt16BE(os2 + 72),
+    };
+  }
+  const hhea = at("hhea");
+  return {
+    unitsPerEm,
+    ascent: ttf.readInt16BE(hhea + 4),
+    descent: -ttf.readInt16BE(hhea + 6),
+    lineGap: ttf.readInt16BE(hhea + 8),
+  };
+}
+
+/** Writes WEB_FONT_METRICS from the TTF faces when it is missing or differs; run after buildFonts. */
+export function buildWebFontMetrics(): string[] {
+  const metrics: Record<string, LineMetrics> = {};
+  for (const face of FACES) {
+    metrics[face.family] = lineMetrics(readFileSync(join(outDir, `${face.family}.ttf`)));
+  }
+  const text = JSON.stringify(metrics, null, 2) + "\n";
+  let previous = "";
+  try {
+    previous = readFileSync(WEB_FONT_METRICS, "utf8");
+  } catch {
+    // Not written yet.
+  }
+  if (previous === text) return [];
+  mkdirSync(webOutDir, { recursive: true });
+  writeAtomically(WEB_FONT_METRICS, (tmp) => writeFileSync(tmp, text));
+  return FACES.map((face) => face.family);
+}
+
 function report(kind: string, written: string[]): void {
   console.log(
     written.length === 0
@@ -173,6 +241,7 @@ function report(kind: string, written: string[]): void {
 }
 
 report("display fonts", buildFonts());
+report("web font metrics", buildWebFontMetrics());
 buildWebFonts().then(
   (written) => report("web fonts", written),
   (error: unknown) => {

@@ -1,25 +1,40 @@
 // Text in one of the five display faces. The faces ship with the app (assets/fonts/, written
 // at install time by scripts/build_assets.ts) and are loaded at their first use, not at start:
-// until a face is there the text is drawn in the default font, and every text waiting for it
-// is redrawn when it arrives. A failed load is forgotten, so the next draw tries again.
+// until a face is there the text is drawn in the default font (in the browser on a line as tall
+// as the face's), and every text waiting for it is redrawn when it arrives. A failed load is
+// forgotten, so the next draw tries again.
 import * as Font from "expo-font";
 import { useEffect, useReducer } from "react";
-import { Text, type TextProps } from "react-native";
+import { Platform, Text, type TextProps } from "react-native";
 
 import { colors } from "../../theme";
-import { FACES, type DisplayFamily } from "./faces";
+import { faceLineHeight, FACES, type DisplayFamily } from "./faces";
 
 export type { DisplayFamily } from "./faces";
 
 /** Loads in flight, one per family, shared by every text that waits for it. */
 const loading = new Map<DisplayFamily, Promise<void>>();
 
+/** Families whose load this module has seen end well. */
+const loaded = new Set<DisplayFamily>();
+
+/**
+ * Whether `family`'s face is there to draw with. In the browser expo-font reports a family as
+ * loaded from the moment its load starts (it checks for the face's rule in the page), and a text
+ * set in it then would stay invisible until the file arrives: only a load that ended counts.
+ */
+function faceLoaded(family: DisplayFamily): boolean {
+  return loaded.has(family) || (Platform.OS !== "web" && Font.isLoaded(family));
+}
+
 /** Resolves once `family` can be drawn; a rejection leaves nothing behind, so a retry is fresh. */
 export function loadDisplayFont(family: DisplayFamily): Promise<void> {
-  if (Font.isLoaded(family)) return Promise.resolve();
+  if (faceLoaded(family)) return Promise.resolve();
   let pending = loading.get(family);
   if (pending === undefined) {
-    pending = Font.loadAsync({ [family]: FACES[family] }).finally(() => loading.delete(family));
+    pending = Font.loadAsync({ [family]: FACES[family] })
+      .then(() => void loaded.add(family))
+      .finally(() => loading.delete(family));
     loading.set(family, pending);
   }
   return pending;
@@ -28,7 +43,7 @@ export function loadDisplayFont(family: DisplayFamily): Promise<void> {
 /** Whether `family` is drawable now; starts its load if not, and redraws the caller when it lands. */
 export function useDisplayFont(family: DisplayFamily): boolean {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ready = Font.isLoaded(family);
+  const ready = faceLoaded(family);
   useEffect(() => {
     if (ready) return;
     let mounted = true;
@@ -75,7 +90,9 @@ export function DisplayText({
     <Text
       {...rest}
       style={[
-        { fontFamily: ready ? family : undefined, fontSize: size, color, fontWeight: weight },
+        ready
+          ? { fontFamily: family, fontSize: size, color, fontWeight: weight }
+          : { fontSize: size, lineHeight: faceLineHeight(family, size), color, fontWeight: weight },
         style,
       ]}
     />

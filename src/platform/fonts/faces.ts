@@ -14,3 +14,11 @@ export const FACES: Record<DisplayFamily, number> = {
   Codystar: require("../../../assets/fonts/Codystar.ttf"),
   JotiOne: require("../../../assets/fonts/JotiOne.ttf"),
 };
+
+/**
+ * The line height a text waiting for its face takes: none on the phone, whose text keeps its
+ * own font's line until the face arrives (faces.web.ts sets one in the browser).
+ */
+export function faceLineHeight(_family: DisplayFamily, _size: number): number | undefined {
+  return undefined;
+}

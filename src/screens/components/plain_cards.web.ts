@@ -136,6 +136,9 @@ export class PlainCards {
   private lastScrollTop = 0;
   private down = true;
   private pump = 0;
+  /** The frame whose budget of cards `budget` is, by its animation time. */
+  private budgetFrame: CSSNumberish | null = null;
+  private budget = 0;
   private width = -1;
   private contentHeight = -1;
   private observer: ResizeObserver;
@@ -261,17 +264,22 @@ export class PlainCards {
     pending.length = 0;
     // Ahead, and then behind, a few a frame.
     const zone = this.zone(top, height);
-    let budget = CARDS_PER_FRAME;
+    // One budget a frame, shared by its scroll event and its animation frame.
+    const frame = document.timeline.currentTime;
+    if (frame !== this.budgetFrame) {
+      this.budgetFrame = frame;
+      this.budget = CARDS_PER_FRAME;
+    }
     const wantsLater = () => this.hi < count && offsets.offset(this.hi) < zone.end;
     const wantsEarlier = () => this.lo > 0 && offsets.offset(this.lo) > zone.start;
     const ahead = this.down ? wantsLater : wantsEarlier;
     const behind = this.down ? wantsEarlier : wantsLater;
-    while (budget > 0 && (ahead() || behind())) {
+    while (this.budget > 0 && (ahead() || behind())) {
       const later = ahead() ? this.down : !this.down;
       pending.push(
         later ? this.add(this.hi, true, top, height) : this.add(this.lo - 1, false, top, height),
       );
-      budget--;
+      this.budget--;
     }
     if (pending.length > 0) this.measure(pending, scroller.scrollTop, anchor, anchorGap);
     this.finish();

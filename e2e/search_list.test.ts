@@ -139,6 +139,22 @@ test("a focused card keeps the focus while the list scrolls far past it, and Tab
     await page.keyboard.press("Tab");
     await expect.poll(() => focused(page)).toContain(listed[row].label);
   }
+  await page.keyboard.press("Shift+Tab");
+  await expect.poll(() => focused(page)).toContain(listed[2].label);
+});
+
+test("Tab from the field, with the list scrolled down, reaches the first card in view", async ({
+  page,
+}) => {
+  await openList(page);
+  for (let i = 0; i < 5; i++) await scrollBy(page, 1.7);
+  await expect.poll(async () => (await inView(page)).rows[0]).toBeGreaterThan(20);
+  const [firstInView] = (await inView(page)).rows;
+  await page.getByTestId("search-field").focus();
+  await page.keyboard.press("Tab");
+  await expect.poll(() => focused(page)).toContain(listed[firstInView].label);
+  await page.keyboard.press("Tab");
+  await expect.poll(() => focused(page)).toContain(listed[firstInView + 1].label);
 });
 
 test("larger text and a narrow window: every card in view takes its height, none cut, none over another", async ({

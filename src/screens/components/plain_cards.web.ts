@@ -3,8 +3,9 @@
 // height is read once then, and it is placed by a transform at its row's offset. The list keeps
 // several screens of cards ready in the direction it scrolls, a few more each frame, so a
 // fling's first frames find their cards drawn and no frame has to draw a screenful.
-// Cards taken from one end to the other move in the document too, which keeps the document's
-// order the rows' order: Tab goes from card to card as they are shown.
+// A card keeps its place in the document whatever row it shows: moving it there too cost the
+// browser more than writing its texts. Tab goes from row to row all the same: the list moves the
+// focus itself, to the next row's card, and into the list to the first card in view.
 //
 // The cards are drawn exactly as react-native-web draws the phone's card (match_card_list.tsx):
 // the same boxes and declarations, a native button holding three lines of text.
@@ -18,7 +19,7 @@ import { CARD_BACKGROUND } from "./search_list_types";
 /** Screens of cards kept ready ahead in the scroll direction, and kept behind. */
 // (Chosen by the scroll bench at 4× slower CPU: more screens ahead cost more per frame in the
 // browser's layer and paint steps than they saved, and so did a compositing layer per card.)
-const AHEAD_SCREENS = 3;
+const AHEAD_SCREENS = 5;
 const BEHIND_SCREENS = 1;
 /** Cards written per frame beyond those the view needs at once: the bound on a frame's work. */
 const CARDS_PER_FRAME = 4;
@@ -152,6 +153,9 @@ export class PlainCards {
     scroller.addEventListener("scroll", this.onScroll, { passive: true });
     content.addEventListener("click", this.onClick);
     content.addEventListener("focusout", this.onFocusOut);
+    content.addEventListener("focusin", this.onFocusIn);
+    content.addEventListener("keydown", this.onKeyDown);
+    document.addEventListener("keydown", this.onAnyKeyDown, true);
     this.observer = new ResizeObserver(this.onResize);
     this.observer.observe(scroller);
   }
@@ -162,6 +166,9 @@ export class PlainCards {
     this.scroller.removeEventListener("scroll", this.onScroll);
     this.content.removeEventListener("click", this.onClick);
     this.content.removeEventListener("focusout", this.onFocusOut);
+    this.content.removeEventListener("focusin", this.onFocusIn);
+    this.content.removeEventListener("keydown", this.onKeyDown);
+    document.removeEventListener("keydown", this.onAnyKeyDown, true);
   }
 
   /** New rows: every card given back, the list at its top, the first screen drawn now. */
@@ -196,6 +203,60 @@ export class PlainCards {
     if (this.cardOf.get(pinned.row) === pinned) this.cardOf.delete(pinned.row);
     this.release(pinned);
   };
+
+  /** Set while a Tab key's focus move is under way (it happens before the next frame). */
+  private tabbing = false;
+
+  private onAnyKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Tab") return;
+    this.tabbing = true;
+    requestAnimationFrame(() => {
+      this.tabbing = false;
+    });
+  };
+
+  /** Tab from a card: to the next row's card (the previous one's with Shift). */
+  private onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+    const card = this.cardByElement.get(event.target as Element);
+    if (card === undefined || card.row < 0) return;
+    const step = event.shiftKey ? -1 : 1;
+    const inRows = card.row >= this.lo && card.row < this.hi;
+    // A card kept only for its focus, far from the view: on to the view's cards.
+    const next = inRows
+      ? this.cardOf.get(card.row + step)
+      : this.viewCard(step > 0 ? "first" : "last");
+    if (next !== undefined && next !== card) {
+      event.preventDefault();
+      next.el.focus();
+      return;
+    }
+    // No card on that side: the focus leaves the list, past the other cards in the document.
+    for (const other of this.cardOf.values()) if (other !== card) other.el.tabIndex = -1;
+    requestAnimationFrame(() => {
+      for (const other of this.cardOf.values()) other.el.tabIndex = 0;
+    });
+  };
+
+  /** Tab into the list from outside: to the first card in view (the last, going backwards). */
+  private onFocusIn = (event: FocusEvent) => {
+    if (!this.tabbing) return;
+    const card = this.cardByElement.get(event.target as Element);
+    const from = event.relatedTarget instanceof Node ? event.relatedTarget : null;
+    if (card === undefined || (from !== null && this.content.contains(from))) return;
+    const backwards =
+      from !== null &&
+      (from.compareDocumentPosition(this.content) & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+    const wanted = this.viewCard(backwards ? "last" : "first");
+    if (wanted !== undefined && wanted !== card) wanted.el.focus();
+  };
+
+  /** The card of the first (or last) row in view. */
+  private viewCard(which: "first" | "last"): Card | undefined {
+    const top = this.scroller.scrollTop;
+    const at = which === "first" ? top : top + this.scroller.clientHeight - 1;
+    return this.cardOf.get(this.offsets.rowAt(at));
+  }
 
   private onResize = (entries: ResizeObserverEntry[]) => {
     let moved = false;
@@ -334,26 +395,12 @@ export class PlainCards {
       this.write(card, row);
       this.cardOf.set(row, card);
     }
-    // In the document in row order, so that Tab goes from card to card as they are shown.
-    const neighbour = after ? this.cardOf.get(row - 1) : this.cardOf.get(row + 1);
-    if (neighbour === undefined || this.lo === this.hi) {
-      if (card.el.parentNode !== this.content) this.placeAlone(card);
-    } else if (after) {
-      if (neighbour.el.nextSibling !== card.el) neighbour.el.after(card.el);
-    } else if (neighbour.el.previousSibling !== card.el) {
-      neighbour.el.before(card.el);
-    }
+    if (card.el.parentNode !== this.content) this.content.appendChild(card.el);
     if (after) this.hi = row + 1;
     else this.lo = row;
     if (this.lo > row) this.lo = row;
     if (this.hi <= row) this.hi = row + 1;
     return card;
-  }
-
-  private placeAlone(card: Card): void {
-    const pinned = this.pinned;
-    if (pinned !== null && pinned !== card && pinned.row > card.row) pinned.el.before(card.el);
-    else this.content.appendChild(card.el);
   }
 
   /**

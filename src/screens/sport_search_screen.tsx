@@ -1,6 +1,6 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
-import { useCallback, useDeferredValue, useMemo, useState } from "react";
+import { memo, useCallback, useDeferredValue, useMemo, useState } from "react";
 import { KeyboardAvoidingView, StyleSheet, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
@@ -23,7 +23,8 @@ export interface SportSearchScreenProps {
 
 const NO_MATCHES: readonly ListedMatch[] = [];
 
-function SearchIcon() {
+// Drawn once: a keystroke draws the field again, not the picture beside it.
+const SearchIcon = memo(function SearchIcon() {
   // Material "search" glyph, 24 units square. Decoration only: the field beside it is named, so
   // the picture is hidden from screen readers.
   return (
@@ -36,7 +37,10 @@ function SearchIcon() {
       </Svg>
     </View>
   );
-}
+});
+
+/** The donation bar, which a keystroke's render of the screen leaves as it is. */
+const DonationBar = memo(AppbarComponent);
 
 export function SportSearchScreen({
   sportId,
@@ -115,7 +119,7 @@ export function SportSearchScreen({
         </View>
         {list}
       </KeyboardAvoidingView>
-      <AppbarComponent />
+      <DonationBar />
     </View>
   );
 }

@@ -23,6 +23,15 @@ const AHEAD_SCREENS = 5;
 const BEHIND_SCREENS = 1;
 /** Cards written per frame beyond those the view needs at once: the bound on a frame's work. */
 const CARDS_PER_FRAME = 4;
+/**
+ * While the list is still, the cards ahead are written in the browser's idle time, two at a time
+ * while that much time is left, so that a keystroke or a tap never waits behind them.
+ */
+const IDLE_BATCH = 2;
+const IDLE_MARGIN_MS = 4;
+const IDLE_MOST = 12;
+/** An idle time that does not come within this long is taken anyway. */
+const IDLE_TIMEOUT_MS = 100;
 /** A card's margins above and below, outside its measured box. */
 const MARGIN_Y = 10;
 /** The height a row counts at before any card is measured: three lines of 14 px text. */
@@ -137,6 +146,7 @@ export class PlainCards {
   private lastScrollTop = 0;
   private down = true;
   private pump = 0;
+  private idle = 0;
   /** The frame whose budget of cards `budget` is, by its animation time. */
   private budgetFrame: CSSNumberish | null = null;
   private budget = 0;
@@ -162,6 +172,7 @@ export class PlainCards {
 
   dispose(): void {
     cancelAnimationFrame(this.pump);
+    if (this.idle !== 0) cancelIdleCallback(this.idle);
     this.observer.disconnect();
     this.scroller.removeEventListener("scroll", this.onScroll);
     this.content.removeEventListener("click", this.onClick);
@@ -289,7 +300,7 @@ export class PlainCards {
    * Gives the view its cards, then a few more ahead. `remeasure`: the kept cards' heights may
    * have changed (a new width, a larger text) and are read again.
    */
-  private update(remeasure: boolean): void {
+  private update(remeasure: boolean, idle?: IdleDeadline): void {
     const count = this.rows.length;
     const scroller = this.scroller;
     let top = scroller.scrollTop;
@@ -335,16 +346,47 @@ export class PlainCards {
     const wantsEarlier = () => this.lo > 0 && offsets.offset(this.lo) > zone.start;
     const ahead = this.down ? wantsLater : wantsEarlier;
     const behind = this.down ? wantsEarlier : wantsLater;
-    while (this.budget > 0 && (ahead() || behind())) {
-      const later = ahead() ? this.down : !this.down;
-      pending.push(
-        later ? this.add(this.hi, true, top, height) : this.add(this.lo - 1, false, top, height),
-      );
-      this.budget--;
+    const fill = (cards: number) => {
+      for (let i = 0; i < cards && (ahead() || behind()); i++) {
+        const later = ahead() ? this.down : !this.down;
+        pending.push(
+          later ? this.add(this.hi, true, top, height) : this.add(this.lo - 1, false, top, height),
+        );
+      }
+      if (pending.length > 0) this.measure(pending, scroller.scrollTop, anchor, anchorGap);
+      const written = pending.length;
+      pending.length = 0;
+      return written;
+    };
+    if (idle === undefined) {
+      this.budget -= fill(this.budget);
+    } else {
+      // A time-out gives no idle time: a batch all the same, so the cards keep coming.
+      let written = idle.didTimeout ? fill(IDLE_BATCH) : 0;
+      while (
+        written < IDLE_MOST &&
+        idle.timeRemaining() > IDLE_MARGIN_MS &&
+        (ahead() || behind())
+      ) {
+        written += fill(IDLE_BATCH);
+      }
     }
-    if (pending.length > 0) this.measure(pending, scroller.scrollTop, anchor, anchorGap);
     this.finish();
-    if ((ahead() || behind()) && this.pump === 0) {
+    if (ahead() || behind()) this.fillLater();
+  }
+
+  /** The rest of the cards ahead, when the browser is idle (in the next frame without that). */
+  private fillLater(): void {
+    if (this.pump !== 0 || this.idle !== 0) return;
+    if (typeof requestIdleCallback === "function") {
+      this.idle = requestIdleCallback(
+        (deadline) => {
+          this.idle = 0;
+          this.update(false, deadline);
+        },
+        { timeout: IDLE_TIMEOUT_MS },
+      );
+    } else {
       this.pump = requestAnimationFrame(() => {
         this.pump = 0;
         this.update(false);

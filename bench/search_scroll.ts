@@ -388,6 +388,8 @@ export async function measureList(
     "frame p95 ms": quantile(f, 0.95).toFixed(1),
     "frame p99 ms": quantile(f, 0.99).toFixed(1),
     "frames > 16.7 ms": `${((f.filter((ms) => ms > 16.7).length / f.length) * 100).toFixed(1)} %`,
+    // Frames of 16.8 ms are one display frame read with the timer's jitter; these took two or more.
+    "frames > 20 ms": `${((f.filter((ms) => ms > 20).length / f.length) * 100).toFixed(1)} %`,
     "keystroke p50 ms": quantile(keyMs, 0.5).toFixed(1),
     "keystroke p95 ms": quantile(keyMs, 0.95).toFixed(1),
     "list narrowed p50 ms": quantile(listMs, 0.5).toFixed(1),

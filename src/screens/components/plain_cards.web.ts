@@ -17,8 +17,9 @@ import { RowOffsets } from "./row_offsets";
 import { CARD_BACKGROUND } from "./search_list_types";
 
 /** Screens of cards kept ready ahead in the scroll direction, and kept behind. */
-// (Chosen by the scroll bench at 4× slower CPU: more screens ahead cost more per frame in the
-// browser's layer and paint steps than they saved, and so did a compositing layer per card.)
+// (Chosen by the scroll bench at 4× slower CPU: three screens ahead were used up by a fling's
+// first frames before more were written. Each card has a compositing layer of its own, as the
+// React-drawn card has: the same pixels at its rounded corners, and no dearer in the bench.)
 const AHEAD_SCREENS = 5;
 const BEHIND_SCREENS = 1;
 /** Cards written per frame beyond those the view needs at once: the bound on a frame's work. */
@@ -63,7 +64,7 @@ const INNER_TEXT = TEXT.replace("position:relative;", "");
 const STYLE_SHEET = `
 .${SCROLLER}{${VIEW}flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0);overflow-anchor:none;}
 .${CONTENT}{${VIEW}contain:strict;overflow-anchor:none;}
-.${CARD}{${INNER}position:absolute;top:0;left:0;right:0;margin:5px 10px;padding:10px;border-radius:20px;background-color:${CARD_BACKGROUND};cursor:pointer;touch-action:manipulation;contain:layout style;}
+.${CARD}{${INNER}position:absolute;top:0;left:0;right:0;margin:5px 10px;padding:10px;border-radius:20px;background-color:${CARD_BACKGROUND};cursor:pointer;touch-action:manipulation;will-change:transform;contain:layout style;}
 .${LINE}{${INNER}flex-direction:row;justify-content:space-between;}
 .${TEXT_BOX}{${INNER_TEXT}}
 .${BOLD}{${INNER_TEXT}color:inherit;font:inherit;text-align:inherit;white-space:inherit;font-weight:bold;}
@@ -120,6 +121,9 @@ function makeCard(): Card {
   const time = text(textBox(dateLine));
   const names = textBox(el);
   const competition = text(names);
+  // The space a text node of its own, as React writes it: one node with the name would be
+  // shaped as one run and could place the bold label a fraction of a pixel elsewhere.
+  text(names, " ");
   const bold = document.createElement("span");
   bold.className = BOLD;
   const label = text(names.appendChild(bold));
@@ -503,7 +507,7 @@ export class PlainCards {
     card.el.setAttribute("data-testid", `match-${match.marketId}`);
     card.date.data = datePart(match.end);
     card.time.data = timePart(match.end);
-    card.competition.data = `${match.competition} `;
+    card.competition.data = match.competition;
     card.label.data = match.label;
     card.odds.data = oddsLine(match);
   }

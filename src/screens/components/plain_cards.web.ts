@@ -26,11 +26,12 @@ const BEHIND_SCREENS = 1;
 const CARDS_PER_FRAME = 4;
 /**
  * While the list is still, the cards ahead are written in the browser's idle time, two at a time
- * while that much time is left, so that a keystroke or a tap never waits behind them.
+ * while that much time is left and for a few milliseconds at most, so that a keystroke or a tap
+ * never waits long behind them.
  */
 const IDLE_BATCH = 2;
 const IDLE_MARGIN_MS = 4;
-const IDLE_MOST = 12;
+const IDLE_MOST_MS = 4;
 /** An idle time that does not come within this long is taken anyway. */
 const IDLE_TIMEOUT_MS = 100;
 /** A card's margins above and below, outside its measured box. */
@@ -138,11 +139,11 @@ export class PlainCards {
   private rows: readonly ListedMatch[] = [];
   private offsets = new RowOffsets(0, FIRST_ESTIMATE);
   private estimated = false;
-  /** Rows lo..hi-1 have cards, in the document in row order. */
+  /** Rows lo..hi-1 have cards (in the document in no particular order). */
   private lo = 0;
   private hi = 0;
   private cardOf = new Map<number, Card>();
-  /** Cards without a row, out of the document. */
+  /** Cards without a row: out of the document by the end of each update. */
   private free: Card[] = [];
   /** A focused card whose row left the kept rows: it stays, so the focus stays with it. */
   private pinned: Card | null = null;
@@ -247,9 +248,10 @@ export class PlainCards {
       return;
     }
     // No card on that side: the focus leaves the list, past the other cards in the document.
-    for (const other of this.cardOf.values()) if (other !== card) other.el.tabIndex = -1;
+    const others = [...this.cardOf.values()].filter((other) => other !== card);
+    for (const other of others) other.el.tabIndex = -1;
     requestAnimationFrame(() => {
-      for (const other of this.cardOf.values()) other.el.tabIndex = 0;
+      for (const other of others) other.el.tabIndex = 0;
     });
   };
 
@@ -366,13 +368,14 @@ export class PlainCards {
       this.budget -= fill(this.budget);
     } else {
       // A time-out gives no idle time: a batch all the same, so the cards keep coming.
-      let written = idle.didTimeout ? fill(IDLE_BATCH) : 0;
+      const start = performance.now();
+      if (idle.didTimeout) fill(IDLE_BATCH);
       while (
-        written < IDLE_MOST &&
+        performance.now() - start < IDLE_MOST_MS &&
         idle.timeRemaining() > IDLE_MARGIN_MS &&
         (ahead() || behind())
       ) {
-        written += fill(IDLE_BATCH);
+        fill(IDLE_BATCH);
       }
     }
     this.finish();

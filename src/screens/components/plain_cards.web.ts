@@ -223,9 +223,13 @@ export class PlainCards {
   /** Set while a Tab key's focus move is under way (it happens before the next frame). */
   private tabbing = false;
 
+  /** Where the list was when that key went down. */
+  private scrollBeforeTab = 0;
+
   private onAnyKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Tab") return;
     this.tabbing = true;
+    this.scrollBeforeTab = this.scroller.scrollTop;
     requestAnimationFrame(() => {
       this.tabbing = false;
     });
@@ -264,6 +268,12 @@ export class PlainCards {
     const backwards =
       from !== null &&
       (from.compareDocumentPosition(this.content) & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+    // The browser has scrolled to the card it chose, which may be one kept far ahead: the
+    // view goes back to where the user left it, and its own first card takes the focus.
+    if (this.scroller.scrollTop !== this.scrollBeforeTab) {
+      this.scroller.scrollTop = this.scrollBeforeTab;
+      this.update(false);
+    }
     const wanted = this.viewCard(backwards ? "last" : "first");
     if (wanted !== undefined && wanted !== card) wanted.el.focus();
   };

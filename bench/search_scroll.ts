@@ -2,11 +2,13 @@
 // them, web builds made against it, our web server and relay, and the system Chromium at phone
 // size (412 × 915) with its CPU four times slower (the DevTools protocol's CPU throttling).
 //
-// Three builds side by side in one run: the list as it ships (FlashList with light cards, the
-// narrowed list drawn after the keystroke's own paint), the same app built with
-// EXPO_PUBLIC_SEARCH_LIST=flash-earlier-cards (FlashList with the cards it had before: a
-// Pressable each, and the list narrowed in the keystroke's render), and with
-// EXPO_PUBLIC_SEARCH_LIST=flat (React Native's FlatList, the list it had first). On each:
+// Four builds side by side in one run: the list as it ships (plain card elements the list writes
+// itself, the narrowed list drawn after the keystroke's own paint), the same app built with
+// EXPO_PUBLIC_SEARCH_LIST=flash (FlashList with light cards drawn by React, the list before
+// the plain cards), with EXPO_PUBLIC_SEARCH_LIST=flash-earlier-cards (FlashList with the cards
+// it had before: a Pressable each, and the list narrowed in the keystroke's render), and with
+// EXPO_PUBLIC_SEARCH_LIST=flat (React Native's FlatList, the list it had first).
+// SEARCH_SCROLL_ROWS=0,1 measures only the builds of those rows of the table. On each:
 //  - scripted flings from the top to the last of the 20,000 cards: each fling moves the list by
 //    a distance per frame that starts at one screen and decays by a twentieth a frame, the
 //    next one starting where it ends; the frames' times (requestAnimationFrame to the next) give
@@ -18,6 +20,10 @@
 //    narrow the 20,000 matches to a few hundred and back to all of them; the next key goes
 //    down once both are in.
 //  - the cards in view at each fling's end whose texts do not fit in them (none is the goal).
+//  - blank frames: after the measured run, from the top again, the same flings over the first
+//    BLANK_FRAMES frames, each frame checked for a space in view that no card covers (taller
+//    than the margins between two cards); none is the goal. A pass of its own, so that the
+//    check's work is not in the frames timed.
 //
 //   npm run bench -- search      (with the filter's own figures), or npx tsx bench/search_scroll.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -37,7 +43,7 @@ import { SPORT_IDS } from "../src/domain";
 import { appSettings, buildWeb, writeEnvFile } from "../scripts/web_stack";
 
 const FOOTBALL = SPORT_IDS.football;
-const CARD = '[data-testid^="match-"]';
+export const CARD = '[data-testid^="match-"]';
 
 type Rows = (string | number | null)[][];
 
@@ -45,12 +51,12 @@ function two(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-function marketId(i: number): string {
+export function marketId(i: number): string {
   return `scroll.${String(i).padStart(5, "0")}`;
 }
 
 /** `count` football markets from the start of today, one every 15 minutes. */
-function footballRows(count: number): Rows {
+export function footballRows(count: number): Rows {
   const now = new Date();
   const rows: Rows = [];
   for (let i = 0; i < count; i++) {
@@ -73,7 +79,7 @@ function footballRows(count: number): Rows {
   return rows;
 }
 
-function seed(db: LocalMariadb, rows: Rows): Promise<void> {
+export function seed(db: LocalMariadb, rows: Rows): Promise<void> {
   return withAdminConnection(db, async (conn) => {
     await conn.query("delete from sport");
     for (let i = 0; i < rows.length; i += 2_000) {
@@ -87,9 +93,13 @@ function seed(db: LocalMariadb, rows: Rows): Promise<void> {
 
 const CPU_SLOWDOWN = 4;
 /** The first fling's distance per frame, in screens, and its decay per frame. */
-const FLING = { screens: 1, decay: 0.95, stopBelowPx: 40 };
+export const FLING = { screens: 1, decay: 0.95, stopBelowPx: 40 };
 /** FlatList's share of the run: frames of up to a quarter of a second each. */
 const FLAT_FRAMES = 240;
+/** The blank check's share: frames flung from the top, each checked. */
+const BLANK_FRAMES = 600;
+/** A space between two cards in view taller than their margins (5 + 5) is a blank. */
+const BLANK_PX = 12;
 const TYPED = ["rivaux 12", "ligue 3", "quipe 4"];
 /** A bound on every wait: a build or a page that hangs fails the bench instead of stalling it. */
 const WAIT_MS = 180_000;
@@ -101,7 +111,12 @@ export interface Variant {
 }
 
 export const VARIANTS: Variant[] = [
-  { name: "FlashList, light cards (as shipped)", publicEnv: {}, maxFrames: 20_000 },
+  { name: "plain cards (as shipped)", publicEnv: {}, maxFrames: 20_000 },
+  {
+    name: "FlashList, light cards",
+    publicEnv: { EXPO_PUBLIC_SEARCH_LIST: "flash" },
+    maxFrames: 20_000,
+  },
   {
     name: "FlashList, earlier cards",
     publicEnv: { EXPO_PUBLIC_SEARCH_LIST: "flash-earlier-cards" },
@@ -116,6 +131,7 @@ export const VARIANTS: Variant[] = [
 
 interface Flung {
   frameMs: number[];
+  blankFrames: number;
   lastCard: number;
   reachedEnd: boolean;
   cutCards: number;
@@ -124,10 +140,27 @@ interface Flung {
 
 // Runs in the page. Given as source text: the bench runner's compiler would wrap a function's
 // inner names in a helper that the page does not have.
-const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
+export const FLINGS = `async ({ card, lastSelector, fling, maxFrames, checkBlank, blankPx }) => {
   const list = document.querySelector('[data-testid="search-list"]');
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const frameMs = [];
+  let blankFrames = 0;
+  const isBlank = () => {
+    const box = list.getBoundingClientRect();
+    const spans = [];
+    for (const el of list.querySelectorAll(card)) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > box.top && r.top < box.bottom && r.height > 0) spans.push([r.top, r.bottom]);
+    }
+    spans.sort((a, b) => a[0] - b[0]);
+    let reached = box.top;
+    for (const [top, bottom] of spans) {
+      if (top - reached > blankPx) return true;
+      reached = Math.max(reached, bottom);
+    }
+    const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+    return box.bottom - reached > blankPx && !(atEnd && spans.length > 0);
+  };
   let cutCards = 0;
   let checkedCards = 0;
   const checkCards = () => {
@@ -153,6 +186,7 @@ const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
     list.scrollTop += step;
     const now = await frame();
     frameMs.push(now - last);
+    if (checkBlank && isBlank()) blankFrames++;
     last = now;
     frames++;
     // At the bottom with the last card built: the end. A list that builds its cards in
@@ -182,7 +216,7 @@ const FLINGS = `async ({ card, lastSelector, fling, maxFrames }) => {
     const index = Number((el.getAttribute("data-testid") || "").replace(/^match-scroll\./, ""));
     if (index > lastCard) lastCard = index;
   }
-  return { frameMs, lastCard, reachedEnd, cutCards, checkedCards };
+  return { frameMs, blankFrames, lastCard, reachedEnd, cutCards, checkedCards };
 }`;
 
 /**
@@ -235,7 +269,7 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function openList(browser: Browser, url: string, count: number): Promise<Page> {
+export async function openList(browser: Browser, url: string, count: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.setDefaultTimeout(WAIT_MS);
   await page.goto(url);
@@ -324,17 +358,25 @@ export async function measureList(
   variant: Variant,
 ): Promise<Record<string, string | number>> {
   const page = await openList(browser, url, count);
-  const flung = (await page.evaluate(
-    `(${FLINGS})(${JSON.stringify({
-      card: CARD,
-      lastSelector: `[data-testid="match-${marketId(count - 1)}"]`,
-      fling: FLING,
-      maxFrames: variant.maxFrames,
-    })})`,
-  )) as Flung;
-  await page.evaluate(() => {
-    document.querySelector('[data-testid="search-list"]')!.scrollTop = 0;
-  });
+  const fling = (maxFrames: number, checkBlank: boolean) =>
+    page.evaluate(
+      `(${FLINGS})(${JSON.stringify({
+        card: CARD,
+        lastSelector: `[data-testid="match-${marketId(count - 1)}"]`,
+        fling: FLING,
+        maxFrames,
+        checkBlank,
+        blankPx: BLANK_PX,
+      })})`,
+    ) as Promise<Flung>;
+  const toTop = () =>
+    page.evaluate(() => {
+      document.querySelector('[data-testid="search-list"]')!.scrollTop = 0;
+    });
+  const flung = await fling(variant.maxFrames, false);
+  await toTop();
+  const blankRun = await fling(Math.min(BLANK_FRAMES, variant.maxFrames), true);
+  await toTop();
   const { keyMs, listMs } = await typeWords(page, footballRows(count));
   await page.close();
   const f = flung.frameMs;
@@ -346,15 +388,30 @@ export async function measureList(
     "frame p95 ms": quantile(f, 0.95).toFixed(1),
     "frame p99 ms": quantile(f, 0.99).toFixed(1),
     "frames > 16.7 ms": `${((f.filter((ms) => ms > 16.7).length / f.length) * 100).toFixed(1)} %`,
+    // Frames of 16.8 ms are one display frame read with the timer's jitter; these took two or more.
+    "frames > 20 ms": `${((f.filter((ms) => ms > 20).length / f.length) * 100).toFixed(1)} %`,
     "keystroke p50 ms": quantile(keyMs, 0.5).toFixed(1),
     "keystroke p95 ms": quantile(keyMs, 0.95).toFixed(1),
     "list narrowed p50 ms": quantile(listMs, 0.5).toFixed(1),
     "list narrowed p95 ms": quantile(listMs, 0.95).toFixed(1),
     "cards cut": `${flung.cutCards} of ${flung.checkedCards}`,
+    "blank frames": `${blankRun.blankFrames} of ${blankRun.frameMs.length}`,
   };
 }
 
+/** The rows of the table to measure: SEARCH_SCROLL_ROWS ("0,1"), else all. */
+function chosenVariants(): Variant[] {
+  const chosen = process.env.SEARCH_SCROLL_ROWS;
+  if (chosen === undefined || chosen.trim() === "") return VARIANTS;
+  return chosen.split(",").map((i: string) => {
+    const variant = VARIANTS[Number(i)];
+    if (variant === undefined) throw new Error(`SEARCH_SCROLL_ROWS: no row ${i}`);
+    return variant;
+  });
+}
+
 export async function scrollBench(count = 20_000): Promise<void> {
+  const variants = chosenVariants();
   const work = mkdtempSync(join(tmpdir(), "search-scroll-"));
   let db: LocalMariadb | undefined;
   const servers: WebServer[] = [];
@@ -367,7 +424,7 @@ export async function scrollBench(count = 20_000): Promise<void> {
     const envFile = join(work, ".env.bench");
     writeEnvFile(envFile, appSettings(db));
     // Built one after the other: two at once on a busy machine only make both slower.
-    for (const [i, variant] of VARIANTS.entries()) {
+    for (const [i, variant] of variants.entries()) {
       await buildWeb({
         outDir: join(work, `dist${i}`),
         envFile,
@@ -388,14 +445,14 @@ export async function scrollBench(count = 20_000): Promise<void> {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     });
     const rows: Record<string, string | number>[] = [];
-    for (const [i, variant] of VARIANTS.entries()) {
+    for (const [i, variant] of variants.entries()) {
       rows.push(await measureList(browser, servers[i].url, count, variant));
     }
     console.log(
       `search list in Chromium 412x915, CPU ${CPU_SLOWDOWN}× slower, ${count} matches; flings of ` +
         `${FLING.screens} screens a frame decaying ×${FLING.decay}; keystrokes: ${TYPED.map((w) => JSON.stringify(w)).join(", ")} ` +
         `typed and erased (setup: seed ${((tSeeded - t0) / 1000).toFixed(1)} s, ` +
-        `${VARIANTS.length} web builds ${((tBuilt - tSeeded) / 1000).toFixed(1)} s). Goals: frame p95 ≤ 16.7 ms, keystroke p95 ≤ 50 ms.`,
+        `${variants.length} web builds ${((tBuilt - tSeeded) / 1000).toFixed(1)} s). Goals: frame p95 ≤ 16.7 ms, keystroke p95 ≤ 50 ms.`,
     );
     console.table(rows);
   } finally {

@@ -1,30 +1,17 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
-import { FlashList } from "@shopify/flash-list";
 import { memo, useCallback, useDeferredValue, useMemo, useState } from "react";
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ViewStyle,
-} from "react-native";
+import { KeyboardAvoidingView, StyleSheet, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
-import { datePart, timePart } from "../format/date_text";
-import { oddsText } from "../format/odds_text";
-import type { RowValue as Value } from "../domain";
 import { readUpcomingMatches, type MatchLoader } from "../odds_reads";
 import { pushNamed, useAppNavigation } from "../routes";
-import { ownLayer } from "../platform/own_layer";
-import { PressTarget } from "../platform/press_target";
 import { colors } from "../theme";
 import { AppbarComponent } from "./components/appbarComponent";
+import { EARLIER_CARDS } from "./components/match_card_list";
+import { SearchList } from "./components/search_list";
 import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";
 import { useLatestFetch } from "./use_latest_fetch";
 
@@ -36,14 +23,8 @@ export interface SportSearchScreenProps {
 
 const NO_MATCHES: readonly ListedMatch[] = [];
 
-/** Material blue-grey 100. */
-const CARD_BACKGROUND = "#CFD8DC";
-
-function odds(value: Value): string {
-  return typeof value === "number" || value === null ? oddsText(value) : String(value);
-}
-
-function SearchIcon() {
+// Drawn once: a keystroke draws the field again, not the picture beside it.
+const SearchIcon = memo(function SearchIcon() {
   // Material "search" glyph, 24 units square. Decoration only: the field beside it is named, so
   // the picture is hidden from screen readers.
   return (
@@ -56,7 +37,10 @@ function SearchIcon() {
       </Svg>
     </View>
   );
-}
+});
+
+/** The donation bar, which a keystroke's render of the screen leaves as it is. */
+const DonationBar = memo(AppbarComponent);
 
 export function SportSearchScreen({
   sportId,
@@ -106,26 +90,11 @@ export function SportSearchScreen({
     [navigation],
   );
 
-  const _listItem = useCallback(
-    ({ item }: { item: ListedMatch }) => <MatchCard match={item} onOpen={openMatch} />,
-    [openMatch],
-  );
-
   // Made again only when the rows change: a keystroke's own render, which draws the field, then
   // leaves the list and its pool of cards alone (React skips an element it has already drawn).
   const list = useMemo(
-    () => (
-      <List
-        testID="search-list"
-        style={styles.list}
-        data={_shownMatches}
-        keyExtractor={keyOf}
-        renderItem={_listItem}
-        keyboardShouldPersistTaps="handled"
-        {...LIST_SETTINGS}
-      />
-    ),
-    [_shownMatches, _listItem],
+    () => <SearchList rows={_shownMatches} onOpen={openMatch} />,
+    [_shownMatches, openMatch],
   );
 
   return (
@@ -150,83 +119,8 @@ export function SportSearchScreen({
         </View>
         {list}
       </KeyboardAvoidingView>
-      <AppbarComponent />
+      <DonationBar />
     </View>
-  );
-}
-
-/**
- * The list that windows the cards: FlashList, which keeps a pool of cards and moves them to
- * the rows coming into view. Two comparison builds for the scroll benchmark's side-by-side
- * run, and nothing else, set EXPO_PUBLIC_SEARCH_LIST: "flat" makes React Native's FlatList
- * with the earlier cards, "flash-earlier-cards" FlashList with them; the earlier cards are
- * Pressables with their styles combined at each draw, and the list narrowed in the keystroke's
- * own render.
- */
-const SEARCH_LIST = process.env.EXPO_PUBLIC_SEARCH_LIST;
-const EARLIER_CARDS = SEARCH_LIST === "flat" || SEARCH_LIST === "flash-earlier-cards";
-const List = SEARCH_LIST === "flat" ? FlatList : FlashList;
-
-/**
- * One card. A row never changes once loaded, so a card is drawn once for its row, however
- * often the list around it is drawn again (as on every keystroke); the list's pool draws it
- * again only when it moves the card to another row. Its tap target is the platform's lightest
- * (a plain box with a button's click and keys in the browser), its styles are made once.
- */
-const MatchCard = memo(function MatchCard({
-  match,
-  onOpen,
-}: {
-  match: UpcomingMatch;
-  onOpen: (match: UpcomingMatch) => void;
-}) {
-  if (EARLIER_CARDS) return <EarlierCard match={match} onOpen={onOpen} />;
-  return (
-    <PressTarget
-      testID={`match-${match.marketId}`}
-      style={styles.card}
-      onPress={() => onOpen(match)}
-    >
-      <View style={styles.dateLine}>
-        <Text style={styles.text}>{datePart(match.end)}</Text>
-        <Text style={styles.text}>{timePart(match.end)}</Text>
-      </View>
-      <Text style={styles.text}>
-        {match.competition} <Text style={styles.bold}>{match.label}</Text>
-      </Text>
-      <Text style={styles.oddsLine}>
-        {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
-      </Text>
-    </PressTarget>
-  );
-});
-
-/** The card as the comparison builds draw it. */
-function EarlierCard({
-  match,
-  onOpen,
-}: {
-  match: UpcomingMatch;
-  onOpen: (match: UpcomingMatch) => void;
-}) {
-  return (
-    <Pressable
-      testID={`match-${match.marketId}`}
-      accessibilityRole="button"
-      style={styles.earlierCard}
-      onPress={() => onOpen(match)}
-    >
-      <View style={styles.dateLine}>
-        <Text style={styles.text}>{datePart(match.end)}</Text>
-        <Text style={styles.text}>{timePart(match.end)}</Text>
-      </View>
-      <Text style={styles.text}>
-        {match.competition} <Text style={styles.bold}>{match.label}</Text>
-      </Text>
-      <Text style={[styles.text, styles.centred]}>
-        {`1 : ${odds(match.un)} / N : ${odds(match.nul)} / 2 : ${odds(match.deux)}`}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -235,28 +129,6 @@ function sameRows(a: readonly ListedMatch[], b: readonly ListedMatch[]): boolean
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-
-/**
- * FlashList by default keeps the first card in view where it is when the rows change: after a
- * letter erased, the wider list would open at that card, somewhere down, instead of at its
- * first row. The list's place stays put instead, at the top while the user types.
- */
-const LIST_SETTINGS: object = EARLIER_CARDS
-  ? {}
-  : { maintainVisibleContentPosition: { disabled: true } };
-
-function keyOf(match: UpcomingMatch): string {
-  // marketId is the table's primary key.
-  return match.marketId;
-}
-
-const CARD: ViewStyle = {
-  marginHorizontal: 10,
-  marginVertical: 5,
-  padding: 10,
-  backgroundColor: CARD_BACKGROUND,
-  borderRadius: 20,
-};
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -279,12 +151,4 @@ const styles = StyleSheet.create({
     outlineStyle: "solid",
     outlineWidth: 0,
   },
-  list: { flex: 1 },
-  card: { ...CARD, ...ownLayer },
-  earlierCard: CARD,
-  dateLine: { flexDirection: "row", justifyContent: "space-between" },
-  text: { color: colors.text },
-  bold: { fontWeight: "bold" },
-  oddsLine: { color: colors.text, textAlign: "center" },
-  centred: { textAlign: "center" },
 });

@@ -1,0 +1,45 @@
+// Twin of search_list.tsx (the phone). In the browser the search list's cards are plain
+// elements that the list writes itself (plain_cards.web.ts): React draws the screen and hands
+// the list its rows, and no React render runs while the list scrolls. A fling brings a few new
+// cards into view every frame, and React drawing them was most of each frame's time.
+import { useLayoutEffect, useRef } from "react";
+
+import { MatchCardList } from "./match_card_list";
+import { PlainCards } from "./plain_cards.web";
+import type { SearchListProps } from "./search_list_types";
+
+export type { SearchListProps } from "./search_list_types";
+
+function PlainSearchList({ rows, onOpen }: SearchListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const cards = useRef<PlainCards | null>(null);
+  const open = useRef(onOpen);
+  useLayoutEffect(() => {
+    open.current = onOpen;
+  }, [onOpen]);
+  useLayoutEffect(() => {
+    const made = new PlainCards(scroller.current!, content.current!, (match) =>
+      open.current(match),
+    );
+    cards.current = made;
+    return () => {
+      made.dispose();
+      cards.current = null;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    cards.current?.setRows(rows);
+  }, [rows]);
+  return (
+    <div ref={scroller} data-testid="search-list" className={PlainCards.scrollerClass}>
+      <div ref={content} className={PlainCards.contentClass} />
+    </div>
+  );
+}
+
+/**
+ * The comparison builds of the scroll benchmark (EXPO_PUBLIC_SEARCH_LIST set: "flash" for
+ * FlashList with the cards the phone draws, or one of the earlier lists) draw the list with React.
+ */
+export const SearchList = process.env.EXPO_PUBLIC_SEARCH_LIST ? MatchCardList : PlainSearchList;

@@ -28,8 +28,23 @@ function PlainSearchList({ rows, onOpen }: SearchListProps) {
       cards.current = null;
     };
   }, []);
+  // The first rows are drawn with the screen. Later ones, a keystroke's narrowed list, are
+  // written after the next paint, so the typed letter shows without waiting for the cards.
+  const drawn = useRef(false);
   useLayoutEffect(() => {
-    cards.current?.setRows(rows);
+    if (!drawn.current) {
+      drawn.current = true;
+      cards.current?.setRows(rows);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => cards.current?.setRows(rows), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [rows]);
   return (
     <div ref={scroller} data-testid="search-list" className={PlainCards.scrollerClass}>

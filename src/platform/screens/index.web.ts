@@ -13,7 +13,7 @@ import { Component, createElement, useEffect, useState, type ReactNode } from "r
 
 import type { LaterScreenName, LaterScreens } from "../../deferred";
 import { warmDataLayer } from "../../odds_reads";
-import { nextTask } from "../start/next_task";
+import { inTasks } from "../start/next_task";
 
 type Chunk = typeof import("../../deferred");
 
@@ -31,23 +31,6 @@ function chunk(): Promise<Chunk> {
   return loading;
 }
 
-/** Runs the steps one task each; resolves with the last one's value. */
-function inSteps(steps: readonly (() => unknown)[]): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let at = 0;
-    const step = () => {
-      try {
-        const value = steps[at++]();
-        if (at < steps.length) nextTask(step);
-        else resolve(value);
-      } catch (error) {
-        reject(error);
-      }
-    };
-    nextTask(step);
-  });
-}
-
 /** Screens whose code has been evaluated. */
 const ready = new Map<LaterScreenName, unknown>();
 const preparing = new Map<LaterScreenName, Promise<unknown>>();
@@ -61,7 +44,7 @@ function prepared<K extends LaterScreenName>(name: K): Promise<LaterScreens[K]> 
   let found = preparing.get(name);
   if (found === undefined) {
     found = chunk()
-      .then((loaded) => inSteps(loaded.screenSteps(name)))
+      .then((loaded) => inTasks(loaded.screenSteps(name)))
       .then(
         (screen) => {
           ready.set(name, screen);

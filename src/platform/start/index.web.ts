@@ -18,7 +18,7 @@
 // The requires are written out (not a list of names) so that the bundler bundles each module.
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { keepForOffline } from "../offline";
-import { nextTask } from "./next_task";
+import { inTasks } from "./next_task";
 
 type Step = () => unknown;
 
@@ -51,10 +51,6 @@ const STEPS: Step[] = [
 ];
 
 export function startApp(): void {
-  let at = 0;
-  const step = () => {
-    STEPS[at++]();
-    if (at < STEPS.length) nextTask(step);
-  };
-  nextTask(step);
+  // A step that throws ends the start there; the browser reports its error as unhandled.
+  void inTasks(STEPS);
 }

@@ -8,3 +8,23 @@ export function nextTask(run: () => void): void {
   };
   channel.port2.postMessage(null);
 }
+
+/**
+ * Runs `steps` in order, each in a task of its own; resolves with the last one's value, or
+ * rejects with the first error, running no further step.
+ */
+export function inTasks(steps: readonly (() => unknown)[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let at = 0;
+    const step = () => {
+      try {
+        const value = steps[at++]();
+        if (at < steps.length) nextTask(step);
+        else resolve(value);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    nextTask(step);
+  });
+}

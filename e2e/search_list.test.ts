@@ -1,7 +1,7 @@
 // The search list over more matches than it keeps cards for: the browser's list writes a pool of
 // cards again for the rows coming into view, and these journeys check what that could break:
-// the focus on a card scrolled far away, the order of Tab, larger text and a narrow window, and
-// new rows while the list is scrolled down.
+// the focus on a card scrolled far away, the order of Tab, larger text and a narrow window,
+// new rows while the list is scrolled down, and a click once the wheel has scrolled it.
 import { expect, test, type Page } from "@playwright/test";
 
 import { matchQuery, SPORT_IDS, todayText } from "../src/domain";
@@ -194,4 +194,18 @@ test("text typed while the list is scrolled down opens the narrowed list at its 
   await expect(page.getByTestId("search-list")).toHaveJSProperty("scrollTop", 0);
   await field.fill("");
   await expect.poll(async () => (await inView(page)).rows.slice(0, 3)).toEqual([0, 1, 2]);
+});
+
+test("with the pointer over the list, a card brought into view by the wheel opens with a click", async ({
+  page,
+}) => {
+  await openList(page);
+  const box = (await page.getByTestId("search-list").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 500);
+  await expect.poll(async () => (await inView(page)).rows[0]).toBeGreaterThan(20);
+  const row = listed[(await inView(page)).rows[1]];
+  // The cards take no pointer while the list scrolls; once it is still, they take it again.
+  await page.getByTestId(`match-${row.marketId}`).click({ timeout: 10_000 });
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/match/${row.marketId}/12`);
 });

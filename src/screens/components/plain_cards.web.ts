@@ -36,11 +36,18 @@ const IDLE_MOST_MS = 4;
 const IDLE_TIMEOUT_MS = 100;
 /** A card's margins above and below, outside its measured box. */
 const MARGIN_Y = 10;
+/**
+ * While the list scrolls, and this long after its last scroll, its cards take no pointer: the
+ * pointer resting over a scrolling list would otherwise enter and leave a card every frame.
+ */
+const SCROLL_QUIET_MS = 150;
 /** The height a row counts at before any card is measured: three lines of 14 px text. */
 const FIRST_ESTIMATE = 78;
 
 const SCROLLER = "plain-cards-list";
 const CONTENT = "plain-cards-content";
+const SCROLLING = "plain-cards-scrolling";
+const SLOT = "plain-cards-slot";
 const CARD = "plain-cards-card";
 const LINE = "plain-cards-line";
 const TEXT_BOX = "plain-cards-text";
@@ -62,10 +69,15 @@ const TEXT =
 // Inside a card, boxes are not positioned: the same pixels, and no paint layer of their own.
 const INNER = VIEW.replace("position:relative;", "").replace("z-index:0;", "");
 const INNER_TEXT = TEXT.replace("position:relative;", "");
+// The list and its content are blocks, not flex boxes: the content, of a fixed size and not a
+// flex item, is where the browser starts laying out whatever changed inside it, and each card's
+// slot, of a fixed size too, is where it starts for that card's texts.
 const STYLE_SHEET = `
-.${SCROLLER}{${VIEW}flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0);overflow-anchor:none;}
-.${CONTENT}{${VIEW}contain:strict;overflow-anchor:none;}
-.${CARD}{${INNER}position:absolute;top:0;left:0;right:0;margin:5px 10px;padding:10px;border-radius:20px;background-color:${CARD_BACKGROUND};cursor:pointer;touch-action:manipulation;will-change:transform;contain:layout style;}
+.${SCROLLER}{${VIEW}display:block;flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0);overflow-anchor:none;}
+.${CONTENT}{${VIEW}display:block;contain:strict;overflow-anchor:none;}
+.${SLOT}{position:absolute;top:0;left:10px;right:10px;height:0;contain:size layout style;will-change:transform;}
+.${CARD}{${INNER}position:absolute;top:0;left:0;right:0;margin:5px 0;padding:10px;border-radius:20px;background-color:${CARD_BACKGROUND};cursor:pointer;touch-action:manipulation;contain:layout style;}
+.${SCROLLING} .${CARD}{pointer-events:none;}
 .${LINE}{${INNER}flex-direction:row;justify-content:space-between;}
 .${TEXT_BOX}{${INNER_TEXT}}
 .${BOLD}{${INNER_TEXT}color:inherit;font:inherit;text-align:inherit;white-space:inherit;font-weight:bold;}
@@ -83,6 +95,11 @@ function addStyleSheet(): void {
 }
 
 interface Card {
+  /**
+   * What the list places and moves: a box of no size of its own that holds the card, so that
+   * writing the card's texts lays out that box alone, never the list around it.
+   */
+  slot: HTMLDivElement;
   el: HTMLButtonElement;
   date: Text;
   time: Text;
@@ -129,7 +146,10 @@ function makeCard(): Card {
   bold.className = BOLD;
   const label = text(names.appendChild(bold));
   const odds = text(textBox(el, ODDS));
-  return { el, date, time, competition, label, odds, row: -1, top: NaN };
+  const slot = document.createElement("div");
+  slot.className = SLOT;
+  slot.appendChild(el);
+  return { slot, el, date, time, competition, label, odds, row: -1, top: NaN };
 }
 
 export class PlainCards {
@@ -177,6 +197,7 @@ export class PlainCards {
 
   dispose(): void {
     cancelAnimationFrame(this.pump);
+    clearTimeout(this.quietTimer);
     if (this.idle !== 0) cancelIdleCallback(this.idle);
     this.observer.disconnect();
     this.scroller.removeEventListener("scroll", this.onScroll);
@@ -203,7 +224,28 @@ export class PlainCards {
     this.update(false);
   }
 
-  private onScroll = () => this.update(false);
+  private onScroll = () => {
+    this.lastScrollAt = performance.now();
+    if (this.quietTimer === 0) {
+      this.content.classList.add(SCROLLING);
+      this.quietTimer = window.setTimeout(this.onQuiet, SCROLL_QUIET_MS);
+    }
+    this.update(false);
+  };
+
+  /** When the last scroll event came: the cards take the pointer again once it is long past. */
+  private lastScrollAt = 0;
+  private quietTimer = 0;
+
+  private onQuiet = () => {
+    const left = this.lastScrollAt + SCROLL_QUIET_MS - performance.now();
+    if (left > 0) {
+      this.quietTimer = window.setTimeout(this.onQuiet, left);
+      return;
+    }
+    this.quietTimer = 0;
+    this.content.classList.remove(SCROLLING);
+  };
 
   private onClick = (event: MouseEvent) => {
     if (event.altKey) return;
@@ -454,7 +496,7 @@ export class PlainCards {
       this.write(card, row);
       this.cardOf.set(row, card);
     }
-    if (card.el.parentNode !== this.content) this.content.appendChild(card.el);
+    if (card.slot.parentNode !== this.content) this.content.appendChild(card.slot);
     if (after) this.hi = row + 1;
     else this.lo = row;
     if (this.lo > row) this.lo = row;
@@ -510,7 +552,7 @@ export class PlainCards {
 
   private release(card: Card): void {
     card.row = -1;
-    card.el.remove();
+    card.slot.remove();
     this.free.push(card);
   }
 
@@ -561,7 +603,7 @@ export class PlainCards {
     const top = this.offsets.offset(card.row);
     if (top === card.top) return;
     card.top = top;
-    card.el.style.transform = `translateY(${top}px)`;
+    card.slot.style.transform = `translateY(${top}px)`;
   }
 
   private setContentHeight(): void {
@@ -573,7 +615,7 @@ export class PlainCards {
 
   /** The frame's end: free cards out of the document, the content as tall as its rows. */
   private finish(): void {
-    for (const card of this.free) if (card.el.parentNode !== null) card.el.remove();
+    for (const card of this.free) if (card.slot.parentNode !== null) card.slot.remove();
     this.setContentHeight();
   }
 }

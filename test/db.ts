@@ -41,7 +41,31 @@ export function adminSettings(): DatabaseSettings {
   return makeDatabaseSettings({ host: db.host, port: db.port, ...db.admin });
 }
 
-/** Runs fn with an admin connection to database "cote", closed afterwards whatever happens. */
+/** ER_LOCK_DEADLOCK: the server rolled the statement back, chosen as a deadlock's victim. */
+const DEADLOCK = 1213;
+const DEADLOCK_TRIES = 5;
+
+/**
+ * Runs fn with an admin connection to database "cote", closed afterwards whatever happens.
+ * Files running at once write the same tables, and a range delete of one file's rows can
+ * deadlock with another file's inserts: every statement here runs on its own (autocommit), so
+ * the one the server rolls back for that is simply run again.
+ */
 export function withAdmin<T>(fn: (conn: Connection) => Promise<T>): Promise<T> {
-  return withAdminConnection(testDatabase(), fn);
+  return withAdminConnection(testDatabase(), (conn) => {
+    const query = conn.query.bind(conn) as (...args: unknown[]) => Promise<unknown>;
+    const retried = async (...args: unknown[]): Promise<unknown> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await query(...args);
+        } catch (error) {
+          if ((error as { errno?: unknown }).errno !== DEADLOCK || attempt === DEADLOCK_TRIES) {
+            throw error;
+          }
+        }
+      }
+    };
+    conn.query = retried as Connection["query"];
+    return fn(conn);
+  });
 }

@@ -221,6 +221,9 @@ export class PlainCards {
     this.scroller.scrollTop = 0;
     this.lastScrollTop = 0;
     this.down = true;
+    // The view's cards only, now; those ahead come in later frames and idle time.
+    this.budgetFrame = document.timeline.currentTime;
+    this.budget = 0;
     this.update(false);
   }
 

@@ -28,11 +28,29 @@ function PlainSearchList({ rows, onOpen }: SearchListProps) {
       cards.current = null;
     };
   }, []);
+  // Set by a keystroke's input until the next frame, which shows its letter.
+  const letterUnpainted = useRef(false);
+  useLayoutEffect(() => {
+    let frame = 0;
+    const onInput = () => {
+      letterUnpainted.current = true;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        letterUnpainted.current = false;
+      });
+    };
+    document.addEventListener("input", onInput, true);
+    return () => {
+      document.removeEventListener("input", onInput, true);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
   // The first rows are drawn with the screen. Later ones, a keystroke's narrowed list, are
-  // written after the next paint, so the typed letter shows without waiting for the cards.
+  // written once the typed letter is on screen, so it shows without waiting for the cards: at
+  // once when a frame has shown it already, else after the next paint.
   const drawn = useRef(false);
   useLayoutEffect(() => {
-    if (!drawn.current) {
+    if (!drawn.current || !letterUnpainted.current) {
       drawn.current = true;
       cards.current?.setRows(rows);
       return;

@@ -18,7 +18,8 @@
 //    frame (the paint that shows the typed text), and from its keydown to the first frame whose
 //    list begins with the rows that the new text keeps (the narrowed list), over words that
 //    narrow the 20,000 matches to a few hundred and back to all of them; the next key goes
-//    down once both are in.
+//    down once both are in. The narrowed list's figures are given over all keys, and apart for
+//    the keys that change the list's first rows (most leave them as they were).
 //  - the cards in view at each fling's end whose texts do not fit in them (none is the goal).
 //  - blank frames: after the measured run, from the top again, the same flings over the first
 //    BLANK_FRAMES frames, each frame checked for a space in view that no card covers (taller
@@ -315,20 +316,25 @@ function expectedHead(rows: Rows, text: string): string[] {
 
 type KeyWindow = { __keyMs: number[]; __listMs: number[]; __expected: string[] };
 
-async function typeWords(page: Page, rows: Rows): Promise<{ keyMs: number[]; listMs: number[] }> {
+async function typeWords(
+  page: Page,
+  rows: Rows,
+): Promise<{ keyMs: number[]; listMs: number[]; changesHead: boolean[] }> {
   await page.evaluate(KEY_TIMER);
   const field = page.getByTestId("search-field");
   await field.focus();
   let pressed = 0;
   let text = "";
+  let head = expectedHead(rows, text);
+  const changesHead: boolean[] = [];
   const press = async (key: string) => {
     text = key === "Backspace" ? text.slice(0, -1) : text + key;
-    await page.evaluate(
-      (head) => {
-        (window as unknown as KeyWindow).__expected = head;
-      },
-      expectedHead(rows, text),
-    );
+    const next = expectedHead(rows, text);
+    changesHead.push(next.join() !== head.join());
+    head = next;
+    await page.evaluate((wanted) => {
+      (window as unknown as KeyWindow).__expected = wanted;
+    }, next);
     await page.keyboard.press(key);
     pressed++;
     await page.waitForFunction(
@@ -344,10 +350,11 @@ async function typeWords(page: Page, rows: Rows): Promise<{ keyMs: number[]; lis
     for (const ch of word) await press(ch);
     for (let i = 0; i < word.length; i++) await press("Backspace");
   }
-  return page.evaluate(() => {
+  const { keyMs, listMs } = await page.evaluate(() => {
     const w = window as unknown as KeyWindow;
     return { keyMs: w.__keyMs, listMs: w.__listMs };
   });
+  return { keyMs, listMs, changesHead };
 }
 
 /** One build's row of the table: flings to the end (or maxFrames), then keystrokes. */
@@ -377,7 +384,9 @@ export async function measureList(
   await toTop();
   const blankRun = await fling(Math.min(BLANK_FRAMES, variant.maxFrames), true);
   await toTop();
-  const { keyMs, listMs } = await typeWords(page, footballRows(count));
+  const { keyMs, listMs, changesHead } = await typeWords(page, footballRows(count));
+  // Most keys leave the first rows as they were; those that change them show the list's own work.
+  const changedMs = listMs.filter((_, i) => changesHead[i]);
   await page.close();
   const f = flung.frameMs;
   return {
@@ -394,6 +403,10 @@ export async function measureList(
     "keystroke p95 ms": quantile(keyMs, 0.95).toFixed(1),
     "list narrowed p50 ms": quantile(listMs, 0.5).toFixed(1),
     "list narrowed p95 ms": quantile(listMs, 0.95).toFixed(1),
+    [`new first rows p50/max ms (${changedMs.length} keys)`]:
+      changedMs.length === 0
+        ? "-"
+        : `${quantile(changedMs, 0.5).toFixed(0)}/${Math.max(...changedMs).toFixed(0)}`,
     "cards cut": `${flung.cutCards} of ${flung.checkedCards}`,
     "blank frames": `${blankRun.blankFrames} of ${blankRun.frameMs.length}`,
   };

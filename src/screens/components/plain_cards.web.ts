@@ -37,8 +37,10 @@ const IDLE_TIMEOUT_MS = 100;
 /** A card's margins above and below, outside its measured box. */
 const MARGIN_Y = 10;
 /**
- * While the list scrolls, and this long after its last scroll, its cards take no pointer: the
- * pointer resting over a scrolling list would otherwise enter and leave a card every frame.
+ * While the list scrolls, and this long after its last scroll, a shield over the view takes the
+ * pointer instead of its cards: a pointer resting over a scrolling list would otherwise enter
+ * and leave a card every frame, and the browser would hit-test the cards passing under it
+ * every frame, which costs more than a frame can spare at a slow CPU.
  */
 const SCROLL_QUIET_MS = 150;
 /** The height a row counts at before any card is measured: three lines of 14 px text. */
@@ -47,6 +49,7 @@ const FIRST_ESTIMATE = 78;
 const SCROLLER = "plain-cards-list";
 const CONTENT = "plain-cards-content";
 const SCROLLING = "plain-cards-scrolling";
+const SHIELD = "plain-cards-shield";
 const SLOT = "plain-cards-slot";
 const CARD = "plain-cards-card";
 const LINE = "plain-cards-line";
@@ -77,7 +80,8 @@ const STYLE_SHEET = `
 .${CONTENT}{${VIEW}display:block;contain:strict;overflow-anchor:none;}
 .${SLOT}{position:absolute;top:0;left:10px;right:10px;height:0;contain:size layout style;will-change:transform;}
 .${CARD}{${INNER}position:absolute;top:0;left:0;right:0;margin:5px 0;padding:10px;border-radius:20px;background-color:${CARD_BACKGROUND};cursor:pointer;touch-action:manipulation;contain:layout style;}
-.${SCROLLING} .${CARD}{pointer-events:none;}
+.${SHIELD}{position:sticky;top:0;z-index:1;pointer-events:none;}
+.${SHIELD}.${SCROLLING}{pointer-events:auto;}
 .${LINE}{${INNER}flex-direction:row;justify-content:space-between;}
 .${TEXT_BOX}{${INNER_TEXT}}
 .${BOLD}{${INNER_TEXT}color:inherit;font:inherit;text-align:inherit;white-space:inherit;font-weight:bold;}
@@ -178,6 +182,8 @@ export class PlainCards {
   private width = -1;
   private contentHeight = -1;
   private observer: ResizeObserver;
+  /** Kept over the view (sticky, as tall as it); it takes the pointer only while scrolling. */
+  private shield = document.createElement("div");
 
   constructor(
     private scroller: HTMLElement,
@@ -185,6 +191,9 @@ export class PlainCards {
     private onOpen: (match: ListedMatch) => void,
   ) {
     addStyleSheet();
+    this.shield.className = SHIELD;
+    this.shield.setAttribute("aria-hidden", "true");
+    content.prepend(this.shield);
     scroller.addEventListener("scroll", this.onScroll, { passive: true });
     content.addEventListener("click", this.onClick);
     content.addEventListener("focusout", this.onFocusOut);
@@ -200,6 +209,7 @@ export class PlainCards {
     clearTimeout(this.quietTimer);
     if (this.idle !== 0) cancelIdleCallback(this.idle);
     this.observer.disconnect();
+    this.shield.remove();
     this.scroller.removeEventListener("scroll", this.onScroll);
     this.content.removeEventListener("click", this.onClick);
     this.content.removeEventListener("focusout", this.onFocusOut);
@@ -230,7 +240,7 @@ export class PlainCards {
   private onScroll = () => {
     this.lastScrollAt = performance.now();
     if (this.quietTimer === 0) {
-      this.content.classList.add(SCROLLING);
+      this.shield.classList.add(SCROLLING);
       this.quietTimer = window.setTimeout(this.onQuiet, SCROLL_QUIET_MS);
     }
     this.update(false);
@@ -247,7 +257,7 @@ export class PlainCards {
       return;
     }
     this.quietTimer = 0;
-    this.content.classList.remove(SCROLLING);
+    this.shield.classList.remove(SCROLLING);
   };
 
   private onClick = (event: MouseEvent) => {
@@ -334,6 +344,7 @@ export class PlainCards {
     let moved = false;
     for (const entry of entries) {
       if (entry.target === this.scroller) {
+        this.shield.style.height = `${entry.contentRect.height}px`;
         const width = entry.contentRect.width;
         if (width !== this.width) {
           // Another width wraps the texts anew: every height is to be measured again.

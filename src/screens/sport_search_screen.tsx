@@ -1,11 +1,12 @@
 // One sport's upcoming matches, narrowed as the user types; a tap opens the match screen of
 // the market's kind.
-import { memo, useCallback, useDeferredValue, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { KeyboardAvoidingView, StyleSheet, TextInput, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
+import { useListedText } from "../platform/listed_text";
 import { readUpcomingMatches, type MatchLoader } from "../odds_reads";
 import { pushNamed, useAppNavigation } from "../routes";
 import { colors } from "../theme";
@@ -65,9 +66,9 @@ export function SportSearchScreen({
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
   // A keystroke draws the field at once; the list narrowed to the new text follows in a
-  // render of its own right after, which React drops for a newer keystroke that comes first,
-  // so typing never waits for the list. (A comparison build filters in the keystroke's render.)
-  const deferredText = useDeferredValue(_searchController);
+  // render of its own, so typing never waits for the list. (A comparison build filters in the
+  // keystroke's render.)
+  const deferredText = useListedText(_searchController);
   const listedText = EARLIER_CARDS ? _searchController : deferredText;
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
   const filtered = useMemo(

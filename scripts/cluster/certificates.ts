@@ -1,0 +1,68 @@
+// A CA made for one run, and certificates it signs, each naming one address.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface RunCertificates {
+  ca: string;
+  primaryCert: string;
+  primaryKey: string;
+  /** The web side's certificate and key in one file, as HAProxy reads them. */
+  webPem: string;
+}
+
+export function certificatePaths(dir: string): RunCertificates {
+  return {
+    ca: join(dir, "ca.crt"),
+    primaryCert: join(dir, "primary.crt"),
+    primaryKey: join(dir, "primary.key"),
+    webPem: join(dir, "web.pem"),
+  };
+}
+
+/** The CA, the primary's certificate and the web side's, in dir. */
+export function makeCertificates(dir: string, addresses: { primary: string; web: string }): void {
+  mkdirSync(dir, { recursive: true });
+  const openssl = (args: string[]) =>
+    execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+  openssl(
+    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2"].concat([
+      "-keyout",
+      "ca.key",
+      "-out",
+      "ca.crt",
+      "-subj",
+      "/CN=odds cluster test CA",
+    ]),
+  );
+  for (const [name, address] of [
+    ["primary", addresses.primary],
+    ["web", addresses.web],
+  ]) {
+    openssl(
+      ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", `${name}.key`].concat([
+        "-out",
+        `${name}.csr`,
+        "-subj",
+        `/CN=${address}`,
+      ]),
+    );
+    writeFileSync(join(dir, `${name}.ext`), `subjectAltName = IP:${address}\n`);
+    openssl(
+      ["x509", "-req", "-in", `${name}.csr`, "-CA", "ca.crt", "-CAkey", "ca.key"].concat([
+        "-CAcreateserial",
+        "-days",
+        "2",
+        "-extfile",
+        `${name}.ext`,
+        "-out",
+        `${name}.crt`,
+      ]),
+    );
+  }
+  writeFileSync(
+    certificatePaths(dir).webPem,
+    readFileSync(join(dir, "web.crt"), "utf8") + readFileSync(join(dir, "web.key"), "utf8"),
+    { mode: 0o600 },
+  );
+}

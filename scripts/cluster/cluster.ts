@@ -8,7 +8,7 @@
 // haproxy.ts, agents.ts, web_servers.ts, certificates.ts; this class makes the run's place
 // and hosts, starts them in order and takes everything down.
 import { randomBytes } from "node:crypto";
-import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { freePort, startLocalMariadb, stopLocalMariadb } from "../../db/local_mariadb";
@@ -16,7 +16,15 @@ import { Agents } from "./agents";
 import { certificatePaths, makeCertificates, type RunCertificates } from "./certificates";
 import { type AccountLimits, Databases } from "./databases";
 import { Haproxy } from "./haproxy";
-import { leftoverNamespaces, Network, removeNamespaces, SUBNET, type Host } from "./netns";
+import {
+  leftoverNamespaces,
+  Network,
+  removeNamespaces,
+  RUN_ID,
+  runAlive,
+  SUBNET,
+  type Host,
+} from "./netns";
 import { Processes, reapLeftovers } from "./processes";
 import { ADDR, type Addresses, ROOT, type Site } from "./site";
 import { serverHasGate, WebServers } from "./web_servers";
@@ -42,10 +50,13 @@ function secret(): string {
   return randomBytes(18).toString("hex");
 }
 
+/** Each run's files: a folder of its own, named by its run id. */
+const RUNS = join(ROOT, ".local", "cluster");
+
 export class Cluster {
-  readonly dir = join(ROOT, ".local", "cluster");
+  readonly dir = join(RUNS, RUN_ID);
   readonly logs = join(this.dir, "logs");
-  readonly processes = new Processes(join(ROOT, ".local", "cluster.pids"));
+  readonly processes = new Processes(join(RUNS, `${RUN_ID}.pids`));
   readonly addr: Addresses = ADDR;
   readonly network: Network;
   readonly tls: RunCertificates;
@@ -93,14 +104,25 @@ export class Cluster {
     return this.db.reader;
   }
 
-  /** Clears what an earlier run left behind, makes the primary, clones it, makes the network. */
+  /**
+   * Clears what earlier runs that have ended left behind (never a run still going), makes the
+   * primary, clones it, makes the network.
+   */
   async prepare(): Promise<void> {
-    const reaped = reapLeftovers(join(ROOT, ".local", "cluster.pids"));
-    if (reaped) this.log(`stopped ${reaped} processes an earlier run left behind`);
-    removeNamespaces(leftoverNamespaces());
-    for (const node of [this.primary, ...this.replicas]) {
-      await stopLocalMariadb(join(this.dir, node.name));
+    mkdirSync(RUNS, { recursive: true });
+    for (const entry of readdirSync(RUNS)) {
+      const run = /^(\d+)(\.pids)?$/.exec(entry)?.[1];
+      if (run === undefined || run === RUN_ID || runAlive(run)) continue;
+      const record = join(RUNS, `${run}.pids`);
+      const reaped = reapLeftovers(record);
+      if (reaped) this.log(`stopped ${reaped} processes the ended run ${run} left behind`);
+      for (const node of ["primary", "replica1", "replica2"]) {
+        await stopLocalMariadb(join(RUNS, run, node));
+      }
+      rmSync(join(RUNS, run), { recursive: true, force: true });
+      if (existsSync(record)) rmSync(record);
     }
+    removeNamespaces(leftoverNamespaces());
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.logs, { recursive: true });
     this.primary.dir = join(this.dir, "primary");
@@ -141,7 +163,7 @@ export class Cluster {
     await this.haproxy.waitAllUp(60_000);
   }
 
-  /** Stops everything, then removes the namespaces. */
+  /** Stops everything, then removes this run's namespaces; its logs stay until the next run. */
   async teardown(): Promise<void> {
     this.agents.stopSupervising();
     await this.processes.stopAll();

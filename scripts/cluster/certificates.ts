@@ -5,8 +5,9 @@ import { join } from "node:path";
 
 export interface RunCertificates {
   ca: string;
-  primaryCert: string;
-  primaryKey: string;
+  /** Each database server's certificate and key, by name (primary, replica1, replica2). */
+  cert: (server: string) => string;
+  key: (server: string) => string;
   /** The web side's certificate and key in one file, as HAProxy reads them. */
   webPem: string;
 }
@@ -14,14 +15,14 @@ export interface RunCertificates {
 export function certificatePaths(dir: string): RunCertificates {
   return {
     ca: join(dir, "ca.crt"),
-    primaryCert: join(dir, "primary.crt"),
-    primaryKey: join(dir, "primary.key"),
+    cert: (server) => join(dir, `${server}.crt`),
+    key: (server) => join(dir, `${server}.key`),
     webPem: join(dir, "web.pem"),
   };
 }
 
-/** The CA, the primary's certificate and the web side's, in dir. */
-export function makeCertificates(dir: string, addresses: { primary: string; web: string }): void {
+/** The CA and a certificate for each name, naming its address, in dir. */
+export function makeCertificates(dir: string, addresses: Record<string, string>): void {
   mkdirSync(dir, { recursive: true });
   const openssl = (args: string[]) =>
     execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
@@ -35,10 +36,7 @@ export function makeCertificates(dir: string, addresses: { primary: string; web:
       "/CN=odds cluster test CA",
     ]),
   );
-  for (const [name, address] of [
-    ["primary", addresses.primary],
-    ["web", addresses.web],
-  ]) {
+  for (const [name, address] of Object.entries(addresses)) {
     openssl(
       ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", `${name}.key`].concat([
         "-out",

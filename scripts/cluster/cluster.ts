@@ -15,6 +15,7 @@ import { freePort, startLocalMariadb, stopLocalMariadb } from "../../db/local_ma
 import { Agents } from "./agents";
 import { certificatePaths, makeCertificates, type RunCertificates } from "./certificates";
 import { type AccountLimits, Databases } from "./databases";
+import { applyFirewalls } from "./firewalls";
 import { Haproxy } from "./haproxy";
 import {
   leftoverNamespaces,
@@ -40,6 +41,8 @@ export const INTRUDER = `${SUBNET}.200`;
 
 export interface ClusterOptions {
   maxLagMs: number;
+  /** Past this lag a replica leaves the stale backend too. */
+  maxStaleMs: number;
   limits: AccountLimits;
   /** Cores for each replica and for the load (taskset lists), so that they do not mix. */
   cores: { replica1: string; replica2: string; load: string };
@@ -66,6 +69,7 @@ export class Cluster {
   readonly web: WebServers;
   /** Whether the web servers run the phones' gate (GATE_PORT). */
   readonly gates = serverHasGate();
+  private readonly site: Site;
   private readonly agentPasswordFile: string;
   private readonly agentPassword = secret();
 
@@ -73,13 +77,13 @@ export class Cluster {
     readonly options: ClusterOptions,
     private readonly log: (line: string) => void,
   ) {
-    const site: Site = {
+    const site: Site = (this.site = {
       dir: this.dir,
       logs: this.logs,
       processes: this.processes,
       addr: this.addr,
       log,
-    };
+    });
     this.network = new Network(this.processes, this.dir, options.linkDelayMs);
     this.agentPasswordFile = join(this.dir, "lag_agent.password");
     this.tls = certificatePaths(join(this.dir, "tls"));
@@ -88,7 +92,13 @@ export class Cluster {
       agentPassword: this.agentPassword,
     });
     this.haproxy = new Haproxy(site, this.tls.webPem, this.gates);
-    this.agents = new Agents(site, this.db.replicas, this.agentPasswordFile, options.maxLagMs);
+    this.agents = new Agents(
+      site,
+      this.db.replicas,
+      this.agentPasswordFile,
+      options.maxLagMs,
+      options.maxStaleMs,
+    );
     this.web = new WebServers(site, () => this.db.reader.user);
   }
 
@@ -143,7 +153,12 @@ export class Cluster {
     const dist = join(this.dir, "dist");
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>relay</title>\n");
-    makeCertificates(join(this.dir, "tls"), { primary: this.addr.primary, web: this.addr.haproxy });
+    makeCertificates(join(this.dir, "tls"), {
+      primary: this.addr.primary,
+      replica1: this.addr.replica1,
+      replica2: this.addr.replica2,
+      web: this.addr.haproxy,
+    });
     const hosts: Host[] = [
       { name: "primary", address: this.addr.primary },
       { name: "replica1", address: this.addr.replica1 },
@@ -155,6 +170,7 @@ export class Cluster {
     ];
     await this.network.create(hosts, this.logs);
     this.network.directLink("replica1", "load");
+    applyFirewalls(this.site);
   }
 
   /** Both web servers, waited for until HAProxy has every server up. */

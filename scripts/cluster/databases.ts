@@ -1,6 +1,8 @@
 // The cluster's MariaDB servers: the primary and its replicas, each in its host, started with
 // the recipe's option files and SQL files; the admin reaches each over its socket.
-import { mkdirSync, readFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import mysql from "mysql2/promise";
 
@@ -27,6 +29,20 @@ export interface DatabaseOptions {
   limits: AccountLimits;
   /** Cores for each replica (taskset lists), so that they do not mix with the load. */
   cores: { replica1: string; replica2: string };
+}
+
+/** The environment that sets a program's wall clock off by skewS seconds (libfaketime). */
+function fakeClock(skewS: number): Record<string, string> {
+  const lib = ["x86_64-linux-gnu", "aarch64-linux-gnu", ""]
+    .map((arch) => join("/usr/lib", arch, "faketime", "libfaketimeMT.so.1"))
+    .find((file) => existsSync(file));
+  if (!lib) throw new Error("libfaketime not found: run bash scripts/bootstrap.sh --cluster");
+  return {
+    LD_PRELOAD: lib,
+    FAKETIME: `${skewS >= 0 ? "+" : ""}${skewS}s`,
+    // The wall clock only: the server's timers and waits keep their pace.
+    FAKETIME_DONT_FAKE_MONOTONIC: "1",
+  };
 }
 
 /** The tables the app's read-only account may read. */
@@ -79,15 +95,11 @@ export class Databases {
       // The recipe's addresses are examples; these are this network's.
       `--bind-address=${this.bindAddresses(node)}`,
       `--server-id=${node.serverId}`,
-      ...(node.role === "primary"
-        ? [
-            `--ssl-cert=${this.tls.primaryCert}`,
-            `--ssl-key=${this.tls.primaryKey}`,
-            `--ssl-ca=${this.tls.ca}`,
-            // The demo data is loaded into the primary with LOAD DATA LOCAL.
-            "--local-infile=1",
-          ]
-        : []),
+      `--ssl-cert=${this.tls.cert(node.name)}`,
+      `--ssl-key=${this.tls.key(node.name)}`,
+      `--ssl-ca=${this.tls.ca}`,
+      // The demo data is loaded into the primary with LOAD DATA LOCAL.
+      ...(node.role === "primary" ? ["--local-infile=1"] : []),
       // Three servers on one shared machine, thrown away afterwards: smaller buffer pools and
       // no flush to disk at each commit.
       "--innodb-buffer-pool-size=512M",
@@ -97,11 +109,18 @@ export class Databases {
     ];
   }
 
-  /** Starts (or starts again) one server in its host and waits for the admin login. */
-  async startNode(node: DbNode): Promise<void> {
+  /**
+   * Starts (or starts again) one server in its host and waits for the admin login. skewS: its
+   * wall clock set off by this many seconds (faketime; its monotonic clock left alone), as a
+   * host whose clock has drifted would be.
+   */
+  async startNode(node: DbNode, skewS?: number): Promise<void> {
     mkdirSync(join(node.dir, "run"), { recursive: true });
     const mariadbd = findProgram(["mariadbd", "mysqld"], process.env.MARIADBD);
     const cores = node.name === "primary" ? undefined : this.options.cores[node.name];
+    // The library itself rather than the faketime command, which would run the server as its
+    // child: the PID kept must be the server's.
+    const skewed = skewS === undefined ? {} : { env: { ...process.env, ...fakeClock(skewS) } };
     const command = cores ? ["taskset", "-c", cores, mariadbd] : [mariadbd];
     const [cmd, args] = Network.inHost(node.name, command[0], [
       ...command.slice(1),
@@ -109,6 +128,7 @@ export class Databases {
     ]);
     node.process = this.site.processes.start(node.name, cmd, args, {
       logFile: join(this.site.logs, `${node.name}.out`),
+      ...skewed,
     });
     await waitFor(`${node.name} accepting the admin's login`, 60_000, async () => {
       const exit = node.process?.exitText();
@@ -167,6 +187,28 @@ export class Databases {
     } finally {
       await conn.end();
     }
+  }
+
+  /**
+   * One statement as the server's root, over its socket (the socket's own authentication):
+   * the account that may still change a replica's replication and read_only, which the
+   * replicas' usual admins may not. Rows from the client's tab-separated output.
+   */
+  async rootQuery(node: DbNode, sql: string): Promise<Record<string, string>[]> {
+    const { stdout } = await promisify(execFile)(
+      "mariadb",
+      ["--socket", this.socketOf(node), "-u", "root", "--connect-timeout=2", "-B", "-e", sql],
+      { timeout: 60_000 },
+    );
+    const [head, ...lines] = stdout.split("\n").filter((line) => line !== "");
+    if (head === undefined) return [];
+    const names = head.split("\t");
+    return lines.map((line) => {
+      const cells = line.split("\t");
+      return Object.fromEntries(
+        names.map((name, i) => [name, cells[i] === "NULL" ? "" : cells[i]]),
+      );
+    });
   }
 
   /**

@@ -55,6 +55,10 @@ export class Haproxy {
       ODDS_HAPROXY_DB_BIND: `${addr.haproxy}:${PORTS.db}`,
       ODDS_HAPROXY_WEB_BIND: `${addr.haproxy}:${PORTS.https}`,
       ODDS_HAPROXY_HTTP_BIND: `${addr.haproxy}:${PORTS.http}`,
+      ODDS_HAPROXY_WRITE_BIND: `${addr.haproxy}:${PORTS.write}`,
+      // The test's writer runs in the load's host.
+      ODDS_WRITERS: addr.load,
+      ODDS_PRIMARY_ADDR: addr.primary,
       ODDS_HAPROXY_CERT: this.webPem,
       ODDS_PER_ADDRESS_CONNECTIONS: String(PER_ADDRESS_CONNECTIONS),
       ODDS_PHONES_BACKEND: this.gates ? "odds_gates" : "odds_replicas",
@@ -147,7 +151,13 @@ export class Haproxy {
   async waitAllUp(timeoutMs: number): Promise<number> {
     return waitFor("every server UP in HAProxy", timeoutMs, async () => {
       const rows = await this.stats().catch(() => []);
-      return rows.length > 0 && rows.every((r) => r.status === "UP");
+      // The write backend's standby servers wait in maintenance until a promotion.
+      return (
+        rows.length > 0 &&
+        rows.every(
+          (r) => r.status === "UP" || (r.proxy === "odds_primary" && r.status.startsWith("MAINT")),
+        )
+      );
     });
   }
 }

@@ -19,15 +19,19 @@ import { seedDemoData } from "../../db/demo_data";
 import { Cluster } from "./cluster";
 import { LoadDriver } from "./load";
 import { Network, namespaceOf } from "./netns";
-import { agentKilled } from "./phases/agent_faults";
-import { CORES, LOAD_WORKERS, makeContext, MAX_LAG_MS } from "./phases/context";
+import { agentFrozen, agentKilled } from "./phases/agent_faults";
+import { CORES, LOAD_WORKERS, makeContext, MAX_LAG_MS, MAX_STALE_MS } from "./phases/context";
+import { checkFirewalls } from "./phases/firewall_checks";
 import { haproxyReloaded, haproxyRestarted } from "./phases/haproxy_faults";
 import { connectionsHeld } from "./phases/held_connections";
 import { latencyCurve } from "./phases/latency_curve";
 import { loadPaths } from "./phases/load_paths";
 import { bothReplicasDown, primaryRestarted, relayKilled } from "./phases/outages";
+import { primaryPromoted } from "./phases/promotion";
 import { checkListening, checkRecipe } from "./phases/recipe_checks";
 import { ioThreadStopped, longWrite, replicaFrozen, replicaKilled } from "./phases/replica_faults";
+import { skewedClock } from "./phases/skewed_clock";
+import { staleBound } from "./phases/stale_bound";
 import { Report } from "./report";
 
 const env: Readonly<Record<string, string | undefined>> = process.env;
@@ -67,7 +71,10 @@ async function main(): Promise<void> {
   };
   const log = (line: string) =>
     console.log(`[${((Date.now() - wallStart) / 1000).toFixed(1)} s] ${line}`);
-  const cluster = new Cluster({ maxLagMs: MAX_LAG_MS, limits, cores: CORES, linkDelayMs: 1 }, log);
+  const cluster = new Cluster(
+    { maxLagMs: MAX_LAG_MS, maxStaleMs: MAX_STALE_MS, limits, cores: CORES, linkDelayMs: 1 },
+    log,
+  );
   const report = new Report(log);
 
   let stopping = false;
@@ -99,6 +106,7 @@ async function main(): Promise<void> {
       `all up: HAProxy ${cluster.addr.haproxy}, relays ${cluster.addr.relay1} and ${cluster.addr.relay2}`,
     );
     checkListening({ report });
+    checkFirewalls({ cluster, report });
 
     const driver = new LoadDriver(cluster.processes, LOAD_WORKERS, {
       namespace: namespaceOf("load"),
@@ -115,13 +123,18 @@ async function main(): Promise<void> {
       replicaFrozen,
       longWrite,
       ioThreadStopped,
+      skewedClock,
+      staleBound,
       agentKilled,
+      agentFrozen,
       connectionsHeld,
       haproxyReloaded,
       haproxyRestarted,
       bothReplicasDown,
       relayKilled,
       primaryRestarted,
+      // Last: the primary is then one of the replicas.
+      primaryPromoted,
     ]) {
       await phase(ctx);
     }

@@ -29,6 +29,7 @@ export const ADDR = addressesOf(SUBNET);
 
 export const PORTS = {
   db: 3306,
+  write: 3307,
   phones: 35364,
   https: 443,
   http: 80,

@@ -10,6 +10,8 @@ import type { FetchRecords, RunRequest } from "../load_worker";
 import { failures, fmt, type Report } from "../report";
 
 export const MAX_LAG_MS = 5_000;
+/** The stale backend's bound: shorter than the recipe's 60 s, so that a run reaches it soon. */
+export const MAX_STALE_MS = 20_000;
 // The agent looks every 250 ms and calls a replica silent past 1.25 s; HAProxy checks every
 // second, 3 failures: down within about 4.5 s of the last answer.
 export const DOWN_BOUND_MS = 6_000;

@@ -2,6 +2,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 
 import { fmt } from "../report";
+import { startTime } from "../processes";
 import { waitFor } from "../site";
 import { fresh, runFault, type RunContext } from "./context";
 import { children } from "./load_paths";
@@ -57,17 +58,41 @@ export async function haproxyReloaded(ctx: RunContext): Promise<void> {
 
 // HAProxy restarted (stopped, started) under load.
 export async function haproxyRestarted(ctx: RunContext): Promise<void> {
-  const { cluster } = ctx;
-  await runFault(ctx, {
+  const { cluster, report } = ctx;
+  let backAt = NaN;
+  const { run } = await runFault(ctx, {
     name: "HAProxy restarted",
     act: async () => {
       const t0 = Date.now();
       await cluster.haproxy.saveServerState();
-      // As `systemctl restart haproxy` does it: SIGTERM (sessions cut), then a new start.
+      // As `systemctl restart haproxy` does it: SIGTERM to the master (sessions cut), then,
+      // as Debian's unit's KillMode=mixed does, SIGKILL to any worker left; then a new start.
+      const workers = children(cluster.haproxy.process!.pid).map((pid) => [pid, startTime(pid)]);
       await cluster.processes.stop(cluster.haproxy.process!, "SIGTERM", 10_000);
+      let left = 0;
+      for (const [pid, started] of workers) {
+        if (started === undefined || startTime(Number(pid)) !== started) continue;
+        left++;
+        try {
+          process.kill(Number(pid), "SIGKILL");
+        } catch {
+          // gone meanwhile
+        }
+      }
       await cluster.haproxy.start();
-      return { t0, note: `away ${fmt((Date.now() - t0) / 1000)} s` };
+      backAt = Date.now();
+      return {
+        t0,
+        note: `away ${fmt((backAt - t0) / 1000)} s; ${left} of ${workers.length} workers outlived the master`,
+      };
     },
     recover: async () => cluster.haproxy.waitAllUp(30_000),
   });
+  // A fetch cut by the restart fails; none may hang on past it.
+  const { start, duration, ok } = run.records;
+  let hung = 0;
+  for (let i = 0; i < start.length; i++) {
+    if (!ok[i] && start[i] + duration[i] > backAt + 1_000) hung++;
+  }
+  report.goal(`HAProxy restart: no fetch hangs past 1 s after it is back (${hung})`, hung === 0);
 }

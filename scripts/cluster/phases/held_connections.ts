@@ -76,12 +76,13 @@ export async function connectionsHeld(ctx: RunContext): Promise<void> {
     capped !== null && Number(capped[1]) <= PER_ADDRESS_CONNECTIONS,
   );
   // Logging in straight at a replica, with the app's account or the agent's: refused, as
-  // neither may log in from anywhere but HAProxy's address, or the replica's own host.
+  // neither may log in from anywhere but HAProxy's address, or the replica's own host. Tried
+  // from the other replica, which the firewall lets through: the accounts hold on their own.
   for (const [who, password] of [
     [cluster.reader.user, cluster.reader.password],
     ["odds_lag_agent", "guess"],
   ]) {
-    const [cmd, args] = Network.inHost("load", "mariadb", [
+    const [cmd, args] = Network.inHost("replica2", "mariadb", [
       "--protocol=tcp",
       "-h",
       cluster.addr.replica1,
@@ -101,7 +102,7 @@ export async function connectionsHeld(ctx: RunContext): Promise<void> {
         .slice(0, 90);
     }
     report.goal(
-      `${who} straight at a replica from elsewhere is refused (${answer})`,
+      `${who} straight at a replica from another host is refused (${answer})`,
       /not allowed|denied/i.test(answer),
     );
   }

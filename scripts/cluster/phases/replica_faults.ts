@@ -72,13 +72,13 @@ export async function longWrite(ctx: RunContext): Promise<void> {
   const { s } = await runFault(ctx, {
     name: "long write on the primary",
     // The write, then the replicas replaying it past the bound, then catching up.
-    durationMs: phaseMs + 30_000,
+    durationMs: phaseMs + 40_000,
     act: async () => {
       const t0 = Date.now();
       // One statement that each replica replays for as long as the primary took.
       await cluster.db.query(
         cluster.primary,
-        "INSERT INTO ops.bulk SELECT seq, REPEAT('x', 100) FROM ops.seq_1_to_3000000",
+        "INSERT INTO ops.bulk SELECT seq, REPEAT('x', 100) FROM ops.seq_1_to_6000000",
       );
       const took = Date.now() - t0;
       const both = await waitFor("both replicas drained", 15_000, async () => {

@@ -205,7 +205,11 @@ export class RowDecoder {
     return p;
   }
 
-  /** The one reader of a binary value, of layout `code`, at p; `valueEnd` is where it ends. */
+  /**
+   * The one reader of a binary value, of layout `code`, at p; `valueEnd` is where it ends. The
+   * forms most results are made of (DOUBLE, text) are read here and the fixed-size others in
+   * `fixedAt`, which keeps this small enough for the engine to inline into the row loop.
+   */
   private valueAt(
     i: number,
     code: number,
@@ -229,6 +233,18 @@ export class RowDecoder {
           ? buf.slice(s, q)
           : parseRealText(buf, s, q);
     }
+    return this.fixedAt(i, code, buf, view, p, end);
+  }
+
+  /** A value of fixed size (or, for dates and times, its own length byte) at p. */
+  private fixedAt(
+    i: number,
+    code: number,
+    buf: Uint8Array,
+    view: DataView,
+    p: number,
+    end: number,
+  ): Value {
     const size = FIXED_SIZE[code];
     if (size > 0 && p + size > end) throw protocolError("row ends too early");
     let value: Value;

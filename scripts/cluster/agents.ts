@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 
 import { Network } from "./netns";
-import type { Started } from "./processes";
+import type { Started } from "../../db/processes";
 import { DEPLOY, PORTS, ROOT, type Site } from "./site";
 
 export const WATCHDOG_MS = 3_000;

@@ -16,6 +16,7 @@ import { Agents } from "./agents";
 import { certificatePaths, makeCertificates, type RunCertificates } from "./certificates";
 import { type AccountLimits, Databases } from "./databases";
 import { applyFirewalls } from "./firewalls";
+import { Processes, reapLeftovers } from "../../db/processes";
 import { Haproxy } from "./haproxy";
 import {
   leftoverNamespaces,
@@ -26,7 +27,6 @@ import {
   SUBNET,
   type Host,
 } from "./netns";
-import { Processes, reapLeftovers } from "./processes";
 import { ADDR, type Addresses, ROOT, type Site } from "./site";
 import { serverHasGate, WebServers } from "./web_servers";
 

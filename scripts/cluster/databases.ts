@@ -8,7 +8,7 @@ import mysql from "mysql2/promise";
 
 import type { Account, Accounts } from "../../db/local_mariadb";
 import { DIRECT_SUBNET, Network } from "./netns";
-import type { Started } from "./processes";
+import type { Started } from "../../db/processes";
 import { DEPLOY, findProgram, PORTS, type Site, waitFor } from "./site";
 import type { RunCertificates } from "./certificates";
 

@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 
 import { Network } from "./netns";
-import type { Started } from "./processes";
+import type { Started } from "../../db/processes";
 import {
   DEPLOY,
   findProgram,

@@ -11,7 +11,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
-import { startTime, type Processes, type Started } from "./processes";
+import { startTime, type Processes, type Started } from "../../db/processes";
 
 /** Every namespace of a run is named oddsc-<run>-<host>; the run is its process's id. */
 const FAMILY = "oddsc-";

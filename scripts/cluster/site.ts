@@ -5,7 +5,7 @@ import { delimiter, join, resolve } from "node:path";
 
 import { waitUntil } from "../../db/processes";
 import { SUBNET } from "./netns";
-import type { Processes } from "./processes";
+import type { Processes } from "../../db/processes";
 
 export const ROOT = resolve(__dirname, "..", "..");
 export const DEPLOY = join(ROOT, "deploy");

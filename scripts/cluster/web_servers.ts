@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { Network } from "./netns";
-import type { Started } from "./processes";
+import type { Started } from "../../db/processes";
 import { PER_ADDRESS_CONNECTIONS, PORTS, ROOT, type Site } from "./site";
 
 /** Whether the web server runs the phones' gate (GATE_PORT). */

@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 
 import { fmt } from "../report";
-import { startTime } from "../processes";
+import { startTime } from "../../../db/processes";
 import { waitFor } from "../site";
 import { fresh, runFault, type RunContext } from "./context";
 import { children } from "./load_paths";

@@ -1,7 +1,8 @@
 // The test's writer, in the load's host: one insert into ops.writes every interval through
 // HAProxy's write frontend, each on the connection it keeps (opened again after a failure),
-// for a given time. Prints one line per write: "ok <id> <ms since start>" once the server has
-// acknowledged it, "fail <id> <ms> <why>" otherwise.
+// for a given time. Prints one line per write: "ok <id> <time>" once the server has
+// acknowledged it, "fail <id> <time> <why>" otherwise; times in milliseconds since the epoch,
+// the clock the test's own process reads (one machine).
 //
 // CLI: tsx scripts/cluster/writer.ts HOST PORT USER PASSWORD_FILE DURATION_MS INTERVAL_MS
 import { readFileSync } from "node:fs";
@@ -11,7 +12,7 @@ async function main(): Promise<void> {
   const [host, port, user, passwordFile, durationMs, intervalMs] = process.argv.slice(2);
   const password = readFileSync(passwordFile, "utf8").trim();
   const began = performance.now();
-  const at = () => Math.round(performance.now() - began);
+  const at = () => Date.now();
   let conn: mysql.Connection | undefined;
   let id = 0;
   while (performance.now() - began < Number(durationMs)) {

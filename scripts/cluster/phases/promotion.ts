@@ -60,7 +60,6 @@ export async function primaryPromoted(ctx: RunContext): Promise<void> {
     String(WRITE_INTERVAL_MS),
   ]);
   const writer = cluster.processes.start("writer", cmd, args, { cwd: ROOT, logFile: writerLog });
-  const writerStart = Date.now();
   await waitFor("the writer's first write", 20_000, async () => writes(writerLog).ok.size > 0);
 
   let firstWriteMs = NaN;
@@ -88,12 +87,11 @@ export async function primaryPromoted(ctx: RunContext): Promise<void> {
         log: ctx.log,
       });
       promotedName = result.primary;
-      const sinceStart = command - writerStart;
       await waitFor("the first write accepted", 30_000, async () =>
-        [...writes(writerLog).ok.values()].some((at) => at > sinceStart),
+        [...writes(writerLog).ok.values()].some((at) => at > command),
       ).catch(() => undefined);
       const first = Math.min(...[...writes(writerLog).ok.values()].filter((at) => at > sinceStart));
-      firstWriteMs = first - sinceStart;
+      firstWriteMs = first - command;
       return {
         t0,
         note:

@@ -90,7 +90,7 @@ export async function primaryPromoted(ctx: RunContext): Promise<void> {
       await waitFor("the first write accepted", 30_000, async () =>
         [...writes(writerLog).ok.values()].some((at) => at > command),
       ).catch(() => undefined);
-      const first = Math.min(...[...writes(writerLog).ok.values()].filter((at) => at > sinceStart));
+      const first = Math.min(...[...writes(writerLog).ok.values()].filter((at) => at > command));
       firstWriteMs = first - command;
       return {
         t0,

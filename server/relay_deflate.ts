@@ -16,11 +16,6 @@
 // reach the gate and the database as they are.
 import { constants, createDeflateRaw, type DeflateRaw } from "node:zlib";
 
-import { RELAY_DEFLATE } from "../src/platform/transport/websocket";
-
-/** The subprotocol by which a page asks for the compressed stream (the page's side offers it). */
-export { RELAY_DEFLATE };
-
 /** Bytes gathered before they are compressed and flushed in one step. */
 const BATCH = 1024 * 1024;
 /** Fastest level: the stream is flushed often and its content repeats itself plainly. */

@@ -24,15 +24,36 @@ export function shown(text: string): string {
   return `"${head}"${rest > 0 ? ` (+${rest} chars)` : ""}`;
 }
 
-/** A pino logger writing whole lines to `sink`, or to standard output when there is none. */
+/**
+ * A pino logger writing whole lines to `sink`, or to standard output when there is none. Standard
+ * output is written asynchronously (pino's SonicBoom queues lines and writes them off the
+ * request's path); `flushLog` writes out what waits, and an exiting process writes the rest.
+ */
 export function makeLogger(sink?: (line: string) => void): Logger {
   const options = {
     base: null,
     timestamp: pino.stdTimeFunctions.isoTime,
     formatters: { level: (label: string) => ({ level: label }) },
   };
-  if (!sink) return pino(options, pino.destination({ dest: 1, sync: true }));
+  if (!sink) {
+    // Writes of whole lines of at most PIPE_BUF bytes: the workers of one server share standard
+    // output, and such writes to a pipe never interleave.
+    const destination = pino.destination({ dest: 1, sync: false, maxWrite: 4096 });
+    process.once("exit", () => {
+      try {
+        destination.flushSync();
+      } catch {
+        // standard output already gone: nothing left to write to
+      }
+    });
+    return pino(options, destination);
+  }
   return pino(options, { write: (text: string) => sink(text.replace(/\n$/, "")) });
+}
+
+/** Writes out the lines the logger still holds; resolves once they are written. */
+export function flushLog(logger: Logger): Promise<void> {
+  return new Promise((resolve) => logger.flush(() => resolve()));
 }
 
 /**

@@ -1,6 +1,7 @@
 // The server in front of the public internet: requests of any form answered without stopping
 // it, a health check that knows a frozen database from a live one, bounded HTTP connections,
 // client-chosen text kept short and harmless in the log, and proxies trusted only when listed.
+import { createHash } from "node:crypto";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -135,6 +136,63 @@ describe("no request stops the server", () => {
     expect(answer).toMatch(/content-type: text\/html; charset=utf-8/i);
     expect(Buffer.from(answer, "latin1").toString("utf8")).toContain(`<title>${c.title}</title>`);
     await stillServes(server);
+  });
+});
+
+describe("the error page", () => {
+  const headers = (n: number) => Array.from({ length: n }, (_, i) => `X-H${i}: ${i}\r\n`).join("");
+
+  // Node's parser, the router and the header count each refuse in their own place; every one
+  // answers with the same small page, readable on a phone, with its style allowed by its hash.
+  test.each([
+    {
+      name: "a path that does not decode",
+      bytes: "GET /match/%E0/12 HTTP/1.1\r\nHost: x\r\n",
+      status: 400,
+    },
+    { name: "bytes that are not HTTP", bytes: "\x16\x03\x01\x02\x00\r\n", status: 400 },
+    {
+      name: "headers over the size limit",
+      bytes: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n`,
+      status: 431,
+    },
+    {
+      name: "101 header lines",
+      bytes: `GET / HTTP/1.1\r\nHost: x\r\n${headers(100)}`,
+      status: 431,
+    },
+    {
+      name: "2,000 header lines on a relay upgrade",
+      bytes:
+        "GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${headers(2_000)}`,
+      status: 431,
+    },
+  ])("$name: $status, a small page with the theme's blue and a link home", async (c) => {
+    const answer = Buffer.from(
+      await raw(server.port, `${c.bytes}Connection: close\r\n\r\n`),
+      "latin1",
+    ).toString("utf8");
+    expect(statusOf(answer)).toBe(c.status);
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(body).toContain('<a href="/">');
+    const style = /<style>([^<]*)<\/style>/.exec(body)?.[1] ?? "";
+    expect(style).toContain("#2196F3");
+    const csp = /content-security-policy: ([^\r]*)/i.exec(head)?.[1] ?? "";
+    const hash = createHash("sha256").update(style).digest("base64");
+    expect(csp).toContain(`style-src 'sha256-${hash}'`);
+    expect(csp).toContain("default-src 'none'");
+    await stillServes(server);
+  });
+
+  test("100 header lines are served", async () => {
+    // Host and Connection are two of them.
+    const answer = await raw(
+      server.port,
+      `GET / HTTP/1.1\r\nHost: x\r\n${headers(98)}Connection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(200);
   });
 });
 

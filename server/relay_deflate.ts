@@ -64,6 +64,8 @@ export class DeflatedSends {
     private readonly send: (bytes: Buffer) => void,
     /** Called after each flush: what was queued has been compressed and sent. */
     private readonly flushed: () => void,
+    /** Bytes sent in stored blocks before the compressor starts. */
+    private readonly storedBytes = STORED_BYTES,
   ) {}
 
   /** The compressor, started on first use. */
@@ -93,7 +95,7 @@ export class DeflatedSends {
     if (this.ending || this.deflateStream?.destroyed) return;
     // Stored while nothing waits for the compressor: the stream's order is the bytes' order.
     const storing = this.deflateStream === null && this.batchBytes === 0;
-    if (storing && this.stored + bytes.byteLength <= STORED_BYTES) {
+    if (storing && this.stored + bytes.byteLength <= this.storedBytes) {
       this.stored += bytes.byteLength;
       this.send(storedBlocks(bytes));
       this.flushed();

@@ -136,7 +136,7 @@ export class RelayDoor {
       const id = this.nextId++;
       const opened = performance.now();
       const fields = { relay: id, client: address };
-      logger.info({ event: "relay opened", ...fields }, `relay #${id} opened for ${address}`);
+      // One line a relay, at its close (its client, length and bytes): a fetch is a relay.
       const gateLog: GateLog = {
         info: (f, m) => logger.info({ ...fields, ...f }, m),
         warn: (f, m) => events.write("warn", "gate refusal", { ...fields, ...f }, m),

@@ -287,12 +287,6 @@ test("WEB_WORKERS=3: three processes share the relays; one SIGTERM to the first 
       relays.push(...(await Promise.all(Array.from({ length: 8 }, () => openRelay(url)))));
     }
     for (const path of ["/livez", "/healthz"]) expect((await fetch(url + path)).status).toBe(200);
-    const opened = lines().filter((l) => l.event === "relay opened");
-    expect(opened).toHaveLength(48);
-    const byWorker = new Set(opened.map((l) => l.worker));
-    expect(byWorker.size).toBeGreaterThanOrEqual(2);
-    expect([...byWorker].every((w) => w !== undefined && w >= 1 && w <= 3)).toBe(true);
-
     server.child.kill("SIGTERM");
     expect(new Set(await Promise.all(relays.map((r) => r.closed)))).toEqual(new Set([1001]));
     expect(await server.exited).toBe(0);

@@ -682,6 +682,15 @@ async function benchRelay(): Promise<void> {
         versus: "TCP pipe (reference)",
       },
     ];
+    // RELAY_BENCH_WAYS=relay,pipe: only the ways whose names hold one of these (with direct).
+    const only: string[] = (process.env.RELAY_BENCH_WAYS ?? "").split(",").filter(Boolean);
+    if (only.length) {
+      ways.splice(
+        0,
+        ways.length,
+        ...ways.filter((w) => w.name === "direct" || only.some((o) => w.name.includes(o))),
+      );
+    }
     if (!relayProtocols().length) throw new Error("no DecompressionStream: deflate not offered");
     load = new Load(LOAD_PROCESSES, cores.load);
 
@@ -697,8 +706,9 @@ async function benchRelay(): Promise<void> {
       }
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    // NaN for a way left out of this run.
     const of = (name: string, pick: (r: RunResult) => number) =>
-      median(results.get(name)!.map(pick));
+      median((results.get(name) ?? [{} as RunResult]).map(pick));
     const fetches = SESSIONS * FETCHES_PER_SESSION;
     const rate = (name: string) => fetches / (of(name, (r) => r.wallMs) / 1000);
     const rows = ways.map((way) => {
@@ -737,7 +747,7 @@ async function benchRelay(): Promise<void> {
     );
     console.table(rows);
     const cpuOf = (name: string) => of(name, (r) => r.serverMs);
-    const noDeflate = results.get("relay + gate, no deflate ×1")!.map((r) => r.serverMs);
+    const noDeflate = (results.get("relay + gate, no deflate ×1") ?? []).map((r) => r.serverMs);
     const goals = [
       {
         goal: "relay's server CPU a fetch ≤ 1.15 × the minimal ws relay's",

@@ -538,8 +538,8 @@ export class GateSession {
   }
 
   private endAnswer(): void {
-    this.pending.shift();
-    this.lastActive = performance.now();
+    // The end of a statement's answer (or the login's) starts the idle time; a ping's does not.
+    if (this.pending.shift()!.kind !== "ok") this.lastActive = performance.now();
     if (this.pending.length > 0) this.startAnswer();
   }
 

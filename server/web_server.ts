@@ -253,8 +253,8 @@ function relay(
   tcp: Socket,
   /** The database connection's error from before the handshake ended, if it had one. */
   earlyError: string | undefined,
-  session: (ends: ConstructorParameters<typeof GateSession>[2], timing: GateTiming) => GateSession,
-  timing: GateTiming,
+  /** The gate session, which keeps its own idle time and maximum life. */
+  session: (ends: ConstructorParameters<typeof GateSession>[2]) => GateSession,
   onClosed: (stats: RelayStats) => void,
   /** The browser asked for the answers compressed (RELAY_DEFLATE). */
   deflated: boolean,
@@ -267,7 +267,7 @@ function relay(
   const finish = (reason: string, code: number) => {
     if (done) return;
     done = true;
-    gate?.dispose();
+    gate.dispose();
     tcp.destroy();
     const closeBrowser = () => {
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
@@ -284,8 +284,7 @@ function relay(
     setTimeout(() => ws.terminate(), 5_000).unref();
     onClosed({ reason, toDatabase, toBrowser });
   };
-  // The session keeps its own idle time and maximum life (gate.ts).
-  let gate: GateSession | undefined;
+
   // With compression, bytes wait in the compressor too: the database is read on only once
   // both queues are low.
   let compressor: DeflatedSends | null = null;
@@ -303,29 +302,25 @@ function relay(
     );
   };
   if (deflated) compressor = new DeflatedSends(sendToBrowser, sent);
-  gate = session(
-    {
-      toServer: (bytes) => {
-        if (done) return;
-        toDatabase += bytes.length;
-        // The database reads slower than the browser sends: stop reading the browser until it drains.
-        if (!tcp.write(bytes)) ws.pause();
-      },
-      toClient: (bytes) => {
-        if (done) return;
-        toBrowser += bytes.length;
-        if (compressor !== null) compressor.push(bytes);
-        else sendToBrowser(bytes);
-        // The browser reads slower than the database sends: stop reading the database meanwhile.
-        if (queued() > HIGH_WATER) tcp.pause();
-      },
-      // A refusal is a policy close, a session's time up a normal one; anything else the gate
-      // gives up on is the server's error.
-      close: (reason, why) =>
-        finish(reason, why === "refused" ? 1008 : why === "time" ? 1000 : 1011),
+  const gate = session({
+    toServer: (bytes) => {
+      if (done) return;
+      toDatabase += bytes.length;
+      // The database reads slower than the browser sends: stop reading the browser until it drains.
+      if (!tcp.write(bytes)) ws.pause();
     },
-    timing,
-  );
+    toClient: (bytes) => {
+      if (done) return;
+      toBrowser += bytes.length;
+      if (compressor !== null) compressor.push(bytes);
+      else sendToBrowser(bytes);
+      // The browser reads slower than the database sends: stop reading the database meanwhile.
+      if (queued() > HIGH_WATER) tcp.pause();
+    },
+    // A refusal is a policy close, a session's time up a normal one; anything else the gate
+    // gives up on is the server's error.
+    close: (reason, why) => finish(reason, why === "refused" ? 1008 : why === "time" ? 1000 : 1011),
+  });
 
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
@@ -334,14 +329,14 @@ function relay(
     }
     // binaryType "nodebuffer" (the default): a whole message arrives as one Buffer, at most
     // maxMessageBytes long.
-    gate!.fromClient(data as Buffer);
+    gate.fromClient(data as Buffer);
   });
   tcp.on("drain", () => ws.resume());
 
   tcp.on("data", (chunk) => {
-    gate!.fromServer(chunk);
+    gate.fromServer(chunk);
     // Stopping: the answer the relay was waiting for is complete.
-    if (draining && !gate!.inFlight) finish("server stopping", 1001);
+    if (draining && !gate.inFlight) finish("server stopping", 1001);
   });
 
   tcp.on("end", () => finish("database closed", 1000));
@@ -363,10 +358,10 @@ function relay(
   });
   return {
     stop: (reason) => finish(reason, 1001),
-    inFlight: () => gate!.inFlight,
+    inFlight: () => gate.inFlight,
     drain: () => {
       draining = true;
-      if (!gate!.inFlight) finish("server stopping", 1001);
+      if (!gate.inFlight) finish("server stopping", 1001);
     },
   };
 }
@@ -790,8 +785,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
         ws,
         tcp,
         entry.earlyError,
-        (ends, t) => new GateSession(policy, address, ends, gateLog, t),
-        timing,
+        (ends) => new GateSession(policy, address, ends, gateLog, timing),
         (stats) => {
           open.delete(ws);
           release();

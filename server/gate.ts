@@ -24,7 +24,7 @@
 // Given its timing (by the relay and the listener, from their session budget), the session also
 // ends itself: when it is idle, no statement having arrived and no answer being on its way for
 // the idle time (pings and other bytes do not count), and at the end of its maximum life.
-import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery } from "../src/domain";
+import { MARKET_HISTORY_SQL, ODDS_DATABASE, SPORT_IDS, matchQuery } from "../src/domain";
 import {
   CLIENT,
   CLIENT_CAPABILITIES,
@@ -92,9 +92,6 @@ export interface GateLog {
   warn(fields: object, message: string): void;
 }
 
-/** The app's database, the one its settings record names. */
-export const APP_DATABASE = "cote";
-
 /** The client binds a text as VAR_STRING, signed. */
 const TEXT: ParamType = { type: FIELD_TYPE.VAR_STRING, unsigned: false };
 
@@ -106,7 +103,7 @@ export function appGatePolicy(user: string): GatePolicy {
   const statements = new Map<string, readonly ParamType[]>();
   for (const id of Object.values(SPORT_IDS)) statements.set(matchQuery(id), [TEXT]);
   statements.set(MARKET_HISTORY_SQL, [TEXT]);
-  return { user, database: APP_DATABASE, statements };
+  return { user, database: ODDS_DATABASE, statements };
 }
 
 /**

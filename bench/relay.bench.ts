@@ -601,6 +601,9 @@ async function benchRelay(): Promise<void> {
       // whatever share of it the kernel gives one worker.
       RELAY_MAX_CONNECTIONS: String((SESSIONS + 100) * workers),
       RELAY_MAX_CONNECTIONS_PER_ADDRESS: String((SESSIONS + 100) * workers),
+      // The relay's and the listener's sessions together, below the account's limit (each
+      // worker holds its share).
+      GATE_MAX_SESSIONS: String(SESSIONS * 2 + 50),
       WEB_MAX_CONNECTIONS: String((SESSIONS * 2 + 100) * workers),
       WEB_MAX_CONNECTIONS_PER_ADDRESS: String((SESSIONS * 2 + 100) * workers),
     });

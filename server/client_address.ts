@@ -2,6 +2,8 @@
 // X-Forwarded-For believed from trusted proxies only), and counts of what each address holds.
 import { isIP } from "node:net";
 
+import { addressKey } from "./session_budget";
+
 export function normalAddress(address: string): string {
   return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
@@ -29,14 +31,18 @@ export function clientAddress(
   return address;
 }
 
-/** How many of something each address holds; an address holding none is forgotten. */
+/**
+ * How many of something each address holds, counted by the gate's address key (an IPv6 client
+ * by its /64, as the sessions are); an address holding none is forgotten.
+ */
 export class AddressCounts {
   private readonly counts = new Map<string, number>();
 
   constructor(private readonly cap: number) {}
 
   /** Takes one for `address`; returns the release, or null when the address is at its cap. */
-  take(address: string): (() => void) | null {
+  take(client: string): (() => void) | null {
+    const address = addressKey(client);
     const count = this.counts.get(address) ?? 0;
     if (count >= this.cap) return null;
     this.counts.set(address, count + 1);

@@ -5,10 +5,13 @@
 // bytes of both directions; the session decides what is forwarded, answers refusals itself and
 // knows when an answer is still on its way.
 //
-// What passes: the login of the one account (its handshake response, and an answer to an
-// authentication switch once the server has asked for one), then COM_STMT_PREPARE of the app's
-// own statement texts, COM_STMT_EXECUTE without a cursor and with one iteration,
-// COM_STMT_CLOSE, COM_STMT_RESET, COM_PING and COM_QUIT. Anything else is answered with an ERR
+// What passes: the login of the one account, naming the app's database or none (its handshake
+// response, and an answer to an authentication switch once the server has asked for one), then
+// COM_STMT_PREPARE of the app's own statement texts, COM_STMT_EXECUTE of an open statement
+// without a cursor, with one iteration and exactly the values the app binds for it (their
+// number and their types), COM_STMT_CLOSE, COM_STMT_RESET of an open statement, COM_PING and
+// COM_QUIT. A session holds at most STATEMENT_LIMIT statements at once: the ids the database
+// handed out (or is about to) and that were not closed. Anything else is answered with an ERR
 // packet numbered as the client expects, logged once, and the session ends; none of it reaches
 // the database. A chunk from the client is checked whole before any of it is forwarded (the
 // client writes prepare, execute and close in one), and a packet longer than the app's commands
@@ -17,19 +20,34 @@
 // The database's answers go to the client as they come; the session reads them with the
 // client's own framer and readers only to know where each answer ends (`inFlight`) and to
 // follow the login.
-import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery } from "../src/domain";
-import { CLIENT, CLIENT_CAPABILITIES, COM, PACKET, SERVER_STATUS } from "../src/mysql/constants";
-import { MysqlError } from "../src/mysql/errors";
-import { PacketFramer } from "../src/mysql/framing";
-import { eofStatus, isEof, parseGreeting, parseOk, parsePrepareOk } from "../src/mysql/protocol";
-import { Reader } from "../src/mysql/reader";
+//
+// Given its timing (by the relay and the listener, from their session budget), the session also
+// ends itself: when it is idle, no statement having arrived and no answer being on its way for
+// the idle time (pings and other bytes do not count), and at the end of its maximum life.
+import { MARKET_HISTORY_SQL, ODDS_DATABASE, SPORT_IDS, matchQuery } from "../src/domain";
 import {
+  CLIENT,
+  CLIENT_CAPABILITIES,
+  COM,
   commandName,
+  eofStatus,
   errorPacket,
+  executeParams,
+  FIELD_TYPE,
+  isEof,
+  LAST_STATEMENT,
   loginCapabilities,
+  MysqlError,
+  PACKET,
+  PacketFramer,
   parseCommand,
+  parseGreeting,
   parseLogin,
-} from "../src/mysql/requests";
+  parseOk,
+  parsePrepareOk,
+  Reader,
+  SERVER_STATUS,
+} from "../src/mysql/gate_face";
 
 /** What a gate session may write to and how it ends; given by the relay or the listener. */
 export interface GateEnds {
@@ -37,14 +55,35 @@ export interface GateEnds {
   toServer(bytes: Uint8Array): void;
   /** Bytes for the client (the database's answers, or the gate's own refusal). */
   toClient(bytes: Uint8Array): void;
-  /** Ends the client's connection and the database's; `reason` goes to the close log. */
-  close(reason: string): void;
+  /**
+   * Ends the client's connection and the database's; `reason` goes to the close log. `why`
+   * tells a refusal from the session's time being up and from a fault of the database's.
+   */
+  close(reason: string, why?: CloseKind): void;
 }
 
-/** What the gate lets through: the one account, and the exact statement texts the app prepares. */
+export type CloseKind = "refused" | "time" | "fault";
+
+/** A bound value's type as the client sends it: the type byte, and the unsigned flag. */
+export interface ParamType {
+  type: number;
+  unsigned: boolean;
+}
+
+/**
+ * What the gate lets through: the one account and the database it may name, and the exact
+ * statement texts the app prepares, each with the types of the values the app binds to it.
+ */
 export interface GatePolicy {
   user: string;
-  statements: ReadonlySet<string>;
+  database: string;
+  statements: ReadonlyMap<string, readonly ParamType[]>;
+}
+
+/** The idle time and the maximum life of a session (session_budget.ts). */
+export interface GateTiming {
+  idleTimeoutMs: number;
+  maxLifeMs: number;
 }
 
 /** The slice of a pino logger the gate writes to. */
@@ -53,12 +92,18 @@ export interface GateLog {
   warn(fields: object, message: string): void;
 }
 
-/** The app's policy for `user`: the match query of each sport of the catalogue, the history. */
+/** The client binds a text as VAR_STRING, signed. */
+const TEXT: ParamType = { type: FIELD_TYPE.VAR_STRING, unsigned: false };
+
+/**
+ * The app's policy for `user`: the match query of each sport of the catalogue (today's date,
+ * one text) and the history (the market identifier, one text).
+ */
 export function appGatePolicy(user: string): GatePolicy {
-  return {
-    user,
-    statements: new Set([...Object.values(SPORT_IDS).map(matchQuery), MARKET_HISTORY_SQL]),
-  };
+  const statements = new Map<string, readonly ParamType[]>();
+  for (const id of Object.values(SPORT_IDS)) statements.set(matchQuery(id), [TEXT]);
+  statements.set(MARKET_HISTORY_SQL, [TEXT]);
+  return { user, database: ODDS_DATABASE, statements };
 }
 
 /**
@@ -77,6 +122,12 @@ const SERVER_PACKET_LIMIT = 16 * 1024 * 1024;
 const HOLD_LIMIT = 4 * 1024;
 /** Answers awaited at once: the app has at most two (a prepare and its execute). */
 const MAX_PENDING = 8;
+/**
+ * Statements a session holds at once. The app prepares, executes and closes one in one write,
+ * so it has one open at a time; the rest is spare. Each open statement holds a share of the
+ * database's global max_prepared_stmt_count, which every user of that server draws from.
+ */
+export const STATEMENT_LIMIT = 4;
 
 /** The ERR packet of a refusal: "command not allowed" (ER_NOT_ALLOWED_COMMAND), SQL state 42000. */
 export const REFUSAL_CODE = 1148;
@@ -92,6 +143,15 @@ interface Answer {
   kind: AnswerKind;
   /** Sequence number of its first packet. */
   seq: number;
+  /** For a prepare: the statement it opens. */
+  statement?: Statement;
+}
+
+/** A statement the session holds: prepared (or being prepared) and not closed. */
+interface Statement {
+  sql: string;
+  /** The database's id for it, once the prepare's answer has come. */
+  id: number | null;
 }
 
 /** Where the login stands, from the client's side. */
@@ -145,6 +205,12 @@ export class GateSession {
   private left = 0;
   private columnsLeft = -1;
   private inRows = false;
+  /** The statements held, in the order they were prepared. */
+  private readonly statements: Statement[] = [];
+  /** When a statement last arrived or an answer last ended (or the session began). */
+  private lastActive = performance.now();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private lifeTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly policy: GatePolicy,
@@ -152,7 +218,13 @@ export class GateSession {
     readonly client: string,
     private readonly ends: GateEnds,
     readonly log: GateLog,
+    /** Without it, the session never ends itself (its carrier's time-outs apply). */
+    readonly timing?: GateTiming,
   ) {
+    if (timing !== undefined) {
+      this.idleTimer = setTimeout(this.checkIdle, timing.idleTimeoutMs);
+      this.lifeTimer = setTimeout(() => this.timeUp("maximum life"), timing.maxLifeMs);
+    }
     this.clientFramer = new PacketFramer(CLIENT_PACKET_LIMIT, (buf, start, end) =>
       this.onClientPacket(buf, start, end),
     );
@@ -221,18 +293,44 @@ export class GateSession {
       this.serverFramer.push(chunk);
     } catch (error) {
       if (!(error instanceof MysqlError)) throw error;
-      this.phase = "closed";
+      this.dispose();
       this.log.warn(
         { client: this.client, problem: error.message },
         "gate: the database's answer could not be followed",
       );
-      this.ends.close("database answer not understood");
+      this.ends.close("database answer not understood", "fault");
     }
   }
 
   /** True while a command has been passed on and its answer has not fully come back. */
   get inFlight(): boolean {
     return this.pending.length > 0 && this.pending[0].kind !== "greeting";
+  }
+
+  /** Statements held: prepared or being prepared, and not closed. */
+  get openStatements(): number {
+    return this.statements.length;
+  }
+
+  /** The carrier's connection ended: the session stops its timers and takes nothing more. */
+  dispose(): void {
+    this.phase = "closed";
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.lifeTimer);
+  }
+
+  private readonly checkIdle = (): void => {
+    const idleMs = this.timing!.idleTimeoutMs;
+    // An answer on its way keeps the session; its end starts the idle time again.
+    const quiet = this.inFlight ? 0 : performance.now() - this.lastActive;
+    if (quiet >= idleMs) this.timeUp("idle");
+    else this.idleTimer = setTimeout(this.checkIdle, idleMs - quiet);
+  };
+
+  private timeUp(reason: string): void {
+    if (this.phase === "closed") return;
+    this.dispose();
+    this.ends.close(reason, "time");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -251,6 +349,7 @@ export class GateSession {
         break;
       case "login":
         this.checkLogin(buf, start, end, refuse);
+        this.lastActive = performance.now();
         this.phase = "authenticating";
         this.await("login", answerSeq);
         break;
@@ -294,6 +393,9 @@ export class GateSession {
     }
     if (!login!.reservedZero) refuse("a login asking for extended capabilities");
     if (login!.user !== this.policy.user) refuse("a login for another account");
+    if (login!.database !== "" && login!.database !== this.policy.database) {
+      refuse("a login naming another database");
+    }
   }
 
   private checkCommand(
@@ -312,24 +414,46 @@ export class GateSession {
     }
     const c = command!;
     switch (c.command) {
-      case COM.STMT_PREPARE:
-        if (!this.policy.statements.has((c as { sql: string }).sql)) {
+      case COM.STMT_PREPARE: {
+        const sql = (c as { sql: string }).sql;
+        if (!this.policy.statements.has(sql)) {
           refuse(`COM_STMT_PREPARE of another statement (${end - start - 1} bytes)`);
         }
-        this.await("prepare", answerSeq);
-        return;
-      case COM.STMT_EXECUTE: {
-        const e = c as { flags: number; iterations: number };
-        if (e.flags !== 0) refuse("COM_STMT_EXECUTE with a cursor");
-        if (e.iterations !== 1) refuse(`COM_STMT_EXECUTE with ${e.iterations} iterations`);
-        this.await("result", answerSeq);
+        if (this.statements.length >= STATEMENT_LIMIT) {
+          refuse(`COM_STMT_PREPARE past ${STATEMENT_LIMIT} statements open`);
+        }
+        const statement: Statement = { sql, id: null };
+        this.await("prepare", answerSeq, statement);
+        this.statements.push(statement);
+        this.lastActive = performance.now();
         return;
       }
-      case COM.STMT_RESET:
+      case COM.STMT_EXECUTE: {
+        const e = c as { statementId: number; flags: number; iterations: number };
+        if (e.flags !== 0) refuse("COM_STMT_EXECUTE with a cursor");
+        if (e.iterations !== 1) refuse(`COM_STMT_EXECUTE with ${e.iterations} iterations`);
+        const statement = this.held(e.statementId);
+        if (statement === undefined) refuse("COM_STMT_EXECUTE of no open statement");
+        this.checkValues(buf, start, end, this.policy.statements.get(statement!.sql)!, refuse);
+        this.await("result", answerSeq);
+        this.lastActive = performance.now();
+        return;
+      }
+      case COM.STMT_RESET: {
+        const id = (c as { statementId: number }).statementId;
+        if (this.held(id) === undefined) refuse("COM_STMT_RESET of no open statement");
+        this.await("ok", answerSeq);
+        return;
+      }
       case COM.PING:
         this.await("ok", answerSeq);
         return;
-      case COM.STMT_CLOSE:
+      case COM.STMT_CLOSE: {
+        // Only a close of a statement held counts; the database ignores any other.
+        const statement = this.held((c as { statementId: number }).statementId);
+        if (statement !== undefined) this.statements.splice(this.statements.indexOf(statement), 1);
+        return; // no answer
+      }
       case COM.QUIT:
         return; // no answer
       case COM.QUERY:
@@ -338,6 +462,39 @@ export class GateSession {
       default:
         refuse(commandName(c.command));
     }
+  }
+
+  /**
+   * The statement an id names: one the database handed out and that is still open, or, for
+   * LAST_STATEMENT, the one prepared last (its answer may still be on its way).
+   */
+  private held(id: number): Statement | undefined {
+    if (id === LAST_STATEMENT) return this.statements[this.statements.length - 1];
+    return this.statements.find((s) => s.id === id);
+  }
+
+  /** An execute's values: exactly as many as the statement's, each of the type the app binds. */
+  private checkValues(
+    buf: Uint8Array,
+    start: number,
+    end: number,
+    expected: readonly ParamType[],
+    refuse: (what: string) => never,
+  ): void {
+    let params;
+    try {
+      params = executeParams(buf, start, end, expected.length);
+    } catch {
+      refuse(`COM_STMT_EXECUTE with values other than the statement's ${expected.length}`);
+    }
+    params!.forEach((p, i) => {
+      if (p.isNull) refuse(`COM_STMT_EXECUTE with value ${i + 1} NULL`);
+      if (p.type !== expected[i].type || p.unsigned !== expected[i].unsigned) {
+        refuse(
+          `COM_STMT_EXECUTE with value ${i + 1} of type ${p.type}${p.unsigned ? " unsigned" : ""}`,
+        );
+      }
+    });
   }
 
   /** Notes a packet that passed; the chunk is forwarded only once all of it has. */
@@ -350,21 +507,21 @@ export class GateSession {
   }
 
   /** The database owes an answer starting at `seq`. */
-  private await(kind: AnswerKind, seq: number): void {
+  private await(kind: AnswerKind, seq: number, statement?: Statement): void {
     if (this.pending.length >= MAX_PENDING) {
       throw new Refusal(`more than ${MAX_PENDING} commands awaiting their answers`, seq);
     }
-    this.pending.push({ kind, seq });
+    this.pending.push({ kind, seq, statement });
     if (this.pending.length === 1) this.startAnswer();
   }
 
   private refuse(what: string, seq: number): void {
-    this.phase = "closed";
+    this.dispose();
     this.log.warn({ client: this.client, refused: what }, "gate: refused");
     this.ends.toClient(
       errorPacket(REFUSAL_CODE, REFUSAL_STATE, `statement not allowed here: ${what}`, seq),
     );
-    this.ends.close(`refused: ${what}`);
+    this.ends.close(`refused: ${what}`, "refused");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -378,7 +535,8 @@ export class GateSession {
   }
 
   private endAnswer(): void {
-    this.pending.shift();
+    // The end of a statement's answer (or the login's) starts the idle time; a ping's does not.
+    if (this.pending.shift()!.kind !== "ok") this.lastActive = performance.now();
     if (this.pending.length > 0) this.startAnswer();
   }
 
@@ -433,8 +591,15 @@ export class GateSession {
   /** OK with the statement's counts, then its parameter and column definitions, each list closed by EOF. */
   private preparePacket(buf: Uint8Array, start: number, end: number, first: number): void {
     if (this.columnsLeft === -1) {
-      if (first === PACKET.ERR) return this.endAnswer();
-      const { columns, params } = parsePrepareOk(buf, start, end);
+      const statement = this.pending[0].statement!;
+      if (first === PACKET.ERR) {
+        // Nothing was opened (a close that named it already let it go).
+        const at = this.statements.indexOf(statement);
+        if (at >= 0) this.statements.splice(at, 1);
+        return this.endAnswer();
+      }
+      const { columns, params, statementId } = parsePrepareOk(buf, start, end);
+      statement.id = statementId;
       this.columnsLeft = 0;
       this.left = (params > 0 ? params + 1 : 0) + (columns > 0 ? columns + 1 : 0);
     } else {

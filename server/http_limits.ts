@@ -211,15 +211,3 @@ export function clientErrorHandler(events: RateLimitedLog) {
     writeErrorPage(socket, status);
   };
 }
-
-/**
- * Refuses a connection at once: the short answer is written and the socket destroyed, without
- * waiting for the peer to read it or to close (a flood of refusals holds no file meanwhile).
- */
-export function shed(socket: Duplex, statusLine: string, text: string): void {
-  socket.end(
-    `${statusLine}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\n\r\n${text}`,
-  );
-  socket.destroy();
-}

@@ -2,14 +2,14 @@
 // Binary messages from the browser go to the gate, which passes the app's commands on; the
 // database's answers go back (compressed when the page asked, relay_deflate.ts). Each
 // direction has a bound: a side that reads slower than the other sends is not read from
-// meanwhile. A relay ends when either side closes, on the gate's refusal, when idle, or on stop.
+// meanwhile. A relay ends when either side closes, when its gate session ends it (a refusal,
+// its idle time, its maximum life), or on stop.
 import type { Socket } from "node:net";
 
 import { WebSocket } from "ws";
 
 import type { GateSession } from "./gate";
 import { DeflatedSends } from "./relay_deflate";
-import type { RelayLimits } from "./settings";
 
 // Above this many bytes queued toward the browser, stop reading from the database.
 const HIGH_WATER = 1024 * 1024;
@@ -35,22 +35,21 @@ export function relay(
   tcp: Socket,
   /** The database connection's error from before the handshake ended, if it had one. */
   earlyError: string | undefined,
+  /** The gate session, which keeps its own idle time and maximum life. */
   session: (ends: ConstructorParameters<typeof GateSession>[2]) => GateSession,
-  limits: RelayLimits,
   onClosed: (stats: RelayStats) => void,
   /** The browser asked for the answers compressed (RELAY_DEFLATE). */
   deflated: boolean,
 ): RelayHandle {
   let done = false;
   let draining = false;
-  let idle: NodeJS.Timeout | undefined;
   let toDatabase = 0;
   let toBrowser = 0;
 
   const finish = (reason: string, code: number) => {
     if (done) return;
     done = true;
-    clearTimeout(idle);
+    gate.dispose();
     tcp.destroy();
     const closeBrowser = () => {
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
@@ -67,17 +66,6 @@ export function relay(
     setTimeout(() => ws.terminate(), 5_000).unref();
     onClosed({ reason, toDatabase, toBrowser });
   };
-  // One timer per relay, moved on only when it fires: traffic just notes the time, so that a
-  // busy relay does not re-arm a timer for every message.
-  let lastActive = performance.now();
-  const touch = () => (lastActive = performance.now());
-  const checkIdle = () => {
-    const quiet = performance.now() - lastActive;
-    if (quiet >= limits.idleTimeoutMs) finish("idle", 1000);
-    else idle = setTimeout(checkIdle, limits.idleTimeoutMs - quiet);
-  };
-  idle = setTimeout(checkIdle, limits.idleTimeoutMs);
-
   // With compression, bytes wait in the compressor too: the database is read on only once
   // both queues are low.
   let compressor: DeflatedSends | null = null;
@@ -110,8 +98,9 @@ export function relay(
       // The browser reads slower than the database sends: stop reading the database meanwhile.
       if (queued() > HIGH_WATER) tcp.pause();
     },
-    // A refusal is a policy close; anything else the gate gives up on is the server's error.
-    close: (reason) => finish(reason, reason.startsWith("refused") ? 1008 : 1011),
+    // A refusal is a policy close, a session's time up a normal one; anything else the gate
+    // gives up on is the server's error.
+    close: (reason, why) => finish(reason, why === "refused" ? 1008 : why === "time" ? 1000 : 1011),
   });
 
   ws.on("message", (data, isBinary) => {
@@ -119,7 +108,6 @@ export function relay(
       finish("text message refused", 1003);
       return;
     }
-    touch();
     // binaryType "nodebuffer" (the default): a whole message arrives as one Buffer, at most
     // maxMessageBytes long.
     gate.fromClient(data as Buffer);
@@ -127,7 +115,6 @@ export function relay(
   tcp.on("drain", () => ws.resume());
 
   tcp.on("data", (chunk) => {
-    touch();
     gate.fromServer(chunk);
     // Stopping: the answer the relay was waiting for is complete.
     if (draining && !gate.inFlight) finish("server stopping", 1001);

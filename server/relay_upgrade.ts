@@ -1,7 +1,8 @@
 // The relay's door: an upgrade to /db on the HTTP server's `upgrade` event, checked before the
 // WebSocket handshake (the server not stopping, the page's origin, relays open in all and per
-// address), then handed to `ws` and carried by relay.ts. No framework sees these requests: a
-// refusal is a short answer written on the bare connection, which is then closed.
+// address, drawn from the process's budget of sessions), then handed to `ws` and carried by
+// relay.ts. No framework sees these requests: a refusal is a short answer written on the bare
+// connection, which is then destroyed at once (shedding.ts).
 import type { IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -11,10 +12,12 @@ import { type WebSocket, WebSocketServer } from "ws";
 
 import { RELAY_DEFLATE } from "../src/platform/transport/relay_protocol";
 import { GateSession, type GateLog, type GatePolicy } from "./gate";
-import { AddressCounts, clientAddress } from "./client_address";
-import { refuseUpgradeHeaders, shed, tooManyHeaders, type SendTimeouts } from "./http_limits";
+import { clientAddress } from "./client_address";
+import { refuseUpgradeHeaders, tooManyHeaders, type SendTimeouts } from "./http_limits";
 import { shown, type RateLimitedLog } from "./log";
 import { relay, type RelayHandle } from "./relay";
+import type { SessionPool } from "./session_budget";
+import { shed } from "./shedding";
 import type { HttpLimits, RelayLimits } from "./settings";
 
 export interface RelayDoorOptions {
@@ -26,6 +29,8 @@ export interface RelayDoorOptions {
   logger: Logger;
   events: RateLimitedLog;
   sendTimeouts: SendTimeouts;
+  /** The relay's pool of the process's sessions to the database. */
+  sessions: SessionPool;
 }
 
 type Refusal = { status: number; reason: string; detail?: string };
@@ -36,16 +41,23 @@ const STATUS_TEXT: Record<number, string> = {
   503: "Service Unavailable",
 };
 
+/** A refused upgrade's whole answer, for a bare connection that is closed after it. */
+function refusalAnswer(status: number, text: string): Buffer {
+  return Buffer.from(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+      `Cache-Control: no-store\r\n\r\n${text}`,
+  );
+}
+
 export class RelayDoor {
   private readonly wss: WebSocketServer;
   private readonly open = new Map<WebSocket, RelayHandle>();
-  private readonly perAddress: AddressCounts;
   private allowed: ReadonlySet<string> = new Set();
   private stopping = false;
   private nextId = 1;
 
   constructor(private readonly options: RelayDoorOptions) {
-    this.perAddress = new AddressCounts(options.limits.maxConnectionsPerAddress);
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -77,9 +89,6 @@ export class RelayDoor {
         detail: `origin not allowed: ${shown(origin ?? "")}`,
       };
     }
-    if (this.open.size >= this.options.limits.maxConnections) {
-      return { status: 503, reason: "too many relays open" };
-    }
     return undefined;
   }
 
@@ -99,21 +108,27 @@ export class RelayDoor {
     );
     let refusal = this.refusal(req);
     // Counted before the handshake completes, so that a burst cannot overshoot the limits.
-    const release = refusal ? null : this.perAddress.take(address);
-    if (!refusal && !release) {
-      refusal = { status: 429, reason: "too many relays open from this address" };
+    const ticket = refusal ? undefined : this.options.sessions.take(address);
+    if (typeof ticket === "string") {
+      refusal =
+        ticket === "too many connections from this address"
+          ? { status: 429, reason: "too many relays open from this address" }
+          : ticket === "too many connections"
+            ? { status: 503, reason: "too many relays open" }
+            : { status: 503, reason: ticket };
     }
-    if (refusal || !release) {
-      const { status, reason, detail } = refusal!;
+    if (refusal || typeof ticket !== "object") {
+      const { status, reason, detail } = refusal ?? { status: 503, reason: "server stopping" };
       events.write(
         "warn",
         "relay refused",
         { client: address, status },
         `relay refused for ${address}: ${detail ?? reason}`,
       );
-      shed(socket, `HTTP/1.1 ${status} ${STATUS_TEXT[status]}`, reason);
+      shed(socket as Socket, refusalAnswer(status, reason));
       return;
     }
+    const release = ticket.release;
     // The database connection is made while the handshake goes on; until the relay takes it
     // over, its bytes wait in its own buffer (no reader) and an error just ends it.
     const tcp = connect({ host: database.host, port: database.port });
@@ -145,8 +160,7 @@ export class RelayDoor {
         ws,
         tcp,
         earlyError,
-        (ends) => new GateSession(this.options.policy, address, ends, gateLog),
-        this.options.limits,
+        (ends) => new GateSession(this.options.policy, address, ends, gateLog, ticket.timing),
         (stats) => {
           this.open.delete(ws);
           release();

@@ -14,6 +14,7 @@ import {
 import { DEFAULT_DB_PORT } from "../src/domain";
 import { portRule } from "../src/settings_rules";
 import { shown } from "./log";
+import type { SessionBudget, SessionBudgetSettings } from "./session_budget";
 
 export interface RelayLimits {
   /** Relays open at once, over all clients. */
@@ -77,6 +78,8 @@ export interface WebServerOptions {
   http: HttpLimits;
   /** Receives whole log lines (JSON, one per event); standard output when absent. */
   log?: (line: string) => void;
+  /** The sessions to the database, shared with the gate's listener; one of its own when absent. */
+  budget?: SessionBudget;
 }
 
 /** What a caller gives: the database, and any setting that should not keep its default. */
@@ -155,6 +158,14 @@ export function workerShare<T extends RelayLimits | HttpLimits>(limits: T, worke
     );
   }
   return share;
+}
+
+/** One worker's share of the sessions to the database (at least 1). */
+export function budgetShare(
+  settings: SessionBudgetSettings,
+  workers: number,
+): SessionBudgetSettings {
+  return { ...settings, maxSessions: Math.max(1, Math.floor(settings.maxSessions / workers)) };
 }
 
 /** Every limit must be a whole number of at least 1: `ws` and Node take 0 as "no limit". */

@@ -41,8 +41,10 @@ import { clientErrorHandler, createLimitedServer, type LimitedServer } from "./h
 import { flushLog, makeLogger, RateLimitedLog, shown, type LogLevel } from "./log";
 import { pagesApp } from "./pages";
 import { RelayDoor } from "./relay_upgrade";
+import { SessionBudget, sessionBudgetSettings } from "./session_budget";
 import {
   applyCommandLine,
+  budgetShare,
   checkLimits,
   DEFAULT_HTTP,
   DEFAULT_LIMITS,
@@ -134,6 +136,11 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     clientErrorHandler: clientErrorHandler(events),
   });
   const { server, sendTimeouts } = limited!;
+  const sessions = (options.budget ?? new SessionBudget()).pool({
+    maxSessions: limits.maxConnections,
+    maxPerAddress: limits.maxConnectionsPerAddress,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   const door = new RelayDoor({
     database: options.database,
     limits,
@@ -143,6 +150,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     logger,
     events,
     sendTimeouts,
+    sessions,
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -245,7 +253,11 @@ export async function serveProcess(argv: string[]): Promise<void> {
   const limits = workerShare({ ...DEFAULT_LIMITS, ...options.limits }, workers);
   const http = workerShare({ ...DEFAULT_HTTP, ...options.http }, workers);
   const gateOptions = gateListenerOptionsFromEnv(settings);
-  const server = await startWebServer({ ...options, limits, http });
+  // One budget of sessions to the database for the relay and the listener together.
+  const read = new SettingsReader(settings);
+  const budget = new SessionBudget(budgetShare(sessionBudgetSettings(read), workers));
+  read.check();
+  const server = await startWebServer({ ...options, limits, http, budget });
   // The gate's TCP listener for phones: the relay's limits, this process's log.
   const gates =
     gateOptions &&
@@ -255,6 +267,7 @@ export async function serveProcess(argv: string[]): Promise<void> {
       policy: appGatePolicy(options.database.user),
       limits,
       log: server.gateLog,
+      budget,
     }));
   let signalled = false;
   const stop = (signal: string) => {
@@ -267,6 +280,8 @@ export async function serveProcess(argv: string[]): Promise<void> {
       () => process.exit(1),
     );
   };
+  // The gate's certificate and key are read again, for new connections.
+  process.on("SIGHUP", () => gates?.reloadTls());
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }

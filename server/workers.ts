@@ -1,8 +1,8 @@
 // `npm run web:serve` on several cores: WEB_WORKERS processes of node:cluster, each a whole
 // server on the same port. The kernel hands each accepted connection to one of them
 // (SCHED_NONE: every worker accepts on the shared socket itself), so the primary process
-// carries no traffic; it starts the workers, starts again one that dies, and on SIGTERM or
-// SIGINT passes the signal on and exits once every worker has drained and stopped.
+// carries no traffic; it starts the workers, starts again one that dies, passes SIGHUP on, and
+// on SIGTERM or SIGINT passes the signal on and exits once every worker has drained and stopped.
 import cluster, { type Worker } from "node:cluster";
 
 /** Log lines of the primary, in the servers' form. */
@@ -67,6 +67,10 @@ export function runWorkers(count: number): Promise<number> {
     };
     process.on("SIGINT", () => stop("SIGINT"));
     process.on("SIGTERM", () => stop("SIGTERM"));
+    // The gate's certificate and key, read again by every worker.
+    process.on("SIGHUP", () => {
+      for (const worker of live) worker.process.kill("SIGHUP");
+    });
   });
 }
 

@@ -40,6 +40,9 @@ function wrongForm(table: string, column: string, wanted: string, value: RowValu
 /** The port of the odds database when none is configured (the demo's private server too). */
 export const DEFAULT_DB_PORT = 35364;
 
+/** The odds database every fetch logs in to, and the only one the gate lets a login name. */
+export const ODDS_DATABASE = "cote";
+
 /**
  * The odds database's number for each sport of the catalogue, in display order. The numbers
  * follow no sequence; labels, colours and pictures live with the home screen.

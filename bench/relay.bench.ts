@@ -1,7 +1,8 @@
 // The ways to the database under many users at once, side by side in one run: direct TCP; two
 // references in bench/ (a bare TCP pipe, a minimal relay on plain `ws`); the browser's relay
 // (/db) with its gate, without and with the deflated stream a browser negotiates; the phones'
-// TCP listener with its gate; the last two also at N workers. Each user makes the app's two
+// TCP listener with its gate; the last two also at N workers, and both with the gate turned
+// into a pass-through (bench/ungated_server.ts), for the gate's own share. Each user makes the app's two
 // fetches (the match list, one market's history), and every fetch has a connection and a login
 // of its own, as the app's do. The users run in load processes of their own (child processes,
 // each with its own connections and logins), so the bench's own process slows no way. A
@@ -54,7 +55,7 @@ const LOAD_PROCESSES = 4;
 // Logins in progress at once over all load processes, the same every way. All sessions start
 // together, but a thousand connection attempts in one instant overflow the database's listen
 // backlog: dropped SYNs come back seconds later and time the login out, whichever way.
-const LOGINS_AT_ONCE = 100;
+const LOGINS_AT_ONCE = Number(process.env.RELAY_BENCH_LOGINS ?? 100);
 // The 1,000,000-snapshot history's bytes (RELAY_BENCH_MILLION=0 leaves it out: its seeding
 // takes a minute or two).
 const MILLION = process.env.RELAY_BENCH_MILLION !== "0";
@@ -639,7 +640,14 @@ async function benchRelay(): Promise<void> {
       cores.servers,
       N,
     );
-    servers.push(pipe, wsRelay, one, many);
+    const ungated = await startServer(
+      "ungated ×1",
+      "bench/ungated_server.ts",
+      await gatedEnv(1),
+      gatedReady(1),
+      cores.servers,
+    );
+    servers.push(pipe, wsRelay, one, many, ungated);
     const relayRoute = (s: Server, deflate: boolean): Route => ({
       kind: "ws",
       url: `ws://127.0.0.1:${s.port}/db`,
@@ -665,6 +673,19 @@ async function benchRelay(): Promise<void> {
         server: one,
         route: relayRoute(one, true),
         versus: "ws relay (reference)",
+      },
+      // The same server with its gate a pass-through: what the gate itself costs.
+      {
+        name: "relay, no gate, deflate ×1",
+        server: ungated,
+        route: relayRoute(ungated, true),
+        versus: "ws relay (reference)",
+      },
+      {
+        name: "listener, no gate ×1",
+        server: ungated,
+        route: { kind: "tcp", port: ungated.gatePort! },
+        versus: "TCP pipe (reference)",
       },
       {
         name: "listener + gate ×1",
@@ -728,6 +749,10 @@ async function benchRelay(): Promise<void> {
         "fetch p99 ms": Math.round(of(way.name, (r) => r.p99)),
         "server CPU ms/fetch": way.server
           ? `${median(cpu).toFixed(3)} (${Math.min(...cpu).toFixed(3)}–${Math.max(...cpu).toFixed(3)})`
+          : "",
+        // Near the workers' count: the server is the limit (saturated); well below it: not.
+        "server cores busy": way.server
+          ? ((median(cpu) * fetches) / 1000 / (wall / 1000)).toFixed(2)
           : "",
         "× reference": way.versus
           ? (median(cpu) / of(way.versus, (r) => r.serverMs)).toFixed(2)

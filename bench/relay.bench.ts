@@ -60,12 +60,20 @@ const LOGINS_AT_ONCE = Number(process.env.RELAY_BENCH_LOGINS ?? 100);
 // takes a minute or two).
 const MILLION = process.env.RELAY_BENCH_MILLION !== "0";
 
-/** Cores of each part: a quarter of the machine each for MariaDB, the load and the servers. */
+/**
+ * Cores of each part: a quarter of the machine each for MariaDB and for the servers (N workers
+ * at most, one a core), the rest for the load, which does a browser's work for every user.
+ */
 function coreplan(): { db: string; load: string; servers: string; workers: number } {
   const cores = availableParallelism();
   const q = Math.max(1, Math.floor(cores / 4));
-  const range = (from: number, n: number) => (n === 1 ? `${from}` : `${from}-${from + n - 1}`);
-  return { db: range(0, q), load: range(q, q), servers: range(2 * q, q), workers: Math.max(2, q) };
+  const range = (from: number, n: number) => (n <= 1 ? `${from}` : `${from}-${from + n - 1}`);
+  return {
+    db: range(0, q),
+    servers: range(q, q),
+    load: range(2 * q, Math.max(1, cores - 2 * q)),
+    workers: Math.max(2, q),
+  };
 }
 
 /** Holds the process and every thread of it to these cores. */
@@ -461,27 +469,30 @@ async function measure(
   };
 }
 
-/** One history fetched once through the relay; its bytes as they came over the socket. */
+/** One fetch through the relay (a history by default); its bytes as they came over the socket. */
 async function historyOnWire(
   url: string,
   origin: string,
   deflate: boolean,
   settings: DatabaseSettings,
   market: string,
+  sql = MARKET_HISTORY_SQL,
 ): Promise<{ wire: number; messages: Buffer[]; rows: number }> {
   const messages: Buffer[] = [];
   let wire = 0;
   const transport = new WebSocketTransport(url, (u, protocols) => {
     const socket = new WebSocketClient(u, deflate ? protocols : [], { origin });
-    socket.on("message", (data: Buffer) => {
-      wire += data.length;
-      if (!deflate) messages.push(data);
+    // The transport takes its messages as ArrayBuffers.
+    socket.on("message", (data: ArrayBuffer | Buffer) => {
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+      wire += bytes.length;
+      if (!deflate) messages.push(bytes);
     });
     return socket as unknown as WebSocket;
   });
   const conn = await openConnection(settings, transport);
   try {
-    const rows = await conn.query(MARKET_HISTORY_SQL, [market]);
+    const rows = await conn.query(sql, [market]);
     return { wire, messages, rows: rows.length };
   } finally {
     await conn.close();
@@ -731,8 +742,10 @@ async function benchRelay(): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     // NaN for a way left out of this run.
-    const of = (name: string, pick: (r: RunResult) => number) =>
-      median((results.get(name) ?? [{} as RunResult]).map(pick));
+    const of = (name: string, pick: (r: RunResult) => number) => {
+      const runs = results.get(name);
+      return runs ? median(runs.map(pick)) : NaN;
+    };
     const fetches = SESSIONS * FETCHES_PER_SESSION;
     const rate = (name: string) => fetches / (of(name, (r) => r.wallMs) / 1000);
     const rows = ways.map((way) => {
@@ -807,6 +820,21 @@ async function benchRelay(): Promise<void> {
       `the gate alone, in this process: ${gateAloneMicros().toFixed(1)} µs of CPU a fetch`,
     );
 
+    {
+      // What the rows above carry: the two fetches' answers, as they come uncompressed.
+      const url = `ws://127.0.0.1:${one.port}/db`;
+      const origin = `http://127.0.0.1:${one.port}`;
+      const sizes = [];
+      for (const [what, sql, value] of [
+        ["the match list", matchQuery(SPORT_IDS.football), todayText()],
+        ["the history", MARKET_HISTORY_SQL, market],
+      ]) {
+        const plain = await historyOnWire(url, origin, false, settings, value, sql);
+        const deflated = await historyOnWire(url, origin, true, settings, value, sql);
+        sizes.push(`${what} ${plain.rows} rows, ${plain.wire} bytes (${deflated.wire} deflated)`);
+      }
+      console.log(`each fetch's bytes through the relay, login included: ${sizes.join("; ")}`);
+    }
     if (MILLION) {
       await withAdminConnection(
         db,

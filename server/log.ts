@@ -26,8 +26,9 @@ export function shown(text: string): string {
 
 /**
  * A pino logger writing whole lines to `sink`, or to standard output when there is none. Standard
- * output is written asynchronously (pino's SonicBoom queues lines and writes them off the
- * request's path); `flushLog` writes out what waits, and an exiting process writes the rest.
+ * output is written asynchronously (pino's SonicBoom gathers lines and writes them off the
+ * request's path, within 200 ms); `flushLog` writes out what waits, and an exiting process
+ * writes the rest.
  */
 export function makeLogger(sink?: (line: string) => void): Logger {
   const options = {
@@ -36,9 +37,17 @@ export function makeLogger(sink?: (line: string) => void): Logger {
     formatters: { level: (label: string) => ({ level: label }) },
   };
   if (!sink) {
-    // Writes of whole lines of at most PIPE_BUF bytes: the workers of one server share standard
-    // output, and such writes to a pipe never interleave.
-    const destination = pino.destination({ dest: 1, sync: false, maxWrite: 4096 });
+    // Lines are gathered and written some 3 KiB at a time, or at least every 200 ms: a write a
+    // line cost a twentieth of a relay's CPU. Writes are of whole lines and at most PIPE_BUF
+    // bytes: the workers of one server share standard output, and such writes to a pipe never
+    // interleave.
+    const destination = pino.destination({
+      dest: 1,
+      sync: false,
+      minLength: 3 * 1024,
+      maxWrite: 4096,
+      periodicFlush: 200,
+    });
     process.once("exit", () => {
       try {
         destination.flushSync();

@@ -5,14 +5,16 @@
 // of `npm run web:serve`:
 //
 //   settings.ts       what can be set, its defaults, and each worker's share of the caps
-//   http_limits.ts    Node's HTTP server with its limits, the send time-out, shedding
+//   http_limits.ts    Node's HTTP server with its limits and the send time-out
 //   pages.ts          the build's files and the app's page (Fastify), /healthz and /livez
 //   static_files.ts   which file a path names and how long it may be kept
 //   csp.ts            the pages' Content-Security-Policy
+//   client_address.ts who a connection is, and counts per address
 //   error_page.ts     the small French page of an unreadable request
 //   relay_upgrade.ts  the relay's door: checks, then the WebSocket handshake (ws)
 //   relay.ts          one relay: browser and database through a gate session
 //   gate.ts           the MySQL gate;  gate_listener.ts  its TCP listener
+//   session_budget.ts the sessions to the database;  shedding.ts  a refusal that costs nothing
 //   health.ts         the database probe;  log.ts  the log;  workers.ts  several processes
 //
 // The server faces the public internet: any request, however formed, gets an answer and never

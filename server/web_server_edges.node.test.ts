@@ -22,6 +22,7 @@ import {
   type WebServer,
   type WebServerInput,
 } from "./web_server";
+import { budgetShare, DEFAULT_HTTP, DEFAULT_LIMITS, workerShare } from "./settings";
 
 let distDir: string;
 let server: WebServer;
@@ -327,6 +328,28 @@ describe("/healthz", () => {
 });
 
 describe("settings", () => {
+  // Totals are shared out rounded down, per-address caps rounded up (at least 1 each).
+  test.each([
+    { workers: 1, relay: [64, 8], http: [512, 32], sessions: 100 },
+    { workers: 3, relay: [21, 3], http: [170, 11], sessions: 33 },
+    { workers: 8, relay: [8, 1], http: [64, 4], sessions: 12 },
+    { workers: 200, relay: [1, 1], http: [2, 1], sessions: 1 },
+  ])(
+    "with $workers workers each holds relays $relay, connections $http, sessions $sessions",
+    (c) => {
+      const relay = workerShare(DEFAULT_LIMITS, c.workers);
+      const http = workerShare(DEFAULT_HTTP, c.workers);
+      expect([relay.maxConnections, relay.maxConnectionsPerAddress]).toEqual(c.relay);
+      expect([http.maxConnections, http.maxConnectionsPerAddress]).toEqual(c.http);
+      expect(budgetShare({ maxSessions: 100, maxLifeMs: 1 }, c.workers).maxSessions).toBe(
+        c.sessions,
+      );
+      // What is not a cap is every worker's whole.
+      expect(relay.idleTimeoutMs).toBe(DEFAULT_LIMITS.idleTimeoutMs);
+      expect(http.sendTimeoutMs).toBe(DEFAULT_HTTP.sendTimeoutMs);
+    },
+  );
+
   const base = { GATE_UPSTREAM_HOST: "db", ODDS_DB_USER: "reader" };
   test.each([
     {

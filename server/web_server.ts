@@ -1050,7 +1050,7 @@ async function main(argv: string[]): Promise<void> {
     );
   };
   // The gate's certificate and key are read again, for new connections.
-  process.on("SIGHUP", () => gates?.reloadTls());
+  if (gates && gateOptions?.tls) process.on("SIGHUP", () => gates.reloadTls());
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }

@@ -307,11 +307,6 @@ export class GateSession {
     return this.pending.length > 0 && this.pending[0].kind !== "greeting";
   }
 
-  /** Statements held: prepared or being prepared, and not closed. */
-  get openStatements(): number {
-    return this.statements.length;
-  }
-
   /** The carrier's connection ended: the session stops its timers and takes nothing more. */
   dispose(): void {
     this.phase = "closed";

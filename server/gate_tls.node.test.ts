@@ -235,6 +235,10 @@ test("the server's own process: the listener's pair is reloaded on SIGHUP, and a
     GATE_TLS_KEY_FILE: keyFile(),
   });
   try {
+    // The web server's start line comes first; the gate's listener starts after it.
+    await waitUntil(() => proc.output().includes('"msg":"gate listening"'), "the gate to listen", {
+      timeoutMs: 60_000,
+    });
     expect((await history(() => new TlsTransport(chains[0].ca, { port }))).length).toBeGreaterThan(
       0,
     );

@@ -54,6 +54,10 @@ function makeChain(name: string) {
     "2",
     "-subj",
     `/CN=${name} test CA`,
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
   );
   ssl("req", ...ec, "-keyout", file("key"), "-out", file("csr"), "-subj", `/CN=${name}`);
   writeFileSync(file("ext"), "subjectAltName=DNS:localhost,IP:127.0.0.1\n");

@@ -10,12 +10,11 @@
 // COM_STMT_PREPARE of the app's own statement texts, COM_STMT_EXECUTE of an open statement
 // without a cursor, with one iteration and exactly the values the app binds for it (their
 // number and their types), COM_STMT_CLOSE, COM_STMT_RESET of an open statement, COM_PING and
-// COM_QUIT. A session holds at most STATEMENT_LIMIT statements at once: the ids the database
-// handed out (or is about to) and that were not closed. Anything else is answered with an ERR
-// packet numbered as the client expects, logged once, and the session ends; none of it reaches
-// the database. A chunk from the client is checked whole before any of it is forwarded (the
-// client writes prepare, execute and close in one), and a packet longer than the app's commands
-// ever are is refused from its header alone.
+// COM_QUIT; a session holds at most STATEMENT_LIMIT statements at once (gate_statements.ts).
+// Anything else is answered with an ERR packet numbered as the client expects, logged once,
+// and the session ends; none of it reaches the database. A chunk from the client is checked
+// whole before any of it is forwarded (the client writes prepare, execute and close in one),
+// and a packet longer than the app's commands ever are is refused from its header alone.
 //
 // The database's answers go to the client as they come; the session reads them with the
 // client's own framer and readers only to know where each answer ends (`inFlight`) and to
@@ -24,7 +23,6 @@
 // Given its timing (by the relay and the listener, from their session budget), the session also
 // ends itself: when it is idle, no statement having arrived and no answer being on its way for
 // the idle time (pings and other bytes do not count), and at the end of its maximum life.
-import { MARKET_HISTORY_SQL, ODDS_DATABASE, SPORT_IDS, matchQuery } from "../src/domain";
 import {
   CLIENT,
   CLIENT_CAPABILITIES,
@@ -32,10 +30,7 @@ import {
   commandName,
   eofStatus,
   errorPacket,
-  executeParams,
-  FIELD_TYPE,
   isEof,
-  LAST_STATEMENT,
   loginCapabilities,
   MysqlError,
   PACKET,
@@ -48,6 +43,15 @@ import {
   Reader,
   SERVER_STATUS,
 } from "../src/mysql/gate_face";
+import {
+  HeldStatements,
+  STATEMENT_LIMIT,
+  valuesProblem,
+  type GatePolicy,
+  type Statement,
+} from "./gate_statements";
+
+export { appGatePolicy, STATEMENT_LIMIT, type GatePolicy, type ParamType } from "./gate_statements";
 
 /** What a gate session may write to and how it ends; given by the relay or the listener. */
 export interface GateEnds {
@@ -64,22 +68,6 @@ export interface GateEnds {
 
 export type CloseKind = "refused" | "time" | "fault";
 
-/** A bound value's type as the client sends it: the type byte, and the unsigned flag. */
-export interface ParamType {
-  type: number;
-  unsigned: boolean;
-}
-
-/**
- * What the gate lets through: the one account and the database it may name, and the exact
- * statement texts the app prepares, each with the types of the values the app binds to it.
- */
-export interface GatePolicy {
-  user: string;
-  database: string;
-  statements: ReadonlyMap<string, readonly ParamType[]>;
-}
-
 /** The idle time and the maximum life of a session (session_budget.ts). */
 export interface GateTiming {
   idleTimeoutMs: number;
@@ -90,20 +78,6 @@ export interface GateTiming {
 export interface GateLog {
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
-}
-
-/** The client binds a text as VAR_STRING, signed. */
-const TEXT: ParamType = { type: FIELD_TYPE.VAR_STRING, unsigned: false };
-
-/**
- * The app's policy for `user`: the match query of each sport of the catalogue (today's date,
- * one text) and the history (the market identifier, one text).
- */
-export function appGatePolicy(user: string): GatePolicy {
-  const statements = new Map<string, readonly ParamType[]>();
-  for (const id of Object.values(SPORT_IDS)) statements.set(matchQuery(id), [TEXT]);
-  statements.set(MARKET_HISTORY_SQL, [TEXT]);
-  return { user, database: ODDS_DATABASE, statements };
 }
 
 /**
@@ -122,12 +96,6 @@ const SERVER_PACKET_LIMIT = 16 * 1024 * 1024;
 const HOLD_LIMIT = 4 * 1024;
 /** Answers awaited at once: the app has at most two (a prepare and its execute). */
 const MAX_PENDING = 8;
-/**
- * Statements a session holds at once. The app prepares, executes and closes one in one write,
- * so it has one open at a time; the rest is spare. Each open statement holds a share of the
- * database's global max_prepared_stmt_count, which every user of that server draws from.
- */
-export const STATEMENT_LIMIT = 4;
 
 /** The ERR packet of a refusal: "command not allowed" (ER_NOT_ALLOWED_COMMAND), SQL state 42000. */
 export const REFUSAL_CODE = 1148;
@@ -145,13 +113,6 @@ interface Answer {
   seq: number;
   /** For a prepare: the statement it opens. */
   statement?: Statement;
-}
-
-/** A statement the session holds: prepared (or being prepared) and not closed. */
-interface Statement {
-  sql: string;
-  /** The database's id for it, once the prepare's answer has come. */
-  id: number | null;
 }
 
 /** Where the login stands, from the client's side. */
@@ -205,8 +166,7 @@ export class GateSession {
   private left = 0;
   private columnsLeft = -1;
   private inRows = false;
-  /** The statements held, in the order they were prepared. */
-  private readonly statements: Statement[] = [];
+  private readonly statements = new HeldStatements();
   /** When a statement last arrived or an answer last ended (or the session began). */
   private lastActive = performance.now();
   private idleTimer: NodeJS.Timeout | undefined;
@@ -305,11 +265,6 @@ export class GateSession {
   /** True while a command has been passed on and its answer has not fully come back. */
   get inFlight(): boolean {
     return this.pending.length > 0 && this.pending[0].kind !== "greeting";
-  }
-
-  /** Statements held: prepared or being prepared, and not closed. */
-  get openStatements(): number {
-    return this.statements.length;
   }
 
   /** The carrier's connection ended: the session stops its timers and takes nothing more. */
@@ -415,16 +370,14 @@ export class GateSession {
     const c = command!;
     switch (c.command) {
       case COM.STMT_PREPARE: {
-        const sql = (c as { sql: string }).sql;
-        if (!this.policy.statements.has(sql)) {
+        const types = this.policy.statements.get((c as { sql: string }).sql);
+        if (types === undefined) {
           refuse(`COM_STMT_PREPARE of another statement (${end - start - 1} bytes)`);
         }
-        if (this.statements.length >= STATEMENT_LIMIT) {
+        if (this.statements.count >= STATEMENT_LIMIT) {
           refuse(`COM_STMT_PREPARE past ${STATEMENT_LIMIT} statements open`);
         }
-        const statement: Statement = { sql, id: null };
-        this.await("prepare", answerSeq, statement);
-        this.statements.push(statement);
+        this.await("prepare", answerSeq, this.statements.add(types!));
         this.lastActive = performance.now();
         return;
       }
@@ -432,16 +385,17 @@ export class GateSession {
         const e = c as { statementId: number; flags: number; iterations: number };
         if (e.flags !== 0) refuse("COM_STMT_EXECUTE with a cursor");
         if (e.iterations !== 1) refuse(`COM_STMT_EXECUTE with ${e.iterations} iterations`);
-        const statement = this.held(e.statementId);
+        const statement = this.statements.named(e.statementId);
         if (statement === undefined) refuse("COM_STMT_EXECUTE of no open statement");
-        this.checkValues(buf, start, end, this.policy.statements.get(statement!.sql)!, refuse);
+        const problem = valuesProblem(buf, start, end, statement!);
+        if (problem !== null) refuse(`COM_STMT_EXECUTE with ${problem}`);
         this.await("result", answerSeq);
         this.lastActive = performance.now();
         return;
       }
       case COM.STMT_RESET: {
         const id = (c as { statementId: number }).statementId;
-        if (this.held(id) === undefined) refuse("COM_STMT_RESET of no open statement");
+        if (this.statements.named(id) === undefined) refuse("COM_STMT_RESET of no open statement");
         this.await("ok", answerSeq);
         return;
       }
@@ -450,8 +404,7 @@ export class GateSession {
         return;
       case COM.STMT_CLOSE: {
         // Only a close of a statement held counts; the database ignores any other.
-        const statement = this.held((c as { statementId: number }).statementId);
-        if (statement !== undefined) this.statements.splice(this.statements.indexOf(statement), 1);
+        this.statements.drop(this.statements.named((c as { statementId: number }).statementId));
         return; // no answer
       }
       case COM.QUIT:
@@ -462,39 +415,6 @@ export class GateSession {
       default:
         refuse(commandName(c.command));
     }
-  }
-
-  /**
-   * The statement an id names: one the database handed out and that is still open, or, for
-   * LAST_STATEMENT, the one prepared last (its answer may still be on its way).
-   */
-  private held(id: number): Statement | undefined {
-    if (id === LAST_STATEMENT) return this.statements[this.statements.length - 1];
-    return this.statements.find((s) => s.id === id);
-  }
-
-  /** An execute's values: exactly as many as the statement's, each of the type the app binds. */
-  private checkValues(
-    buf: Uint8Array,
-    start: number,
-    end: number,
-    expected: readonly ParamType[],
-    refuse: (what: string) => never,
-  ): void {
-    let params;
-    try {
-      params = executeParams(buf, start, end, expected.length);
-    } catch {
-      refuse(`COM_STMT_EXECUTE with values other than the statement's ${expected.length}`);
-    }
-    params!.forEach((p, i) => {
-      if (p.isNull) refuse(`COM_STMT_EXECUTE with value ${i + 1} NULL`);
-      if (p.type !== expected[i].type || p.unsigned !== expected[i].unsigned) {
-        refuse(
-          `COM_STMT_EXECUTE with value ${i + 1} of type ${p.type}${p.unsigned ? " unsigned" : ""}`,
-        );
-      }
-    });
   }
 
   /** Notes a packet that passed; the chunk is forwarded only once all of it has. */
@@ -594,8 +514,7 @@ export class GateSession {
       const statement = this.pending[0].statement!;
       if (first === PACKET.ERR) {
         // Nothing was opened (a close that named it already let it go).
-        const at = this.statements.indexOf(statement);
-        if (at >= 0) this.statements.splice(at, 1);
+        this.statements.drop(statement);
         return this.endAnswer();
       }
       const { columns, params, statementId } = parsePrepareOk(buf, start, end);

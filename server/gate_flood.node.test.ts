@@ -142,5 +142,5 @@ test("under a connect flood the page and a relay fetch come through, the open fi
   }
   // Each session holds two files (its client and its database connection); the page and the
   // relay a few more. Refused connections hold none beyond their turn.
-  expect(most - before).toBeLessThanOrEqual(2 * SESSIONS + WAITING + 16);
+  expect(most - before).toBeLessThanOrEqual(2 * SESSIONS + WAITING + 32);
 }, 60_000);

@@ -109,7 +109,7 @@ test("connections waiting for a proxy's header: those past the cap are shed at o
     limits: { maxConnections: 16, maxConnectionsPerAddress: 16, idleTimeoutMs: 30_000 },
     log,
     maxWaiting: 2,
-    waitingTimeoutMs: 600,
+    waitingTimeoutMs: 1_500,
   });
   try {
     const began = Date.now();
@@ -128,7 +128,7 @@ test("connections waiting for a proxy's header: those past the cap are shed at o
         return { ms: Date.now() - began, answer: Buffer.concat(answer) };
       }),
     );
-    const early = closedAfter.filter((c) => c.ms < 500);
+    const early = closedAfter.filter((c) => c.ms < 1_000);
     expect(early).toHaveLength(3);
     for (const { answer } of early) {
       const [refusal] = readPackets(answer).packets;
@@ -136,7 +136,7 @@ test("connections waiting for a proxy's header: those past the cap are shed at o
         "too many connections waiting",
       );
     }
-    expect(closedAfter.filter((c) => c.ms >= 550)).toHaveLength(2);
+    expect(closedAfter.filter((c) => c.ms >= 1_400)).toHaveLength(2);
   } finally {
     await listener.close();
   }

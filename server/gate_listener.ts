@@ -12,32 +12,27 @@
 //
 // With a certificate and key the listener speaks TLS (1.2 or later) from the first byte, after
 // a trusted proxy's PROXY header if there is one; the MySQL conversation inside is unchanged
-// (the gate still refuses the protocol's own TLS upgrade). The files are read again, without a
-// restart, when `reloadTls` is called (the server calls it on SIGHUP) and when they change; a
-// pair that does not load is logged and the one in use kept.
+// (the gate still refuses the protocol's own TLS upgrade). The pair is reloaded without a
+// restart (gate_tls.ts).
 //
 // Behind a balancer, connections from the trusted proxies must start with a PROXY protocol v2
 // header naming the client, which the limits and the logs then use; from any other address a
 // PROXY header is refused, as X-Forwarded-For from an untrusted address is not believed.
 //
 // Settings (read by `gateListenerOptionsFromEnv`): GATE_PORT (unset: no listener), GATE_HOST
-// (default 127.0.0.1), GATE_TRUSTED_PROXIES (comma-separated IP addresses), GATE_TLS_CERT_FILE
-// and GATE_TLS_KEY_FILE (PEM; both or neither).
-import { readFileSync, unwatchFile, watchFile } from "node:fs";
+// (default 127.0.0.1), GATE_TRUSTED_PROXIES (comma-separated IP addresses), and the TLS pair's
+// (gate_tls.ts).
 import { connect, createServer, isIP, type Socket } from "node:net";
-import { createSecureContext, TLSSocket, type SecureContext } from "node:tls";
+import { TLSSocket } from "node:tls";
 
 import { SettingsReader, type SettingsSource } from "../config/settings";
 import { errorPacket } from "../src/mysql/gate_face";
 import { GateSession, REFUSAL_CODE, type GateLog, type GatePolicy } from "./gate";
+import { gateTlsSettings, ListenerTls, type GateTls } from "./gate_tls";
 import { shown } from "./log";
 import { looksLikeProxyHeader, parseProxyHeader, PROXY_HEADER_LIMIT } from "./proxy_protocol";
 import { SessionBudget, type SessionTicket } from "./session_budget";
 import { endSoon, shed } from "./shedding";
-
-/** The listener's certificate chain and key, PEM: as files (reloadable), or given directly. */
-export type GateTls =
-  { certFile: string; keyFile: string } | { cert: string | Buffer; key: string | Buffer };
 
 export interface GateListenerOptions {
   host: string;
@@ -87,17 +82,6 @@ export interface GateListener {
 
 const DEFAULT_MAX_WAITING = 64;
 const DEFAULT_WAITING_MS = 10_000;
-/** How often certificate files are looked at for a change. */
-const TLS_WATCH_MS = 60_000;
-
-/** A secure context from PEM texts, TLS 1.2 at least; throws with OpenSSL's reason. */
-export function gateSecureContext(tls: GateTls): SecureContext {
-  const pair =
-    "certFile" in tls
-      ? { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) }
-      : { cert: tls.cert, key: tls.key };
-  return createSecureContext({ ...pair, minVersion: "TLSv1.2" });
-}
 
 /**
  * The listener's settings, or null when GATE_PORT is not set; a bad one stops the start, named,
@@ -116,35 +100,9 @@ export function gateListenerOptionsFromEnv(
     }
   }
   const host = read.text("GATE_HOST", "127.0.0.1").trim();
-  const certFile = read.text("GATE_TLS_CERT_FILE", "").trim();
-  const keyFile = read.text("GATE_TLS_KEY_FILE", "").trim();
-  let tls: GateTls | undefined;
-  if (certFile !== "" && keyFile !== "") {
-    tls = { certFile, keyFile };
-    try {
-      gateSecureContext(tls);
-    } catch (e) {
-      read.refuse(
-        "GATE_TLS_CERT_FILE",
-        `with GATE_TLS_KEY_FILE does not load: ${tlsProblem(e as NodeJS.ErrnoException)}`,
-      );
-    }
-  } else if (certFile !== "" || keyFile !== "") {
-    read.refuse(
-      certFile === "" ? "GATE_TLS_CERT_FILE" : "GATE_TLS_KEY_FILE",
-      "must be set with the other one (GATE_TLS_CERT_FILE and GATE_TLS_KEY_FILE go together)",
-    );
-  }
+  const tls = gateTlsSettings(read);
   read.check();
   return { host, port, trustedProxies, tls };
-}
-
-/** A loading failure in words, naming the file but never showing what it holds. */
-function tlsProblem(e: NodeJS.ErrnoException): string {
-  if (e.code === "ENOENT") return `${e.path} does not exist`;
-  if (e.code === "EACCES") return `${e.path} cannot be read`;
-  if (e.code === "EISDIR") return `${e.path} is a folder`;
-  return e.message;
 }
 
 function normalAddress(address: string): string {
@@ -177,13 +135,13 @@ export async function startGateListener(options: GateListenerOptions): Promise<G
   let nextId = 1;
   let stopping = false;
   let drained: (() => void) | null = null;
-  let context: SecureContext | null = options.tls ? gateSecureContext(options.tls) : null;
+  const tls = options.tls ? new ListenerTls(options.tls, log) : null;
 
   /** Past a cap: the ERR packet in the greeting's place (in clear text only), and the socket gone. */
   const refuseSocket = (socket: Socket, address: string, why: string, code = TOO_MANY) => {
     log.warn({ client: address, refused: why }, "gate: connection refused");
     // Under TLS the client expects a handshake: a clear-text packet would mean nothing to it.
-    shed(socket, context === null ? errorPacket(code.code, code.state, why, 0) : undefined);
+    shed(socket, tls === null ? errorPacket(code.code, code.state, why, 0) : undefined);
   };
 
   /**
@@ -217,12 +175,12 @@ export async function startGateListener(options: GateListenerOptions): Promise<G
     if (stopping) return refuseSocket(raw, address, "server stopping");
     const ticket = pool.take(address);
     if (typeof ticket === "string") return refuseSocket(raw, address, ticket);
-    if (context === null) return begin(raw, address, ticket, early, sniff);
+    if (tls === null) return begin(raw, address, ticket, early, sniff);
     const waited = wait(raw, address, "TLS handshake");
     if (waited === null) return ticket.release();
     raw.once("close", ticket.release);
     if (early !== null && early.length > 0) raw.unshift(early);
-    const secure = new TLSSocket(raw, { isServer: true, secureContext: context });
+    const secure = new TLSSocket(raw, { isServer: true, secureContext: tls.context });
     secure.on("error", () => {
       secure.destroy();
       raw.destroy();
@@ -392,37 +350,15 @@ export async function startGateListener(options: GateListenerOptions): Promise<G
       port,
       database: `${options.database.host}:${options.database.port}`,
       trustedProxies: options.trustedProxies.join(",") || "none",
-      tls: context !== null,
+      tls: tls !== null,
     },
     "gate listening",
   );
 
-  const reloadTls = (): boolean => {
-    const tls = options.tls;
-    if (!tls || !("certFile" in tls)) return context !== null;
-    try {
-      context = gateSecureContext(tls);
-    } catch (e) {
-      log.warn(
-        { problem: tlsProblem(e as NodeJS.ErrnoException) },
-        "gate: certificate and key not reloaded; the ones in use are kept",
-      );
-      return false;
-    }
-    log.info({ certFile: tls.certFile }, "gate: certificate and key reloaded");
-    return true;
-  };
-  const watched =
-    options.tls && "certFile" in options.tls ? [options.tls.certFile, options.tls.keyFile] : [];
-  const onChange = () => void reloadTls();
-  for (const file of watched) {
-    watchFile(file, { interval: TLS_WATCH_MS, persistent: false }, onChange);
-  }
-
   let closing: Promise<void> | undefined;
   const close = async (drainMs = 0) => {
     stopping = true;
-    for (const file of watched) unwatchFile(file, onChange);
+    tls?.close();
     const listening = new Promise<void>((r) => server.close(() => r()));
     for (const session of [...open]) {
       if (!session.gate?.inFlight || drainMs <= 0) session.stop("server stopping");
@@ -450,7 +386,7 @@ export async function startGateListener(options: GateListenerOptions): Promise<G
     port,
     sessionCount: () => open.size,
     socketCount: () => sockets.size,
-    reloadTls,
+    reloadTls: () => tls?.reload() ?? false,
     close: (drainMs?: number) => (closing ??= close(drainMs)),
   };
 }

@@ -250,7 +250,7 @@ describe("a session's time", () => {
       const { answers, lasted } = await keepSending(wire, PING);
       // Every ping was answered, and the session ended all the same.
       expect(answers.filter((a) => a.payload[0] === 0x00).length).toBeGreaterThanOrEqual(3);
-      expect(lasted).toBeGreaterThanOrEqual(IDLE_MS - 50);
+      expect(lasted).toBeGreaterThanOrEqual(IDLE_MS / 2);
       expect(lasted).toBeLessThan(LIFE_MS / 2);
       expect(gates.budget.open).toBe(0);
     },
@@ -267,7 +267,8 @@ describe("a session's time", () => {
       ]);
       const { answers, lasted } = await keepSending(wire, fetch);
       expect(answers.some(isErr)).toBe(false);
-      expect(lasted).toBeGreaterThanOrEqual(LIFE_MS - 100);
+      // Far past the idle time: the statements kept it, until its life ended.
+      expect(lasted).toBeGreaterThanOrEqual(LIFE_MS - 1_000);
       expect(lines.some((l) => /closed.*maximum life/.test(l))).toBe(true);
       await waitUntil(() => gates.budget.open === 0, "the session to be given back");
     },

@@ -14,7 +14,10 @@ import { openConnection, queryOnce } from "../src/mysql";
 import { NodeTransport } from "../src/platform/transport/node";
 import { TransportEnds } from "../src/platform/transport/transport_ends";
 import type { ByteTransport } from "../src/platform/transport/types";
+import { freePort } from "../db/local_mariadb";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
+import { startServerProcess } from "../test/server_harness";
+import { waitUntil } from "../test/wait_until";
 import { PROXY_V2_SIGNATURE } from "./proxy_protocol";
 import { appGatePolicy, type GateLog } from "./gate";
 import { gateListenerOptionsFromEnv, startGateListener, type GateListener } from "./gate_listener";
@@ -51,6 +54,10 @@ function makeChain(name: string) {
     "2",
     "-subj",
     `/CN=${name} test CA`,
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
   );
   ssl("req", ...ec, "-keyout", file("key"), "-out", file("csr"), "-subj", `/CN=${name}`);
   writeFileSync(file("ext"), "subjectAltName=DNS:localhost,IP:127.0.0.1\n");
@@ -89,26 +96,35 @@ class TlsTransport extends TransportEnds implements ByteTransport {
   private socket: TLSSocket | null = null;
   constructor(
     private readonly ca: Buffer,
-    private readonly servername = "localhost",
-    /** A PROXY header sent in clear before the handshake, from the balancer's address. */
-    private readonly header?: Uint8Array,
+    private readonly options: {
+      servername?: string;
+      /** A PROXY header sent in clear before the handshake, from the balancer's address. */
+      header?: Uint8Array;
+      /** The listener's port; the one started here when absent. */
+      port?: number;
+    } = {},
   ) {
     super();
   }
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const options = { ca: this.ca, servername: this.servername, minVersion: "TLSv1.2" as const };
+      const port = this.options.port ?? listener.port;
+      const options = {
+        ca: this.ca,
+        servername: this.options.servername ?? "localhost",
+        minVersion: "TLSv1.2" as const,
+      };
       let socket: TLSSocket;
-      if (this.header) {
+      if (this.options.header) {
         const raw = connectTcp({
           host: "127.0.0.1",
-          port: listener.port,
+          port,
           localAddress: PROXY_ADDRESS,
         });
-        raw.write(this.header);
+        raw.write(this.options.header);
         socket = connectTls({ ...options, socket: raw });
       } else {
-        socket = connectTls({ ...options, host: "127.0.0.1", port: listener.port });
+        socket = connectTls({ ...options, host: "127.0.0.1", port });
       }
       this.socket = socket;
       socket.once("error", reject);
@@ -164,7 +180,9 @@ test("the app's fetch comes through the TLS listener as it comes directly, chain
   expect(direct.length).toBeGreaterThan(0);
   expect(await history(() => new TlsTransport(chains[0].ca))).toEqual(direct);
   // Another name, another issuer, or clear text: no session.
-  await expect(history(() => new TlsTransport(chains[0].ca, "gate.example"))).rejects.toThrow();
+  await expect(
+    history(() => new TlsTransport(chains[0].ca, { servername: "gate.example" })),
+  ).rejects.toThrow();
   await expect(history(() => new TlsTransport(chains[1].ca))).rejects.toThrow();
   await expect(
     history(() => new NodeTransport({ host: "127.0.0.1", port: listener.port })),
@@ -185,7 +203,7 @@ test("behind a trusted proxy, its header comes in clear and TLS after it", async
     0x8c,
     0xa4,
   ]);
-  const rows = await history(() => new TlsTransport(chains[0].ca, "localhost", header));
+  const rows = await history(() => new TlsTransport(chains[0].ca, { header }));
   expect(rows.length).toBeGreaterThan(0);
   expect(lines.some((l) => /gate session opened .*203\.0\.113\.9/.test(l))).toBe(true);
 });
@@ -206,6 +224,51 @@ test("a new certificate and key are taken up without a restart; a pair that does
     listener.reloadTls();
   }
 });
+
+test("the server's own process: the listener's pair is reloaded on SIGHUP, and a bad budget setting stops the start", async () => {
+  const port = await freePort();
+  const proc = await startServerProcess({
+    GATE_UPSTREAM_HOST: db.host,
+    GATE_UPSTREAM_PORT: String(db.port),
+    ODDS_DB_USER: db.readOnly.user,
+    WEB_HOST: "127.0.0.1",
+    WEB_PORT: String(await freePort()),
+    WEB_DIST_DIR: work,
+    GATE_PORT: String(port),
+    GATE_TLS_CERT_FILE: certFile(),
+    GATE_TLS_KEY_FILE: keyFile(),
+  });
+  try {
+    // The web server's start line comes first; the gate's listener starts after it.
+    await waitUntil(() => proc.output().includes('"msg":"gate listening"'), "the gate to listen", {
+      timeoutMs: 60_000,
+    });
+    expect((await history(() => new TlsTransport(chains[0].ca, { port }))).length).toBeGreaterThan(
+      0,
+    );
+    install(chains[1]);
+    proc.child.kill("SIGHUP");
+    await waitUntil(() => proc.output().includes("certificate and key reloaded"), "the reload");
+    expect((await history(() => new TlsTransport(chains[1].ca, { port }))).length).toBeGreaterThan(
+      0,
+    );
+  } finally {
+    install(chains[0]);
+    proc.child.kill("SIGTERM");
+    await proc.exited;
+  }
+  const refused = await startServerProcess(
+    {
+      GATE_UPSTREAM_HOST: db.host,
+      ODDS_DB_USER: db.readOnly.user,
+      WEB_PORT: String(await freePort()),
+      GATE_MAX_SESSIONS: "0",
+    },
+    { ready: false },
+  );
+  expect(await refused.exited).toBe(1);
+  expect(refused.output()).toContain("GATE_MAX_SESSIONS");
+}, 90_000);
 
 describe("the TLS settings", () => {
   const env = (more: Record<string, string>) => ({ GATE_PORT: "35364", ...more });

@@ -249,12 +249,12 @@ export async function serveProcess(argv: string[]): Promise<void> {
   const settings = readSettings();
   const options = applyCommandLine(webServerOptionsFrom(new SettingsReader(settings)), argv);
   const workers = options.workers ?? 1;
+  const gateOptions = gateListenerOptionsFromEnv(settings);
   if (workers > 1 && cluster.isPrimary) {
-    process.exit(await runWorkers(workers));
+    process.exit(await runWorkers(workers, { passHangup: Boolean(gateOptions?.tls) }));
   }
   const limits = workerShare({ ...DEFAULT_LIMITS, ...options.limits }, workers);
   const http = workerShare({ ...DEFAULT_HTTP, ...options.http }, workers);
-  const gateOptions = gateListenerOptionsFromEnv(settings);
   // One budget of sessions to the database for the relay and the listener together.
   const read = new SettingsReader(settings);
   const budget = new SessionBudget(budgetShare(sessionBudgetSettings(read), workers));
@@ -283,7 +283,7 @@ export async function serveProcess(argv: string[]): Promise<void> {
     );
   };
   // The gate's certificate and key are read again, for new connections.
-  process.on("SIGHUP", () => gates?.reloadTls());
+  if (gates && gateOptions?.tls) process.on("SIGHUP", () => gates.reloadTls());
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }

@@ -1,8 +1,9 @@
 // `npm run web:serve` on several cores: WEB_WORKERS processes of node:cluster, each a whole
 // server on the same port. The kernel hands each accepted connection to one of them
 // (SCHED_NONE: every worker accepts on the shared socket itself), so the primary process
-// carries no traffic; it starts the workers, starts again one that dies, passes SIGHUP on, and
-// on SIGTERM or SIGINT passes the signal on and exits once every worker has drained and stopped.
+// carries no traffic; it starts the workers, starts again one that dies, passes SIGHUP on when
+// the listener speaks TLS, and on SIGTERM or SIGINT passes the signal on and exits once every
+// worker has drained and stopped.
 import cluster, { type Worker } from "node:cluster";
 
 /** Log lines of the primary, in the servers' form. */
@@ -19,7 +20,11 @@ const RESTART_MS = 1_000;
  * In the primary: starts `count` workers and keeps them; resolves with the exit code once a
  * signal has stopped them all. Call only when `cluster.isPrimary`.
  */
-export function runWorkers(count: number): Promise<number> {
+export function runWorkers(
+  count: number,
+  /** SIGHUP is passed on to the workers (their listener's TLS pair); else it keeps its meaning. */
+  { passHangup = false } = {},
+): Promise<number> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ silent: false });
   let stopping = false;
@@ -68,9 +73,11 @@ export function runWorkers(count: number): Promise<number> {
     process.on("SIGINT", () => stop("SIGINT"));
     process.on("SIGTERM", () => stop("SIGTERM"));
     // The gate's certificate and key, read again by every worker.
-    process.on("SIGHUP", () => {
-      for (const worker of live) worker.process.kill("SIGHUP");
-    });
+    if (passHangup) {
+      process.on("SIGHUP", () => {
+        for (const worker of live) worker.process.kill("SIGHUP");
+      });
+    }
   });
 }
 

@@ -552,6 +552,50 @@ test("a refused Origin is logged short and escaped, and not echoed back", async 
   expect(line!.msg).not.toMatch(/[\x00-\x1f\x7f-\uffff]/);
 });
 
+test("refused relay upgrades (origin, relay cap) are answered and closed by the server at once, the open relay kept", async () => {
+  // Its lines kept apart: other tests read the shared log.
+  const refusedOne = (
+    await startTestServer({ distDir, database: database(), limits: { maxConnections: 1 } }, [])
+  ).server;
+  const held = await openRelay(refusedOne);
+  const upgrade = (origin: string) =>
+    `GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+    `Origin: ${origin}\r\n\r\n`;
+  try {
+    // The clients never end their side: only the server's close ends these connections.
+    const refused = (text: string) =>
+      new Promise<{ answer: string; closedByServer: boolean }>((resolve) => {
+        const socket = connect(refusedOne.port, "127.0.0.1");
+        let answer = "";
+        let closedByServer = false;
+        const timer = setTimeout(() => socket.destroy(), 20_000);
+        socket.on("data", (d) => (answer += d.toString("latin1")));
+        socket.on("end", () => {
+          closedByServer = true;
+          socket.destroy();
+        });
+        socket.on("error", () => (closedByServer = true)); // a reset is the server's close too
+        socket.on("close", () => {
+          clearTimeout(timer);
+          resolve({ answer, closedByServer });
+        });
+        socket.write(text);
+      });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        refused(upgrade(i % 2 ? "http://evil.example" : refusedOne.url)),
+      ),
+    );
+    expect(new Set(answers.map((a) => statusOf(a.answer)))).toEqual(new Set([403, 503]));
+    expect(answers.every((a) => a.closedByServer)).toBe(true);
+    expect(refusedOne.relayCount()).toBe(1);
+  } finally {
+    held.close();
+    await refusedOne.close();
+  }
+}, 60_000);
+
 test("every log line has its time and level; a relay's close says how long and how many bytes each way", async () => {
   const ws = await openRelay(server);
   // The greeting comes first; then the browser's bytes go the other way.

@@ -277,7 +277,14 @@ test("WEB_WORKERS=3: three processes share the relays; one SIGTERM to the first 
       "three workers listen",
       () => lines().filter((l) => l.event === "started").length === 3,
     );
-    const workers = descendants(server.pid);
+    // The workers run the server's file; tsx may have a compiler process of its own beside them.
+    const workers = descendants(server.pid).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("web_server.ts");
+      } catch {
+        return false;
+      }
+    });
     expect(workers).toHaveLength(3);
     const url = `http://127.0.0.1:${port}`;
     // Waves of relays held open together: a worker busy with one wave's handshakes leaves the

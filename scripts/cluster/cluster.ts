@@ -99,7 +99,7 @@ export class Cluster {
       options.maxLagMs,
       options.maxStaleMs,
     );
-    this.web = new WebServers(site, () => this.db.reader.user);
+    this.web = new WebServers(site, () => this.db.reader.user, options.limits.maxUserConnections);
   }
 
   get primary() {

@@ -23,6 +23,10 @@ export class WebServers {
     private readonly site: Site,
     /** The one account the gate lets log in. */
     private readonly readerUser: () => string,
+    /** The app's account's connection limit on each replica. */
+    private readonly maxUserConnections: number,
+    /** Processes each web server runs (WEB_WORKERS). */
+    private readonly workers = 2,
   ) {}
 
   get origin(): string {
@@ -59,6 +63,10 @@ export class WebServers {
         RELAY_ALLOWED_ORIGINS: this.origin,
         WEB_TRUSTED_PROXIES: addr.haproxy,
         RELAY_MAX_CONNECTIONS: "5000",
+        // The two web servers' sessions together stay below the account's limit on a replica.
+        GATE_MAX_SESSIONS: String(Math.floor(this.maxUserConnections / 2) - 10),
+        // Each web server on two cores: two workers sharing its ports and its caps.
+        WEB_WORKERS: String(this.workers),
         RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CONNECTIONS),
         WEB_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CONNECTIONS),
         GATE_HOST: addr[host],

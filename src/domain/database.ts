@@ -43,3 +43,6 @@ export function wrongForm(
 
 /** The port of the odds database when none is configured (the demo's private server too). */
 export const DEFAULT_DB_PORT = 35364;
+
+/** The odds database every fetch logs in to, and the only one the gate lets a login name. */
+export const ODDS_DATABASE = "cote";

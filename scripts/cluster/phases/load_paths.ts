@@ -24,7 +24,11 @@ export async function loadPaths(ctx: RunContext): Promise<void> {
   const { cluster, driver, report, journey, phones, browsers, phaseMs } = ctx;
   const haproxyCpu = () =>
     children(cluster.haproxy.process!.pid).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-  const relayCpu = () => cluster.web.list.reduce((sum, r) => sum + cpuSeconds(r.pid), 0);
+  // Each web server's primary process and its workers (WEB_WORKERS).
+  const relayCpu = () =>
+    cluster.web.list
+      .flatMap((r) => [r.pid, ...children(r.pid)])
+      .reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   for (const [what, via, users] of [
     [`phones: HAProxy → ${cluster.gates ? "gates → HAProxy → " : ""}replicas`, phones, 300],
     ["browsers: HTTPS → relays → HAProxy → replicas", browsers, 150],

@@ -96,6 +96,7 @@ export class PlainCards {
   }
 
   private onScroll = () => {
+    if (this.hidden) return;
     this.lastScrollAt = performance.now();
     if (this.quietTimer === 0) {
       this.shield.classList.add(SCROLLING);
@@ -194,10 +195,31 @@ export class PlainCards {
     return this.pool.cardAt(this.offsets.rowAt(at));
   }
 
+  /**
+   * Set while the list has no box: the page it is on is covered by another, and hidden with
+   * display:none, which resets its scroll offset and gives every card a height of 0. The list
+   * then keeps all it has as it was: its offsets, its cards and where it was scrolled to, which
+   * it scrolls back to when it has a box again, before that frame is drawn.
+   */
+  private hidden = false;
+
   private onResize = (entries: ResizeObserverEntry[]) => {
     let moved = false;
     for (const entry of entries) {
       if (entry.target === this.scroller) {
+        const box = entry.contentRect;
+        if (box.width === 0 && box.height === 0) {
+          this.hidden = true;
+          return;
+        }
+        if (this.hidden) {
+          this.hidden = false;
+          if (this.scroller.scrollTop !== this.lastScrollTop) {
+            this.scroller.scrollTop = this.lastScrollTop;
+          }
+          // Rows that came while it was hidden are drawn now.
+          moved = true;
+        }
         this.shield.style.height = `${entry.contentRect.height}px`;
         const width = entry.contentRect.width;
         if (width !== this.width) {
@@ -213,7 +235,7 @@ export class PlainCards {
         continue;
       }
       const card = this.pool.cardOfElement(entry.target);
-      if (card === undefined || card.row < 0) continue;
+      if (this.hidden || card === undefined || card.row < 0) continue;
       const height = entry.borderBoxSize[0].blockSize + MARGIN_Y;
       if (height !== this.offsets.height(card.row) || !this.offsets.isMeasured(card.row)) {
         moved = this.offsets.setHeight(card.row, height) || moved;
@@ -227,6 +249,8 @@ export class PlainCards {
    * have changed (a new width, a larger text) and are read again.
    */
   private update(remeasure: boolean, idle?: IdleDeadline): void {
+    // Nothing to draw into; what is kept is for when the list is shown again.
+    if (this.hidden) return;
     const count = this.count;
     const pool = this.pool;
     const scroller = this.scroller;

@@ -96,8 +96,9 @@ function usePageFocus(page: RefObject<View | null>): void {
 }
 
 /**
- * The stack hides a covered page with display:none, which drops the scroll offset of every box
- * in it. Each box's offset is noted as it scrolls (one read, in the capturing phase, before the
+ * The stack hides a covered page with display:none. While hidden, every box in it reads as
+ * scrolled to its top, and some browsers drop the offsets for good (Chromium keeps them and
+ * gives them back with the box, so there this writes nothing). Each box's offset is noted as it scrolls (one read, in the capturing phase, before the
  * box's own listeners write anything), and written back when the page has a size again: in the
  * resize observer's turn, after the layout and before the paint, so no frame shows the page at
  * its top. Returns the cleanup.

@@ -433,7 +433,6 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...input.http };
   checkLimits(limits, httpLimits);
   const options: WebServerOptions = {
-    distDir: resolve("dist"),
     host: "127.0.0.1",
     port: 8080,
     allowedOrigins: [],
@@ -441,6 +440,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     compression: true,
     extraConnectSources: [],
     ...input,
+    // A setting left out is undefined here, which the spread above would copy over the default.
+    distDir: input.distDir ?? resolve("dist"),
     limits,
     http: httpLimits,
   };

@@ -27,7 +27,7 @@
 import cluster from "node:cluster";
 import { ServerResponse, type IncomingMessage, type Server } from "node:http";
 import { resolve } from "node:path";
-import type { Socket } from "node:net";
+import type { Server as NetServer, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 import type { Logger } from "pino";
@@ -96,7 +96,6 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...input.http };
   checkLimits(limits, httpLimits);
   const options: WebServerOptions = {
-    distDir: resolve("dist"),
     host: "127.0.0.1",
     port: 8080,
     allowedOrigins: [],
@@ -105,6 +104,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     extraConnectSources: [],
     workers: 1,
     ...input,
+    // A setting left out is undefined here, which the spread above would copy over the default.
+    distDir: input.distDir ?? resolve("dist"),
     limits,
     http: httpLimits,
   };
@@ -174,7 +175,9 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     app.routing(req, res);
   });
 
-  await listen(server, options.port, options.host);
+  await (options.listenOn !== undefined
+    ? listenOn(server, options.listenOn)
+    : listen(server, options.port, options.host));
   server.on("error", (e) => logger.error({ event: "server error" }, `server: ${e.message}`));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
@@ -228,6 +231,17 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     },
     close: (drainMs?: number) => (closing ??= close(drainMs)),
   };
+}
+
+/** Takes over the socket of a server already listening (the demo holds its port meanwhile). */
+function listenOn(server: Server, held: NetServer): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(held, () => {
+      server.off("error", reject);
+      resolvePromise();
+    });
+  });
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

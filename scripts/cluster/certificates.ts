@@ -12,6 +12,11 @@ export interface RunCertificates {
   webPem: string;
 }
 
+/** The DNS name each certificate gives besides its address. */
+export function certificateName(name: string): string {
+  return `${name}.odds.test`;
+}
+
 export function certificatePaths(dir: string): RunCertificates {
   return {
     ca: join(dir, "ca.crt"),
@@ -45,7 +50,11 @@ export function makeCertificates(dir: string, addresses: Record<string, string>)
         `/CN=${address}`,
       ]),
     );
-    writeFileSync(join(dir, `${name}.ext`), `subjectAltName = IP:${address}\n`);
+    // The address, and a name for those that check one (HAProxy's verifyhost).
+    writeFileSync(
+      join(dir, `${name}.ext`),
+      `subjectAltName = IP:${address}, DNS:${certificateName(name)}\n`,
+    );
     openssl(
       ["x509", "-req", "-in", `${name}.csr`, "-CA", "ca.crt", "-CAkey", "ca.key"].concat([
         "-CAcreateserial",

@@ -91,7 +91,7 @@ export class Cluster {
       replPassword: secret(),
       agentPassword: this.agentPassword,
     });
-    this.haproxy = new Haproxy(site, this.tls.webPem, this.gates);
+    this.haproxy = new Haproxy(site, this.tls, this.gates);
     this.agents = new Agents(
       site,
       this.db.replicas,
@@ -99,7 +99,12 @@ export class Cluster {
       options.maxLagMs,
       options.maxStaleMs,
     );
-    this.web = new WebServers(site, () => this.db.reader.user, options.limits.maxUserConnections);
+    this.web = new WebServers(
+      site,
+      () => this.db.reader.user,
+      options.limits.maxUserConnections,
+      this.tls,
+    );
   }
 
   get primary() {
@@ -157,6 +162,8 @@ export class Cluster {
       primary: this.addr.primary,
       replica1: this.addr.replica1,
       replica2: this.addr.replica2,
+      relay1: this.addr.relay1,
+      relay2: this.addr.relay2,
       web: this.addr.haproxy,
     });
     const hosts: Host[] = [

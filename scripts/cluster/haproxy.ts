@@ -4,6 +4,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 
+import { certificateName, type RunCertificates } from "./certificates";
 import { Network } from "./netns";
 import type { Started } from "../../db/processes";
 import {
@@ -34,7 +35,7 @@ export class Haproxy {
 
   constructor(
     private readonly site: Site,
-    private readonly webPem: string,
+    private readonly tls: RunCertificates,
     /** Whether the phones' port leads to the gates (or straight to the replicas). */
     private readonly gates: boolean,
   ) {
@@ -59,7 +60,7 @@ export class Haproxy {
       // The test's writer runs in the load's host.
       ODDS_WRITERS: addr.load,
       ODDS_PRIMARY_ADDR: addr.primary,
-      ODDS_HAPROXY_CERT: this.webPem,
+      ODDS_HAPROXY_CERT: this.tls.webPem,
       ODDS_PER_ADDRESS_CONNECTIONS: String(PER_ADDRESS_CONNECTIONS),
       ODDS_PHONES_BACKEND: this.gates ? "odds_gates" : "odds_replicas",
       ODDS_RELAY1_ADDR: addr.relay1,
@@ -68,6 +69,9 @@ export class Haproxy {
       ODDS_RELAY_MAXCONN: "5000",
       ODDS_GATE_PORT: String(PORTS.gate),
       ODDS_GATE_MAXCONN: "5000",
+      ODDS_GATE_CA_FILE: this.tls.ca,
+      ODDS_GATE1_NAME: certificateName("relay1"),
+      ODDS_GATE2_NAME: certificateName("relay2"),
       ODDS_REPLICA1_ADDR: addr.replica1,
       ODDS_REPLICA2_ADDR: addr.replica2,
       ODDS_REPLICA_PORT: String(PORTS.db),

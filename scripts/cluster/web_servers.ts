@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import type { RunCertificates } from "./certificates";
 import { Network } from "./netns";
 import type { Started } from "../../db/processes";
 import { PER_ADDRESS_CONNECTIONS, PORTS, ROOT, type Site } from "./site";
@@ -25,6 +26,8 @@ export class WebServers {
     private readonly readerUser: () => string,
     /** The app's account's connection limit on each replica. */
     private readonly maxUserConnections: number,
+    /** The gate's certificate and key, by the host's name. */
+    private readonly tls: RunCertificates,
     /** Processes each web server runs (WEB_WORKERS). */
     private readonly workers = 2,
   ) {}
@@ -72,6 +75,9 @@ export class WebServers {
         GATE_HOST: addr[host],
         GATE_PORT: String(PORTS.gate),
         GATE_TRUSTED_PROXIES: addr.haproxy,
+        // The gate speaks TLS to HAProxy with a certificate of the run's CA.
+        GATE_TLS_CERT_FILE: this.tls.cert(host),
+        GATE_TLS_KEY_FILE: this.tls.key(host),
       },
     });
     this.list[i] = relay;

@@ -17,7 +17,7 @@ import type { ByteTransport } from "../src/platform/transport/types";
 import { freePort } from "../db/local_mariadb";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { startServerProcess } from "../test/server_harness";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { PROXY_V2_SIGNATURE } from "./proxy_protocol";
 import { appGatePolicy, type GateLog } from "./gate";
 import { gateListenerOptionsFromEnv, startGateListener, type GateListener } from "./gate_listener";

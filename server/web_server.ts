@@ -27,7 +27,7 @@
 import cluster from "node:cluster";
 import { ServerResponse, type IncomingMessage, type Server } from "node:http";
 import { resolve } from "node:path";
-import type { Server as NetServer, Socket } from "node:net";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 import type { Logger } from "pino";
@@ -175,9 +175,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     app.routing(req, res);
   });
 
-  await (options.listenOn !== undefined
-    ? listenOn(server, options.listenOn)
-    : listen(server, options.port, options.host));
+  await listen(server, options);
   server.on("error", (e) => logger.error({ event: "server error" }, `server: ${e.message}`));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
@@ -233,24 +231,16 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   };
 }
 
-/** Takes over the socket of a server already listening (the demo holds its port meanwhile). */
-function listenOn(server: Server, held: NetServer): Promise<void> {
+/** Listens on host and port, or takes over the socket of a server already listening. */
+function listen(server: Server, options: WebServerOptions): Promise<void> {
   return new Promise<void>((resolvePromise, reject) => {
     server.once("error", reject);
-    server.listen(held, () => {
+    const listening = () => {
       server.off("error", reject);
       resolvePromise();
-    });
-  });
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise<void>((resolvePromise, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolvePromise();
-    });
+    };
+    if (options.listenOn !== undefined) server.listen(options.listenOn, listening);
+    else server.listen(options.port, options.host, listening);
   });
 }
 

@@ -1,6 +1,6 @@
 // The odds database as the domain sees it: the forms of its rows' values, the one error of a
-// read of odds data and the one message style of a value in the wrong form, and its port when
-// none is configured.
+// read of odds data and the one message style of a value in the wrong form, its port when
+// none is configured, and its name.
 
 /** A value of a database row: text, a number, a date-time, raw bytes, or none (SQL NULL). */
 export type RowValue = string | number | bigint | Date | Uint8Array | null;

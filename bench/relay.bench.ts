@@ -24,7 +24,6 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
-import { loadConversation } from "../db/mysql_conversation";
 import { appGatePolicy, GateSession } from "../server/gate";
 import { DeflatedSends } from "../server/relay_deflate";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
@@ -43,6 +42,7 @@ import { relayProtocols } from "../src/platform/transport/relay_protocol";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
+import { loadConversation } from "../test/mysql_conversation";
 
 const ROOT = resolve(__dirname, "..");
 // RELAY_BENCH_SESSIONS=200 for a quick look.

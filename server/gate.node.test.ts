@@ -28,7 +28,7 @@ import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { packet } from "../test/mysql_packets";
 import { startTap, type Tap } from "../test/tap";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { login, Wire } from "../test/gate_wire";
 import { appGatePolicy, REFUSAL_CODE, STATEMENT_LIMIT, type GateLog } from "./gate";
 import { startGateListener, type GateListener } from "./gate_listener";

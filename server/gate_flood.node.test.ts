@@ -12,7 +12,7 @@ import { MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection, queryOnce } from "../src/mysql";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { appGatePolicy } from "./gate";
 import { startGateListener, type GateListener } from "./gate_listener";
 import { SessionBudget } from "./session_budget";

@@ -22,7 +22,7 @@ import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { login, Wire } from "../test/gate_wire";
 import { packet, type Packet } from "../test/mysql_packets";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { appGatePolicy, REFUSAL_CODE, STATEMENT_LIMIT, type GateLog } from "./gate";
 import { startGateListener, type GateListener } from "./gate_listener";
 import { SessionBudget, type SessionBudgetSettings } from "./session_budget";

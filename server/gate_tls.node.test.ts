@@ -17,7 +17,7 @@ import type { ByteTransport } from "../src/platform/transport/types";
 import { freePort } from "../db/local_mariadb";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { startServerProcess } from "../test/server_harness";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { PROXY_V2_SIGNATURE } from "./proxy_protocol";
 import { appGatePolicy, type GateLog } from "./gate";
 import { gateListenerOptionsFromEnv, startGateListener, type GateListener } from "./gate_listener";
@@ -269,6 +269,26 @@ test("the server's own process: the listener's pair is reloaded on SIGHUP, and a
   expect(await refused.exited).toBe(1);
   expect(refused.output()).toContain("GATE_MAX_SESSIONS");
 }, 90_000);
+
+test("a pair given directly serves as the files do, and is kept by a reload", async () => {
+  const direct = await startGateListener({
+    host: "127.0.0.1",
+    port: 0,
+    trustedProxies: [],
+    database: { host: db.host, port: db.port },
+    policy: appGatePolicy(db.readOnly.user),
+    limits: { maxConnections: 2, maxConnectionsPerAddress: 2, idleTimeoutMs: 30_000 },
+    log,
+    tls: { cert: chains[1].cert, key: chains[1].key },
+  });
+  try {
+    expect(direct.reloadTls()).toBe(true);
+    const rows = await history(() => new TlsTransport(chains[1].ca, { port: direct.port }));
+    expect(rows.length).toBeGreaterThan(0);
+  } finally {
+    await direct.close();
+  }
+});
 
 describe("the TLS settings", () => {
   const env = (more: Record<string, string>) => ({ GATE_PORT: "35364", ...more });

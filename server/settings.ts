@@ -2,7 +2,7 @@
 // from the environment and the settings file (see the README's web-server table), checked
 // before anything listens; `--port N --host H --dist DIR` override those three.
 import { resolve } from "node:path";
-import { isIP } from "node:net";
+import { isIP, type Server as NetServer } from "node:net";
 import { parseArgs } from "node:util";
 
 import {
@@ -62,6 +62,12 @@ export interface WebServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * A server already listening, whose socket this one takes over instead of opening one on
+   * host and port: a caller that holds its port from the start (the demo, during its build)
+   * hands it over without letting it go.
+   */
+  listenOn?: NetServer;
   /** The one database every relay goes to, and the one account the gate lets log in. */
   database: { host: string; port: number; user: string };
   /** Origins allowed to open the relay; empty means the server's own origin. */

@@ -96,7 +96,6 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...input.http };
   checkLimits(limits, httpLimits);
   const options: WebServerOptions = {
-    distDir: resolve("dist"),
     host: "127.0.0.1",
     port: 8080,
     allowedOrigins: [],
@@ -105,6 +104,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     extraConnectSources: [],
     workers: 1,
     ...input,
+    // A setting left out is undefined here, which the spread above would copy over the default.
+    distDir: input.distDir ?? resolve("dist"),
     limits,
     http: httpLimits,
   };
@@ -174,7 +175,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     app.routing(req, res);
   });
 
-  await listen(server, options.port, options.host);
+  await listen(server, options);
   server.on("error", (e) => logger.error({ event: "server error" }, `server: ${e.message}`));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
@@ -230,13 +231,16 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   };
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
+/** Listens on host and port, or takes over the socket of a server already listening. */
+function listen(server: Server, options: WebServerOptions): Promise<void> {
   return new Promise<void>((resolvePromise, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => {
+    const listening = () => {
       server.off("error", reject);
       resolvePromise();
-    });
+    };
+    if (options.listenOn !== undefined) server.listen(options.listenOn, listening);
+    else server.listen(options.port, options.host, listening);
   });
 }
 

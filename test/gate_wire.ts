@@ -7,7 +7,7 @@ import { parseGreeting } from "../src/mysql/protocol";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { testDatabase } from "./db";
 import { readPackets, type Packet } from "./mysql_packets";
-import { waitUntil } from "./wait_until";
+import { waitUntil } from "../db/processes";
 
 /** A conversation by hand: the packets that come back, and whether the far end has closed. */
 export class Wire {

@@ -1,15 +1,13 @@
 // The TCP socket library's Android side is patched (patches/, applied by patch-package in
-// `postinstall` on every install): a destroyed client shuts its two executors down and leaves
-// the module's map, so the threads do not pile up over a session of fetches. The Java is
-// compiled only by a Gradle build (see docs/phone.md); here: the patch is made for the exact
-// version installed, the installed files carry it, and the install step applies it to the
-// library as published.
+// `postinstall` on every install); what the patched Java does is checked on a JVM
+// (tcp_socket_jvm.node.test.ts). Here: the patch is made for the exact version installed, the
+// installed files carry it, and the install step applies it to the library as published.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const ROOT = join(__dirname, "..");
+const ROOT = join(__dirname, "..", "..");
 const LIBRARY = "react-native-tcp-socket";
 const VERSION = "6.4.3";
 const PATCH = join(ROOT, "patches", `${LIBRARY}+${VERSION}.patch`);
@@ -40,7 +38,7 @@ test("the library is pinned to the version the patch is made for", () => {
   expect(installed.version).toBe(VERSION);
 });
 
-test("the patch shuts a destroyed client's executors down and forgets the client", () => {
+test("the patch shuts a destroyed client's executors down, forgets it, and checks host names", () => {
   const patch = readFileSync(PATCH, "utf8");
   const added = patch
     .split("\n")
@@ -49,6 +47,7 @@ test("the patch shuts a destroyed client's executors down and forgets the client
   expect(added).toContain("listenExecutor.shutdown();");
   expect(added).toContain("writeExecutor.shutdown();");
   expect(added).toContain("socketMap.remove(cId);");
+  expect(added).toContain('setEndpointIdentificationAlgorithm("HTTPS")');
   // Only the Android Java changes: nothing of what the app's JavaScript runs.
   const files = [...patch.matchAll(/^\+\+\+ b\/(.+)$/gm)].map(([, file]) => file);
   expect(files).toEqual([

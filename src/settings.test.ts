@@ -1,5 +1,6 @@
 import {
   parseAdSettings,
+  parseGateAddress,
   SettingsError,
   settingsProblems,
   type BuildPlatform,
@@ -105,6 +106,69 @@ describe("settingsProblems, the check every build runs", () => {
   ])("without a database host, a build for %s", (_, raw, platforms, settings) => {
     const problems = settingsProblems(raw, platforms);
     expect(problems.map((p) => p.split(":")[0])).toEqual(settings);
+  });
+});
+
+describe("the phone's gate", () => {
+  const PHONE: RawSettings = { ...GOOD, ODDS_DB_USER: "reader" };
+  test.each<[string, RawSettings, { host: string; port: number; tls: boolean } | string]>([
+    [
+      "a gate by name: TLS by default",
+      { ODDS_DB_HOST: "gate.example" },
+      { host: "gate.example", port: 35364, tls: true },
+    ],
+    [
+      "its own port",
+      { ODDS_DB_HOST: "gate.example", ODDS_DB_PORT: "443" },
+      { host: "gate.example", port: 443, tls: true },
+    ],
+    [
+      "a gate on this machine: plain by default",
+      { ODDS_DB_HOST: "127.0.0.1" },
+      { host: "127.0.0.1", port: 35364, tls: false },
+    ],
+    [
+      "localhost, TLS asked for",
+      { ODDS_DB_HOST: "localhost", ODDS_DB_TLS: "on" },
+      { host: "localhost", port: 35364, tls: true },
+    ],
+    [
+      "::1, TLS off",
+      { ODDS_DB_HOST: "::1", ODDS_DB_TLS: "off" },
+      { host: "::1", port: 35364, tls: false },
+    ],
+    // Anyone on the path could read and change the odds.
+    [
+      "a gate by name, TLS off",
+      { ODDS_DB_HOST: "gate.example", ODDS_DB_TLS: "off" },
+      "ODDS_DB_TLS: must be on for a gate that is not on this machine",
+    ],
+    [
+      "the emulator's host address, TLS off",
+      { ODDS_DB_HOST: "10.0.2.2", ODDS_DB_TLS: "0" },
+      "ODDS_DB_TLS: must be on",
+    ],
+    [
+      "a name made to look local, TLS off",
+      { ODDS_DB_HOST: "127.0.0.1.example", ODDS_DB_TLS: "off" },
+      "ODDS_DB_TLS: must be on",
+    ],
+    [
+      "a switch that is neither",
+      { ODDS_DB_HOST: "gate.example", ODDS_DB_TLS: "maybe" },
+      "ODDS_DB_TLS: must be on or off",
+    ],
+  ])("%s", (_, gate, expected) => {
+    const raw = { ...PHONE, ...gate };
+    if (typeof expected === "string") {
+      expect(() => parseGateAddress(raw)).toThrow(expected);
+      expect(settingsProblems(raw, ["phone"])).toEqual([expect.stringContaining(expected)]);
+      // A web build carries no gate: the relay's server knows the database.
+      expect(settingsProblems(raw, ["web"])).toEqual([]);
+    } else {
+      expect(parseGateAddress(raw)).toEqual(expected);
+      expect(settingsProblems(raw, ["phone"])).toEqual([]);
+    }
   });
 });
 

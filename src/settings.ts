@@ -7,12 +7,12 @@ import {
   parseAdSettings,
   parseAnalyticsSettings,
   parseConnectionSettings,
-  parseDatabaseEndpoint,
+  parseGateAddress,
   parseRelayUrl,
   type AdSettings,
   type AnalyticsSettings,
   type ConnectionSettings,
-  type DatabaseEndpoint,
+  type GateAddress,
   type RawSettings,
 } from "./settings_rules";
 
@@ -25,7 +25,7 @@ function rawSettings(): RawSettings {
 
 const cache: {
   connection?: ConnectionSettings;
-  endpoint?: DatabaseEndpoint;
+  gate?: GateAddress;
   ads?: AdSettings;
   analytics?: AnalyticsSettings;
 } = {};
@@ -35,9 +35,9 @@ export function connectionSettings(): ConnectionSettings {
   return (cache.connection ??= parseConnectionSettings(rawSettings()));
 }
 
-/** Where the phone dials the database; a web build has no such setting. */
-export function databaseEndpoint(): DatabaseEndpoint {
-  return (cache.endpoint ??= parseDatabaseEndpoint(rawSettings()));
+/** The gate the phone dials; a web build has no such setting. */
+export function gateAddress(): GateAddress {
+  return (cache.gate ??= parseGateAddress(rawSettings()));
 }
 
 export function relayUrl(): string {

@@ -23,6 +23,15 @@ export interface DatabaseSettings {
 export type DatabaseEndpoint = Pick<DatabaseSettings, "host" | "port">;
 
 /**
+ * What a phone build dials: the gate, by ODDS_DB_HOST and ODDS_DB_PORT, and whether TLS wraps
+ * the connection from its first byte (ODDS_DB_TLS). The MySQL conversation inside stays as
+ * `DatabaseSettings` has it, its own TLS flag off.
+ */
+export interface GateAddress extends DatabaseEndpoint {
+  tls: boolean;
+}
+
+/**
  * Everything of the record but where the database is: what the client itself needs. A browser
  * goes through the relay, which alone knows the endpoint.
  */
@@ -49,6 +58,7 @@ export interface AnalyticsSettings {
 export interface RawSettings {
   ODDS_DB_HOST?: string;
   ODDS_DB_PORT?: string;
+  ODDS_DB_TLS?: string;
   ODDS_DB_USER?: string;
   ODDS_DB_PASSWORD?: string;
   ODDS_DB_RELAY_URL?: string;
@@ -238,15 +248,39 @@ export function parseAdSettings(raw: RawSettings): AdSettings {
   return { appId, rewardedAdUnitId, contentUrl, demoFailLoad: raw.ADS_DEMO_FAIL_LOAD === "1" };
 }
 
-/** Whether an address names this machine: localhost, 127.0.0.0/8 or ::1. */
+/** Whether a host name names this machine: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return (
+    name === "localhost" || name === "::1" || name === "[::1]" || /^127(\.\d{1,3}){3}$/.test(name)
+  );
+}
+
+/** Whether an address (a URL) names this machine. */
 function isLoopback(address: string): boolean {
-  let hostname: string;
   try {
-    hostname = new URL(address).hostname;
+    return isLoopbackHost(new URL(address).hostname);
   } catch {
     return false;
   }
-  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The phone's gate and how it is reached. TLS is on unless the gate is on this machine (a gate
+ * on the development machine, reached through `adb reverse`); off for any other host is
+ * refused: anyone on the path (a café's Wi-Fi) could read and change the odds.
+ */
+export function parseGateAddress(raw: RawSettings): GateAddress {
+  const { host, port } = parseDatabaseEndpoint(raw);
+  const local = isLoopbackHost(host);
+  const tls = booleanRule("ODDS_DB_TLS", raw.ODDS_DB_TLS, !local);
+  if (!tls && !local) {
+    throw new SettingsError(
+      "ODDS_DB_TLS",
+      `must be on for a gate that is not on this machine (off only for a loopback address), not off for ${quoted(host)}`,
+    );
+  }
+  return { host, port, tls };
 }
 
 export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
@@ -274,6 +308,7 @@ export function parseAnalyticsSettings(raw: RawSettings): AnalyticsSettings {
 export const SETTING_NAMES = [
   "ODDS_DB_HOST",
   "ODDS_DB_PORT",
+  "ODDS_DB_TLS",
   "ODDS_DB_USER",
   "ODDS_DB_PASSWORD",
   "ODDS_DB_RELAY_URL",
@@ -285,10 +320,11 @@ export const SETTING_NAMES = [
   "ANALYTICS_HOST",
 ] as const satisfies readonly (keyof RawSettings)[];
 
-/** The settings the app reads on the phone only: the database's own address. */
+/** The settings the app reads on the phone only: the gate's address. */
 export const PHONE_ONLY_SETTINGS = [
   "ODDS_DB_HOST",
   "ODDS_DB_PORT",
+  "ODDS_DB_TLS",
 ] as const satisfies readonly (keyof RawSettings)[];
 
 /**
@@ -301,7 +337,7 @@ export function settingsProblems(
 ): string[] {
   const checks = [
     platforms.includes("phone")
-      ? () => parseDatabaseSettings(raw)
+      ? () => [parseGateAddress(raw), parseConnectionSettings(raw)]
       : () => parseConnectionSettings(raw),
     () => parseRelayUrl(raw, "http://localhost"),
     () => parseAdSettings(raw),

@@ -1,7 +1,9 @@
 // Node's net as a ByteTransport, for tests, tools and benchmarks (the phone and browser
 // variants are index.native.ts and index.web.ts).
 import { Socket, type SocketConstructorOpts } from "node:net";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
 
+import { nodeTlsOptions } from "./socket_options";
 import { TransportEnds } from "./transport_ends";
 import { directTarget, type ByteTransport, type TransportTarget } from "./types";
 
@@ -70,4 +72,62 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
     this.socket.end();
     setTimeout(() => this.socket.destroy(), 1000).unref?.();
   }
+}
+
+/**
+ * A gate over TLS from the first byte, as a phone reaches it (socket_options.ts): the chain
+ * and the host name checked, TLS 1.2 or later. `ca` adds authorities to Node's own (a test
+ * authority; an operator may set NODE_EXTRA_CA_CERTS instead).
+ */
+export class NodeTlsTransport extends TransportEnds implements ByteTransport {
+  private socket: TLSSocket | null = null;
+  private closing = false;
+  readonly target: string;
+
+  constructor(
+    private readonly address: TransportTarget,
+    private readonly ca?: string | Buffer,
+  ) {
+    super();
+    this.target = directTarget(address);
+  }
+
+  connect(): Promise<void> {
+    const { host, port } = this.address;
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ host, port, ...nodeTlsOptions(host), ca: this.ca }, () => {
+        socket.off("error", reject);
+        socket.setNoDelay(true);
+        resolve();
+      });
+      this.socket = socket;
+      socket.once("error", reject);
+      socket.on("error", (error) => {
+        this.error ??= error;
+      });
+      socket.on("data", (chunk: Buffer) => this.dataListener?.(chunk));
+      socket.on("close", () => this.end());
+      if (this.closing) socket.destroy();
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    const socket = this.socket;
+    if (socket === null || this.ended || socket.destroyed) return;
+    socket.write(bytes);
+  }
+
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    const socket = this.socket;
+    if (socket === null || socket.destroyed) return;
+    socket.end();
+    setTimeout(() => socket.destroy(), 1000).unref?.();
+  }
+}
+
+/** The transport a Node tool uses for `target`: TLS when the target asks for it. */
+export function nodeTransport(target: TransportTarget, ca?: string | Buffer): ByteTransport {
+  return target.tls ? new NodeTlsTransport(target, ca) : new NodeTransport(target);
 }

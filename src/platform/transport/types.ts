@@ -26,6 +26,8 @@ export interface ByteTransport {
 export interface TransportTarget {
   readonly host: string;
   readonly port: number;
+  /** TLS from the first byte (a phone's gate); plain TCP when absent or false. */
+  readonly tls?: boolean;
 }
 
 /** How a direct transport names its target in errors. */

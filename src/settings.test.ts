@@ -1,9 +1,11 @@
 import {
+  adSettingsForProfile,
   parseAdSettings,
   parseGateAddress,
   SettingsError,
   settingsProblems,
   type BuildPlatform,
+  TEST_AD_IDS,
   type RawSettings,
 } from "./settings";
 
@@ -169,6 +171,32 @@ describe("the phone's gate", () => {
       expect(parseGateAddress(raw)).toEqual(expected);
       expect(settingsProblems(raw, ["phone"])).toEqual([]);
     }
+  });
+});
+
+describe("advert identifiers by build profile", () => {
+  const OWN: RawSettings = {
+    ...GOOD,
+    ADS_APP_ID: "ca-app-pub-1234567890123456~1234567890",
+    ADS_REWARDED_UNIT_ID: "ca-app-pub-1234567890123456/1234567890",
+  };
+  test.each<[string | undefined, RawSettings, RawSettings | string]>([
+    ["development", OWN, { ...OWN, ...TEST_AD_IDS }],
+    ["development", GOOD, GOOD],
+    ["production", OWN, OWN],
+    ["production", GOOD, "ADS_APP_ID: is one of the ad network's public test identifiers"],
+    [
+      "production",
+      { ...OWN, ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/1033173712" },
+      "ADS_REWARDED_UNIT_ID: is one of the ad network's public test identifiers",
+    ],
+    ["preview", GOOD, GOOD],
+    ["preview", OWN, OWN],
+    [undefined, GOOD, GOOD],
+  ])("%s, %j", (profile, raw, expected) => {
+    if (typeof expected === "string") {
+      expect(() => adSettingsForProfile(raw, profile)).toThrow(expected);
+    } else expect(adSettingsForProfile(raw, profile)).toEqual(expected);
   });
 });
 

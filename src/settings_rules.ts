@@ -248,6 +248,36 @@ export function parseAdSettings(raw: RawSettings): AdSettings {
   return { appId, rewardedAdUnitId, contentUrl, demoFailLoad: raw.ADS_DEMO_FAIL_LOAD === "1" };
 }
 
+/** The ad network's public test identifiers: its sample application and rewarded unit. */
+export const TEST_AD_IDS = {
+  ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
+  ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/5224354917",
+} as const;
+/** Every identifier of this publisher number is one of the network's test identifiers. */
+const TEST_PUBLISHER = "ca-app-pub-3940256099942544";
+
+/**
+ * A phone build's advert settings for the build service's profile (EAS_BUILD_PROFILE): a
+ * development build always shows test adverts, whatever the settings say (the network bars a
+ * publisher who loads real ones while developing); a production build with a test identifier
+ * stops, naming it (the store's users would see test adverts, and nothing would be paid).
+ * Preview builds, local builds and the web take the settings as they are.
+ */
+export function adSettingsForProfile(raw: RawSettings, profile: string | undefined): RawSettings {
+  if (profile === "development") return { ...raw, ...TEST_AD_IDS };
+  if (profile === "production") {
+    for (const name of ["ADS_APP_ID", "ADS_REWARDED_UNIT_ID"] as const) {
+      if ((raw[name] ?? "").split(/[~/]/)[0] === TEST_PUBLISHER) {
+        throw new SettingsError(
+          name,
+          "is one of the ad network's public test identifiers; a production build needs the publisher's own",
+        );
+      }
+    }
+  }
+  return raw;
+}
+
 /** Whether a host name names this machine: localhost, 127.0.0.0/8 or ::1. */
 export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();

@@ -19,6 +19,7 @@ const CHECKS = {
   "tls-good-chain": "a certificate for the host, from a trusted authority, is accepted",
   "tls-wrong-host": "a trusted certificate for another host is refused",
   "tls-unknown-issuer": "a certificate from an unknown authority is refused",
+  "tls-old-version": "a server speaking only TLS 1.1 is refused",
   "tls-silent-peer": "a peer that never answers the handshake meets the time-out",
 };
 type Check = keyof typeof CHECKS;

@@ -149,6 +149,16 @@ public class Checks {
                 boolean refused = error != null && awaitEvent("connect", 1, 0) == null;
                 return (refused ? "PASS " : "FAIL ") + (error == null ? "accepted: " + awaitEvent("connect", 1, 0) : "refused: " + error);
             }
+            case "tls-old-version": {
+                // This JVM allows TLS 1.1 again on both sides: only the client's own choice stops it.
+                java.security.Security.setProperty("jdk.tls.disabledAlgorithms", "");
+                Peers.Reader server = Peers.tls(System.getProperty("tls.good"), "changeit", new String[] {"TLSv1.1"});
+                connectTls(1, "localhost", server.port(), 5000);
+                String error = awaitEvent("error", 1, 10);
+                boolean refused = error != null && awaitEvent("connect", 1, 0) == null;
+                return (refused ? "PASS " : "FAIL ") + "a server speaking TLS 1.1 only: "
+                        + (error == null ? "accepted: " + awaitEvent("connect", 1, 0) : "refused: " + error);
+            }
             case "tls-silent-peer": {
                 // Accepts the connection, never says a word of TLS.
                 Peers.Reader mute = Peers.plain();

@@ -64,6 +64,11 @@ class Peers {
 
     /** A TLS server with the key and chain of `keyStore` (PKCS12, password `password`). */
     static Reader tls(String keyStore, String password) throws Exception {
+        return tls(keyStore, password, null);
+    }
+
+    /** The same, speaking only `protocols` when given. */
+    static Reader tls(String keyStore, String password, String[] protocols) throws Exception {
         KeyStore store = KeyStore.getInstance("PKCS12");
         try (FileInputStream in = new FileInputStream(keyStore)) {
             store.load(in, password.toCharArray());
@@ -73,6 +78,7 @@ class Peers {
         SSLContext context = SSLContext.getInstance("TLS");
         context.init(keys.getKeyManagers(), null, null);
         SSLServerSocket server = (SSLServerSocket) context.getServerSocketFactory().createServerSocket(0, 50, LOOPBACK);
+        if (protocols != null) server.setEnabledProtocols(protocols);
         return new Reader(server, new byte[] {'x'});
     }
 

@@ -180,20 +180,35 @@ describe("advert identifiers by build profile", () => {
     ADS_APP_ID: "ca-app-pub-1234567890123456~1234567890",
     ADS_REWARDED_UNIT_ID: "ca-app-pub-1234567890123456/1234567890",
   };
-  test.each<[string | undefined, RawSettings, RawSettings | string]>([
-    ["development", OWN, { ...OWN, ...TEST_AD_IDS }],
-    ["development", GOOD, GOOD],
-    ["production", OWN, OWN],
-    ["production", GOOD, "ADS_APP_ID: is one of the ad network's public test identifiers"],
+  const TEST_UNIT_ALONE = {
+    ...OWN,
+    ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/1033173712",
+  };
+  test.each<[string, string | undefined, RawSettings, RawSettings | string]>([
     [
+      "development, own identifiers: the test ones instead",
+      "development",
+      OWN,
+      { ...OWN, ...TEST_AD_IDS },
+    ],
+    ["development, test identifiers", "development", GOOD, GOOD],
+    ["production, own identifiers", "production", OWN, OWN],
+    [
+      "production, test identifiers",
       "production",
-      { ...OWN, ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/1033173712" },
+      GOOD,
+      "ADS_APP_ID: is one of the ad network's public test identifiers",
+    ],
+    [
+      "production, a test unit of the test publisher",
+      "production",
+      TEST_UNIT_ALONE,
       "ADS_REWARDED_UNIT_ID: is one of the ad network's public test identifiers",
     ],
-    ["preview", GOOD, GOOD],
-    ["preview", OWN, OWN],
-    [undefined, GOOD, GOOD],
-  ])("%s, %j", (profile, raw, expected) => {
+    ["preview, test identifiers", "preview", GOOD, GOOD],
+    ["preview, own identifiers", "preview", OWN, OWN],
+    ["no profile (a local build), test identifiers", undefined, GOOD, GOOD],
+  ])("%s", (_, profile, raw, expected) => {
     if (typeof expected === "string") {
       expect(() => adSettingsForProfile(raw, profile)).toThrow(expected);
     } else expect(adSettingsForProfile(raw, profile)).toEqual(expected);

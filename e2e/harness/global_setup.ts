@@ -6,11 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { seedDemoData } from "../../db/demo_data";
-import { withAdminConnection, type LocalMariadb } from "../../db/local_mariadb";
+import type { LocalMariadb } from "../../db/local_mariadb";
 import { appSettings, buildWeb, writeEnvFile } from "../../scripts/web_stack";
 import { startWebServer, type WebServer } from "../../server/web_server";
-import { startOnFreePort } from "../../test/start_on_free_port";
+import { describeTestDatabase, startTestDatabase } from "../../test/test_database";
 import type { E2EStack } from "./stack";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -23,8 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    db = await startOnFreePort({ dataDir: join(workDir, "mariadb") });
-    await withAdminConnection(db, (conn) => seedDemoData(conn), { database: null });
+    db = await startTestDatabase(join(workDir, "mariadb"));
 
     const variants: { name: string; extra: Record<string, string> }[] = [
       { name: "web", extra: {} },
@@ -59,7 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       baseURL: servers[0].url,
       failingAdsURL: servers[1].url,
       webDistDir: join(workDir, "web"),
-      db: { host: db.host, port: db.port, readOnly: db.readOnly, admin: db.admin },
+      db: describeTestDatabase(db),
     };
     process.env.E2E_STACK = JSON.stringify(stack);
     process.env.E2E_BASE_URL = stack.baseURL;

@@ -7,7 +7,8 @@
 // that is rolled back.
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
-import { readSettings } from "../config/settings";
+import { readSettings, SettingsReader } from "../config/settings";
+import { sessionBudgetSettings } from "../server/session_budget";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
 import {
   MysqlError,
@@ -264,6 +265,7 @@ async function checkAccountLimits(
   s: DatabaseSettings,
   grants: string[],
   report: Report,
+  gateMaxSessions?: number,
 ): Promise<void> {
   const fromGrants = (name: string): number => {
     for (const g of grants) {
@@ -296,6 +298,13 @@ async function checkAccountLimits(
   }
   if (userConnections > 0) {
     report.ok(`the account may hold ${userConnections} connections at once (MAX_USER_CONNECTIONS)`);
+    // The gate must refuse before the database does.
+    if (gateMaxSessions !== undefined && gateMaxSessions >= userConnections) {
+      report.problem(
+        `GATE_MAX_SESSIONS (${gateMaxSessions}) is not below the account's MAX_USER_CONNECTIONS (${userConnections}): the database refuses sessions the gate lets in`,
+        `set GATE_MAX_SESSIONS below ${userConnections}, or ALTER USER ${account} WITH MAX_USER_CONNECTIONS ${gateMaxSessions + 10}`,
+      );
+    }
   } else {
     report.problem(
       "the account may open connections without limit",
@@ -326,6 +335,8 @@ async function explainUses(
 export async function runDoctor(
   settings: DatabaseSettings,
   out: Out = console.log,
+  /** The gate's GATE_MAX_SESSIONS, checked against the account's connection limit. */
+  gateMaxSessions?: number,
 ): Promise<number> {
   const report = new Report(out);
   const db = settings.database;
@@ -351,7 +362,7 @@ export async function runDoctor(
     }
     const grants = (await conn.query("show grants")).map((r) => String(Object.values(r)[0]));
     await checkReadOnly(conn, db, grants, report);
-    await checkAccountLimits(conn, settings, grants, report);
+    await checkAccountLimits(conn, settings, grants, report, gateMaxSessions);
 
     const todayText = today();
     const [sample] = await conn.query(
@@ -477,9 +488,10 @@ ODDS_ENV_FILE names or .env), in two parts, each run when its address is set:
 
 - the server's odds database (GATE_UPSTREAM_HOST, GATE_UPSTREAM_PORT, with ODDS_DB_USER and
   ODDS_DB_PASSWORD): the login, both tables and their value forms, that the account is
-  read-only and limited, the indexes and the time of each query. It connects to the database
-  directly, not through the MySQL gate: it runs statements the gate refuses, so run it from a
-  host the database accepts connections from, as an operator, never from the public side;
+  read-only and limited (its connection limit above the gate's GATE_MAX_SESSIONS), the
+  indexes and the time of each query. It connects to the database directly, not through
+  the MySQL gate: it runs statements the gate refuses, so run it from a host the database
+  accepts connections from, as an operator, never from the public side;
 - a phone build's gate (ODDS_DB_HOST, ODDS_DB_PORT, ODDS_DB_TLS): that the address answers
   as the gate, which refuses a plain query, and not as a bare database.
 
@@ -499,8 +511,11 @@ async function main(): Promise<void> {
       "set GATE_UPSTREAM_HOST (the server's database), ODDS_DB_HOST (a phone build's gate), or both; see --help",
     );
   }
+  const gate = new SettingsReader(readSettings());
+  const { maxSessions } = sessionBudgetSettings(gate);
+  gate.check();
   let problems = 0;
-  if (upstream !== null) problems += await runDoctor(upstream);
+  if (upstream !== null) problems += await runDoctor(upstream, console.log, maxSessions);
   if (phone !== null) problems += await checkPhoneGate(phone.gate, phone.connection);
   console.log(problems === 0 ? "\nall checks passed" : `\n${problems} problem(s) found`);
   process.exit(problems === 0 ? 0 : 1);

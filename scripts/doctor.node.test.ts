@@ -1,14 +1,17 @@
 // The operator check against the test server: a sound deployment passes; an account that can
 // write, a wrong password and broken schemas each fail with the fix in words.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { freePort } from "../db/local_mariadb";
+import { appGatePolicy } from "../server/gate";
+import { startGateListener } from "../server/gate_listener";
 import { SERVER_METHOD_FIX } from "../src/mysql";
 import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
 import { startServerProcess, type ServerProcess } from "../test/server_harness";
+import { makeTestCa, pem, type TestCa, type TestCertificate } from "../test/tls_test_ca";
 import {
   checkPhoneGate,
   phoneGateFromEnvironment,
@@ -271,5 +274,56 @@ describe("the account's own limits", () => {
     for (const part of [...c.problems, ...c.oks]) expect(text).toContain(part);
     expect(lines.filter((l) => l.startsWith("PROBLEM")).join("\n")).not.toMatch(/grant|read/i);
     expect(text).not.toContain(password);
+  });
+});
+
+describe("the phone's gate over TLS", () => {
+  const db = testDatabase();
+  let work: string;
+  let ca: TestCa;
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), "doctor-tls-"));
+    ca = makeTestCa(work);
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  async function checkThrough(certificate: TestCertificate) {
+    const listener = await startGateListener({
+      host: "127.0.0.1",
+      port: 0,
+      trustedProxies: [],
+      database: { host: db.host, port: db.port },
+      policy: appGatePolicy(db.readOnly.user),
+      limits: { maxConnections: 8, maxConnectionsPerAddress: 8, idleTimeoutMs: 30_000 },
+      tls: { cert: pem(certificate.cert), key: pem(certificate.key) },
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    const lines: string[] = [];
+    try {
+      const { host: _host, port: _port, ...connection } = readOnlySettings();
+      const problems = await checkPhoneGate(
+        { host: "localhost", port: listener.port, tls: true },
+        connection,
+        (line) => lines.push(line),
+        pem(ca.caCert),
+      );
+      return { problems, text: lines.join("\n") };
+    } finally {
+      await listener.close();
+    }
+  }
+
+  test("a listener with a certificate for the name answers as a gate", async () => {
+    const { problems, text } = await checkThrough(ca.good);
+    expect(text).toMatch(
+      /^ok {6}the phone's address localhost:\d+ \(ODDS_DB_HOST, TLS\) answers as a gate/,
+    );
+    expect(problems).toBe(0);
+  });
+
+  test("a certificate for another name is a problem naming the TLS settings", async () => {
+    const { problems, text } = await checkThrough(ca.wrongHost);
+    expect(problems).toBe(1);
+    expect(text).toContain("GATE_TLS_CERT_FILE, GATE_TLS_KEY_FILE");
   });
 });

@@ -140,7 +140,7 @@ async function serveWithCheckoutServer(options: {
     clearTimeout(timer);
   };
   try {
-    await Promise.race([answers(url, START_MS), exited]);
+    await Promise.race([answers(url, START_MS, () => child.exitCode !== null), exited]);
   } catch (e) {
     await stop();
     throw e;
@@ -152,8 +152,8 @@ function tail(file: string): string {
   return readFileSync(file, "utf8").trimEnd().split("\n").slice(-15).join("\n");
 }
 
-/** Resolves once url answers any HTTP request; fails after ms. */
-async function answers(url: string, ms: number): Promise<void> {
+/** Resolves once url answers any HTTP request; fails after ms, or gives up once gone() holds. */
+async function answers(url: string, ms: number, gone: () => boolean): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     const ok = await new Promise<boolean>((done) => {
@@ -165,7 +165,7 @@ async function answers(url: string, ms: number): Promise<void> {
       req.once("error", () => done(false));
       req.end();
     });
-    if (ok) return;
+    if (ok || gone()) return;
     if (Date.now() > deadline) throw new Error(`${url} did not answer within ${ms / 1000} s`);
     await new Promise((r) => setTimeout(r, 250));
   }

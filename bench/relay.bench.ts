@@ -462,8 +462,8 @@ async function benchRelay(): Promise<void> {
     writeFileSync(join(work, "settings.env"), "");
     const serverEnv = async () => ({
       ODDS_ENV_FILE: join(work, "settings.env"),
-      ODDS_DB_HOST: db!.host,
-      ODDS_DB_PORT: String(db!.port),
+      GATE_UPSTREAM_HOST: db!.host,
+      GATE_UPSTREAM_PORT: String(db!.port),
       ODDS_DB_USER: db!.readOnly.user,
       WEB_HOST: "127.0.0.1",
       WEB_PORT: String(await freePort()),

@@ -167,7 +167,7 @@ describe("the listener's settings", () => {
   });
 
   test("the web server does not start without the one account its gate lets in", () => {
-    expect(() => webServerOptionsFromEnv({ ODDS_DB_HOST: "db" })).toThrow(
+    expect(() => webServerOptionsFromEnv({ GATE_UPSTREAM_HOST: "db" })).toThrow(
       "ODDS_DB_USER: is not set",
     );
   });

@@ -966,8 +966,8 @@ export function webServerOptionsFrom(read: SettingsReader): WebServerInput {
     host: read.text("WEB_HOST", "127.0.0.1"),
     port: read.port("WEB_PORT", 8080),
     database: {
-      host: read.required("ODDS_DB_HOST"),
-      port: read.port("ODDS_DB_PORT", DEFAULT_DB_PORT),
+      host: read.required("GATE_UPSTREAM_HOST"),
+      port: read.port("GATE_UPSTREAM_PORT", DEFAULT_DB_PORT),
       user: read.required("ODDS_DB_USER"),
     },
     allowedOrigins: read.list("RELAY_ALLOWED_ORIGINS"),

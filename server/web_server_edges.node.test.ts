@@ -269,7 +269,7 @@ describe("/healthz", () => {
 });
 
 describe("settings", () => {
-  const base = { ODDS_DB_HOST: "db", ODDS_DB_USER: "reader" };
+  const base = { GATE_UPSTREAM_HOST: "db", ODDS_DB_USER: "reader" };
   test.each([
     {
       env: { RELAY_MAX_MESSAGE_BYTES: "0" },
@@ -288,8 +288,8 @@ describe("settings", () => {
       problems: ["WEB_MAX_CONNECTIONS_PER_ADDRESS: must be a whole number"],
     },
     {
-      env: { ODDS_DB_PORT: "70000" },
-      problems: ["ODDS_DB_PORT: must be a port number from 1 to 65535"],
+      env: { GATE_UPSTREAM_PORT: "70000" },
+      problems: ["GATE_UPSTREAM_PORT: must be a port number from 1 to 65535"],
     },
     { env: { WEB_PORT: "0" }, problems: ["WEB_PORT: must be a port number from 1 to 65535"] },
     { env: { WEB_COMPRESSION: "maybe" }, problems: ["WEB_COMPRESSION: must be on or off"] },
@@ -304,10 +304,14 @@ describe("settings", () => {
     { env: { ODDS_DB_USER: "" }, problems: ["ODDS_DB_USER: is not set"] },
     // Every bad value at once, each by its name.
     {
-      env: { ODDS_DB_PORT: "70000", WEB_MAX_REQUESTS_PER_CONNECTION: "0", ODDS_DB_HOST: "" },
+      env: {
+        GATE_UPSTREAM_PORT: "70000",
+        WEB_MAX_REQUESTS_PER_CONNECTION: "0",
+        GATE_UPSTREAM_HOST: "",
+      },
       problems: [
-        "ODDS_DB_HOST: is not set",
-        "ODDS_DB_PORT: must be",
+        "GATE_UPSTREAM_HOST: is not set",
+        "GATE_UPSTREAM_PORT: must be",
         "WEB_MAX_REQUESTS_PER_CONNECTION: must be",
       ],
     },
@@ -353,9 +357,9 @@ describe("settings", () => {
 
   test.each<{ env: Record<string, string>; args: string[]; says: string[] }>([
     {
-      env: { ODDS_DB_PORT: "70000" },
+      env: { GATE_UPSTREAM_PORT: "70000" },
       args: [],
-      says: ["ODDS_DB_PORT: must be a port number from 1 to 65535"],
+      says: ["GATE_UPSTREAM_PORT: must be a port number from 1 to 65535"],
     },
     {
       env: { WEB_PORT: "41999" },
@@ -367,7 +371,12 @@ describe("settings", () => {
     async ({ env, args, says }) => {
       const db = testDatabase();
       const started = await startServerProcess(
-        { ODDS_DB_HOST: db.host, ODDS_DB_USER: db.readOnly.user, WEB_DIST_DIR: distDir, ...env },
+        {
+          GATE_UPSTREAM_HOST: db.host,
+          ODDS_DB_USER: db.readOnly.user,
+          WEB_DIST_DIR: distDir,
+          ...env,
+        },
         { ready: false, args },
       );
       try {

@@ -94,8 +94,8 @@ test("SIGTERM to npm stops the whole tree and frees the port; idle relays are cl
     env: {
       ...process.env,
       ODDS_ENV_FILE: join(work, "settings.env"),
-      ODDS_DB_HOST: db.host,
-      ODDS_DB_PORT: String(db.port),
+      GATE_UPSTREAM_HOST: db.host,
+      GATE_UPSTREAM_PORT: String(db.port),
       ODDS_DB_USER: db.readOnly.user,
       WEB_HOST: "127.0.0.1",
       WEB_PORT: String(port),
@@ -177,8 +177,8 @@ describe("stopping with a query in flight", () => {
       if (stop === "SIGTERM") {
         const port = await freePort();
         const proc = await startServerProcess({
-          ODDS_DB_HOST: "127.0.0.1",
-          ODDS_DB_PORT: String(tap.port),
+          GATE_UPSTREAM_HOST: "127.0.0.1",
+          GATE_UPSTREAM_PORT: String(tap.port),
           ODDS_DB_USER: db.readOnly.user,
           WEB_HOST: "127.0.0.1",
           WEB_PORT: String(port),

@@ -558,8 +558,8 @@ export class Cluster {
       env: {
         ...process.env,
         ODDS_ENV_FILE: join(this.dir, "relay.env"),
-        ODDS_DB_HOST: ADDR.haproxy,
-        ODDS_DB_PORT: String(PORTS.db),
+        GATE_UPSTREAM_HOST: ADDR.haproxy,
+        GATE_UPSTREAM_PORT: String(PORTS.db),
         // The one account the gate lets log in.
         ODDS_DB_USER: this.reader.user,
         WEB_HOST: ADDR[host],

@@ -54,7 +54,7 @@ test("another checkout's build is served by its own server until closed", async 
 
 test("a server that stops at start-up fails with the end of its log", async () => {
   const envFile = join(work, "broken.env");
-  // The server refuses to start without the database's host.
+  // The server refuses to start without the database's address.
   writeEnvFile(envFile, { ODDS_DB_USER: "reader" });
   await expect(
     serveBuild({
@@ -64,5 +64,5 @@ test("a server that stops at start-up fails with the end of its log", async () =
       envFile,
       logFile: join(work, "broken.log"),
     }),
-  ).rejects.toThrow(/stopped \(exit 1\)[\s\S]*ODDS_DB_HOST/);
+  ).rejects.toThrow(/stopped \(exit 1\)[\s\S]*_HOST: is not set/);
 }, 120_000);

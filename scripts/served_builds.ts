@@ -30,14 +30,17 @@ export interface ServedBuild {
 
 /**
  * The settings file of a checkout of any age: what this checkout's build reads, with the
- * database's address besides, which a server needs and which older web builds required (this
- * checkout's web build leaves it out of what it ships).
+ * database's address besides under each name a version has read it by: GATE_UPSTREAM_* for
+ * this checkout's server, ODDS_DB_* for older servers and older web builds (which required it;
+ * this checkout's web build leaves it out of what it ships).
  */
 export function checkoutSettings(
   db: ReadOnlyDatabase,
   extra: Record<string, string> = {},
 ): Record<string, string> {
   return {
+    GATE_UPSTREAM_HOST: db.host,
+    GATE_UPSTREAM_PORT: String(db.port),
     ODDS_DB_HOST: db.host,
     ODDS_DB_PORT: String(db.port),
     ...appSettings(db, extra),
@@ -100,7 +103,9 @@ async function serveWithCheckoutServer(options: {
 }): Promise<ServedBuild> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of SETTING_NAMES) delete env[name];
+  // The server must see only the file's values for the database.
+  for (const name of [...SETTING_NAMES, "GATE_UPSTREAM_HOST", "GATE_UPSTREAM_PORT"])
+    delete env[name];
   Object.assign(env, {
     ODDS_ENV_FILE: options.envFile,
     WEB_COMPRESSION: options.compression ? "true" : "false",

@@ -112,8 +112,12 @@ const BLANK_PX = 12;
 const TYPED = ["rivaux 12", "ligue 3", "quipe 4"];
 /** A bound on every wait: a build or a page that hangs fails the bench instead of stalling it. */
 const WAIT_MS = 180_000;
-/** Gestures at most in the timed run: 20,000 cards take far fewer. */
+/**
+ * Bounds on the timed run: 20,000 cards take far fewer gestures and less time, but a list that
+ * builds its cards in batches (an earlier checkout's FlatList) may never get to the last one.
+ */
 const MAX_GESTURES = 2_000;
+const MAX_FLING_MS = 600_000;
 const GOALS = { framesOver20: 0.05, narrowedP95Ms: 50 };
 
 type Kind = "wheel" | "touch";
@@ -276,7 +280,8 @@ async function flingDown(
   let reachedEnd = false;
   let cut = 0;
   let checked = 0;
-  while (gestures < limit) {
+  const start = performance.now();
+  while (gestures < limit && performance.now() - start < MAX_FLING_MS) {
     await gesture(page, cdp, gestures % 2 === 0 ? "wheel" : "touch");
     gestures++;
     if (!checkBlank) {
@@ -601,9 +606,13 @@ export async function openList(browser: Browser, url: string, count: number): Pr
     .waitForFunction(
       (n) => {
         const list = document.querySelector('[data-testid="search-list"]');
-        // The list's content spans every row (FlashList's at an estimated height until
-        // measured, as an earlier checkout drew it).
-        return list !== null && list.scrollHeight > n * 60;
+        // The list's content spans every row; a list that builds its cards in batches (the
+        // FlatList of an earlier checkout) has built its first hundred or so.
+        return (
+          list !== null &&
+          (list.scrollHeight > n * 60 ||
+            list.querySelectorAll('[data-testid^="match-"]').length >= 100)
+        );
       },
       count,
       { timeout: WAIT_MS, polling: 100 },

@@ -226,7 +226,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; tileData?: { sourceFrameNumber?: number } };
 }
 
 export interface FrameCost {
@@ -253,8 +253,8 @@ function covered(events: TraceEvent[]): number {
  * The rendering work of the frame that first shows what the mark names: on the renderer's main
  * thread, from the start of the task that put it in the document to the end of the frame's
  * commit to the compositor, its style, layout and paint (pre-paint, paint, layerising); then
- * the raster tasks of that commit, up to the activation of the tree it committed. Script is not
- * counted. Null when the trace lacks the mark or the frame.
+ * the raster tasks of the frame it committed. Script is not counted. Null when the trace lacks
+ * the mark or the frame.
  */
 export function frameCost(events: TraceEvent[], mark: string): FrameCost | null {
   const marked = events.find((e) => e.name === mark && e.cat.includes("blink.user_timing"));
@@ -281,15 +281,16 @@ export function frameCost(events: TraceEvent[], mark: string): FrameCost | null 
   const to = commit.ts + (commit.dur ?? 0);
   const within = (names: string[]) =>
     covered(main.filter((e) => names.includes(e.name) && e.ts >= from && e.ts <= to));
-  const activation = complete
-    .filter((e) => e.name === "ActivateLayerTree" && e.ts >= commit.ts)
-    .sort((x, y) => x.ts - y.ts)[0];
-  const rasterEnd = activation !== undefined ? activation.ts : Infinity;
-  const raster = complete.filter(
-    (e) => e.name === "RasterTask" && e.ts >= commit.ts && e.ts <= rasterEnd,
+  // The raster tasks of this commit: those of the source frame that the first raster task
+  // after it names (a tile's task carries the frame it rasterises), wherever they run.
+  const raster = complete.filter((e) => e.name === "RasterTask");
+  const first = raster.filter((e) => e.ts >= commit.ts).sort((x, y) => x.ts - y.ts)[0]?.args
+    ?.tileData?.sourceFrameNumber;
+  const ofCommit = raster.filter(
+    (e) => first !== undefined && e.args?.tileData?.sourceFrameNumber === first,
   );
   // Raster tasks run on several threads at once: their times are added up.
-  const rasterMs = raster.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  const rasterMs = ofCommit.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
   return {
     styleMs: within(["UpdateLayoutTree", "RecalculateStyles"]),
     layoutMs: within(["Layout"]),

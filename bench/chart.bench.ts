@@ -5,11 +5,10 @@
 // point (as it drew before). Beside them, a plain generic build of the same curve through every
 // point (point objects, toFixed, one string per segment joined at the end), the way a
 // general-purpose shape library writes it, to show what the flat arrays and the short number
-// text are worth. Then, in Chromium, what the kept points change in the pixels, and the time a
-// match page of 100,000 and 1,000,000 snapshots takes to draw (bench/chart_page.ts).
-//
-// The recording times are written as the database holds them ("2021-12-01 00:00:00"), so the
-// categories come in ascending text order, as they do from the history query.
+// text are worth. Then, in Chromium, what the kept points change in the pixels, the time a
+// match page of 100,000 and 1,000,000 snapshots takes to draw, the rendering work of the frame
+// that first shows its charts, and the kept paths' building timed in the browser itself
+// (bench/chart_page.ts). The histories are bench/chart_series.ts's.
 import { heightOf, placeDates, PLOT } from "../src/chart/layout";
 import { niceScale } from "../src/chart/scale";
 import type { OddsPoint } from "../src/domain";

@@ -51,11 +51,7 @@ module.exports = {
       transform: {
         "\\.[jt]sx?$": ["babel-jest", { plugins: ["@babel/plugin-transform-dynamic-import"] }],
       },
-      // content-disposition (under @fastify/static) ships ES modules only, which Node requires
-      // as they are and Jest's module loader cannot.
-      transformIgnorePatterns: transformIgnorePatterns.map((p) =>
-        p.replace("react-navigation|", "react-navigation|content-disposition|"),
-      ),
+      transformIgnorePatterns,
       globalSetup: "<rootDir>/test/node_global_setup.ts",
       globalTeardown: "<rootDir>/test/node_global_teardown.ts",
     },

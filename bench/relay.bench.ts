@@ -36,7 +36,7 @@ import { NodeTransport } from "../src/platform/transport/node";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
-import { loadConversation } from "../db/mysql_conversation";
+import { loadConversation } from "../test/mysql_conversation";
 
 const ROOT = resolve(__dirname, "..");
 // RELAY_BENCH_SESSIONS=50,100 for a quick look.

@@ -4,7 +4,8 @@ import { resolve } from "node:path";
 
 import { DEFAULT_DB_PORT } from "../src/domain";
 import { parseCli as parseSeedCli } from "./demo_data";
-import { DEFAULT_DATA_DIR, LocalMariadbError, parseCli as parseServerCli } from "./local_mariadb";
+import { DEFAULT_DATA_DIR, LocalMariadbError } from "./local_mariadb";
+import { parseCli as parseServerCli } from "./local_mariadb_cli";
 
 describe("the private server's command line", () => {
   const saved = { odds: process.env.ODDS_DB_PORT, demo: process.env.DEMO_DB_PORT };

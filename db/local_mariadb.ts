@@ -9,21 +9,19 @@
 //   port            the port the running server listens on
 //   mariadb.log     the server's error log
 //
-// CLI: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]
-// (the port: --port, else DEMO_DB_PORT, else ODDS_DB_PORT, else 35364)
+// This file is the library; its command line (npm run db:start, db:stop, db:status) is
+// local_mariadb_cli.ts. It stays one file past 400 lines because its steps (find the programs,
+// initialise, provision the accounts, wait for logins, stop) all read the one layout above.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync, rmSync, chmodSync } from "node:fs";
 import { access, constants as fsConstants } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join, resolve, delimiter } from "node:path";
-import { parseArgs } from "node:util";
 import mysql from "mysql2/promise";
 
-import { readSettings } from "../config/settings";
 import { DEFAULT_DB_PORT } from "../src/domain";
 import { alive, waitUntil, WaitTimeout } from "./processes";
-import { portRule } from "../src/settings_rules";
 
 export const DEFAULT_LOCAL_PORT = DEFAULT_DB_PORT;
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".local", "mariadb");
@@ -165,6 +163,11 @@ const READ_ONLY_USER = "cote_reader";
 const ADMIN_USER = "cote_admin";
 // Both names a loopback client can arrive under: TCP from 127.0.0.1 and the socket.
 const ACCOUNT_HOSTS = ["127.0.0.1", "localhost"];
+
+/** Where a data directory's accounts are written (admin and read-only, mode 0600). */
+export function accountsFile(dataDir: string): string {
+  return paths(dataDir).accounts;
+}
 
 function paths(dataDir: string) {
   return {
@@ -542,65 +545,4 @@ export function runningLocalMariadb(dataDir: string = DEFAULT_DATA_DIR): LocalMa
   const p = paths(dir);
   const port = Number(readFileSync(p.port, "utf8").trim());
   return handle(dir, port, pid, readAccounts(p.accounts), true);
-}
-
-const USAGE = "usage: tsx db/local_mariadb.ts start|stop|status [--port N] [--data-dir DIR]";
-
-/** The command line of this file; a bad one is a LocalMariadbError that names the fault. */
-export function parseCli(argv: string[]): { command: string; port: number; dataDir: string } {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      options: { port: { type: "string" }, "data-dir": { type: "string" } },
-      allowPositionals: true,
-    });
-  } catch (e) {
-    throw new LocalMariadbError(`${(e as Error).message}; ${USAGE}`);
-  }
-  const { values, positionals } = parsed;
-  if (positionals.length > 1) {
-    throw new LocalMariadbError(`unexpected argument: ${positionals[1]}; ${USAGE}`);
-  }
-  // --port, then DEMO_DB_PORT (the demo's own setting, so that the server started alone is the
-  // one the demo then uses), then ODDS_DB_PORT, as every tool reads them (an empty one counts as
-  // unset).
-  let port: number;
-  try {
-    const settings = readSettings();
-    port =
-      values.port !== undefined
-        ? portRule("--port", values.port, DEFAULT_LOCAL_PORT)
-        : settings.DEMO_DB_PORT
-          ? portRule("DEMO_DB_PORT", settings.DEMO_DB_PORT, DEFAULT_LOCAL_PORT)
-          : portRule("ODDS_DB_PORT", settings.ODDS_DB_PORT, DEFAULT_LOCAL_PORT);
-  } catch (e) {
-    throw new LocalMariadbError((e as Error).message);
-  }
-  const dataDir = values["data-dir"] === undefined ? DEFAULT_DATA_DIR : resolve(values["data-dir"]);
-  return { command: positionals[0] ?? "", port, dataDir };
-}
-
-async function main(argv: string[]): Promise<void> {
-  const { command, port, dataDir } = parseCli(argv);
-  const log = (line: string) => console.log(line);
-  if (command === "start") {
-    const db = await startLocalMariadb({ dataDir, port, log });
-    if (db.wasRunning) log(`MariaDB already running on ${db.host}:${db.port} (data in ${dataDir})`);
-    log(`read-only account: ${db.readOnly.user} (password in ${paths(dataDir).accounts})`);
-  } else if (command === "stop") {
-    log((await stopLocalMariadb(dataDir)) ? "MariaDB stopped" : "MariaDB was not running");
-  } else if (command === "status") {
-    const db = runningLocalMariadb(dataDir);
-    log(db ? `MariaDB running on ${db.host}:${db.port} (pid ${db.pid})` : "MariaDB not running");
-  } else {
-    throw new LocalMariadbError(USAGE);
-  }
-}
-
-if (require.main === module) {
-  main(process.argv.slice(2)).catch((e: unknown) => {
-    console.error(e instanceof LocalMariadbError ? `error: ${e.message}` : e);
-    process.exit(1);
-  });
 }

@@ -16,7 +16,7 @@ import {
   shown,
   TABLE_TITLE,
 } from "./harness/app";
-import { failingAdsURL } from "./harness/stack";
+import { failingAdsURL, withE2EAdmin } from "./harness/stack";
 
 const FOOTBALL = `/sport/${SPORT_IDS.football}`;
 const MATCH = /^\/match\/[^/]+\/(12|1n2)$/;
@@ -196,6 +196,9 @@ test("an address of the wrong kind opens the kind the market's data shows, corre
     [`/match/${threeWay}/12`, `/match/${threeWay}/1n2`, 3],
     [`/match/${twoWay}/1n2`, `/match/${twoWay}/12`, 2],
     [`/match/${twoWay}/1n2/variations/1`, `/match/${twoWay}/12/variations/1`, 0],
+    // The draw's table of a market without a draw: no such page, its match instead.
+    [`/match/${twoWay}/12/variations/n`, `/match/${twoWay}/12`, 2],
+    [`/match/${twoWay}/1n2/variations/n`, `/match/${twoWay}/12`, 2],
   ] as const) {
     await page.goto("about:blank");
     await page.goto(typed);
@@ -257,13 +260,69 @@ test("an address opened in a fresh tab shows its page over home; Back from home 
   await page.goto(`/match/${encodeURIComponent(threeWay)}/1n2/variations`);
   await expectMatch(page, `/match/${encodeURIComponent(threeWay)}/1n2`);
 
-  // An address that names no page shows home, at home's own address, reported as start-up.
-  views.length = 0;
-  await page.goto("/nulle-part/600");
-  await expectHome(page);
-  await expect.poll(() => views).toEqual(["/"]);
-  await page.goBack();
-  await expectMatch(page, `/match/${encodeURIComponent(threeWay)}/1n2`);
+  // An address that names no page shows home, at home's own address, reported as start-up;
+  // so does the search page of a sport the home page does not offer.
+  for (const nowhere of ["/nulle-part/600", "/sport/999", "/sport/-5"]) {
+    views.length = 0;
+    await page.goto(nowhere);
+    await expectHome(page);
+    await expect.poll(() => views).toEqual(["/"]);
+    await page.goBack();
+    await expectMatch(page, `/match/${encodeURIComponent(threeWay)}/1n2`);
+  }
+});
+
+test("markets whose identifiers are dot segments or empty open again from their addresses", async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  const ids = ["..", ".", ""];
+  await withE2EAdmin(async (conn) => {
+    await conn.query("delete from variation_cote where market_id in (?)", [ids]);
+    for (const [i, id] of ids.entries()) {
+      await conn.query(
+        "insert into variation_cote (market_id, un, nul, deux, date_de_saisie, start, competition, label) values ?",
+        [
+          [1.5, 1.8].map((un, j) => [
+            id,
+            un,
+            null,
+            2.5,
+            `2030-01-0${j + 1} 10:00:00`,
+            "2030-01-05 20:00:00",
+            "Ligue des points",
+            `Identifiant ${i} - Rivaux`,
+          ]),
+        ],
+      );
+    }
+  });
+  try {
+    for (const [i, id] of ids.entries()) {
+      // As the app writes them (page_addresses.ts), which the browser keeps as they are.
+      const match = `/match/=${id}/12`;
+      await page.goto("about:blank");
+      await page.goto(match);
+      await expectMatch(page, match);
+      await expect(shown(page, `Identifiant ${i} - Rivaux`)).toBeVisible();
+      await shown(page, "Variation de la cote 1").click();
+      await expectTable(page, `${match}/variations/1`);
+      await page.reload();
+      await expectTable(page, `${match}/variations/1`);
+      await page.goBack();
+      await expectMatch(page, match);
+      await page.reload();
+      await expectMatch(page, match);
+      await expect(shown(page, `Identifiant ${i} - Rivaux`)).toBeVisible();
+      await page.goBack();
+      await expectHome(page);
+    }
+  } finally {
+    await withE2EAdmin((conn) =>
+      conn.query("delete from variation_cote where market_id in (?)", [ids]),
+    );
+  }
+  expect(errors).toEqual([]);
 });
 
 test("Back on the support page closes it while its advert waits; the sequence goes on", async ({

@@ -209,3 +209,42 @@ test("with the pointer over the list, a card brought into view by the wheel open
   await page.getByTestId(`match-${row.marketId}`).click({ timeout: 10_000 });
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/match/${row.marketId}/12`);
 });
+
+test("far down the list, a match opened and Back: the same cards at the same places, the focus on the card tapped", async ({
+  page,
+}) => {
+  await openList(page);
+  const list = page.getByTestId("search-list");
+  for (let i = 0; i < 10; i++) await scrollBy(page, 2);
+  await expect.poll(async () => (await inView(page)).rows[0]).toBeGreaterThan(100);
+  // Still, and taking the pointer again: a tap then scrolls nothing on its way.
+  await expect(page.locator(".plain-cards-shield.plain-cards-scrolling")).toHaveCount(0);
+  // The cards written so far, each element with the row it shows and its place.
+  const before = await list.evaluate((el) => {
+    const cards = [...el.querySelectorAll<HTMLElement>('[data-testid^="match-"]')];
+    (window as unknown as { keptCards: HTMLElement[] }).keptCards = cards;
+    return {
+      scrollTop: el.scrollTop,
+      cards: cards.map((card) => `${card.dataset.testid} ${card.getBoundingClientRect().top}`),
+    };
+  });
+  const tapped = listed[(await inView(page)).rows[2]];
+  await page.getByTestId(`match-${tapped.marketId}`).tap();
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/match/${tapped.marketId}/12`);
+  await expect(list).toBeHidden();
+
+  await page.goBack();
+  await expect(list).toBeVisible();
+  const after = await list.evaluate((el) => ({
+    scrollTop: el.scrollTop,
+    cards: (window as unknown as { keptCards: HTMLElement[] }).keptCards.map(
+      (card) => `${card.dataset.testid} ${card.getBoundingClientRect().top}`,
+    ),
+  }));
+  expect(after).toEqual(before);
+  await expect(page.getByTestId(`match-${tapped.marketId}`)).toBeFocused();
+  // And the list goes on from there.
+  await scrollBy(page, 1);
+  await expect.poll(async () => (await inView(page)).wrong).toEqual([]);
+  expect(consecutive((await inView(page)).rows)).toBe(true);
+});

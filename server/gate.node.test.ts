@@ -21,7 +21,7 @@ import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { packet, readPackets, type Packet } from "../test/mysql_packets";
 import { startTap, type Tap } from "../test/tap";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { appGatePolicy, REFUSAL_CODE, type GateLog } from "./gate";
 import { startGateListener, type GateListener } from "./gate_listener";
 import { PROXY_V2_SIGNATURE } from "./proxy_protocol";

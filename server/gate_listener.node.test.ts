@@ -10,7 +10,7 @@ import { NodeTransport } from "../src/platform/transport/node";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { readPackets } from "../test/mysql_packets";
 import { startTap, type Tap } from "../test/tap";
-import { waitUntil } from "../test/wait_until";
+import { waitUntil } from "../db/processes";
 import { appGatePolicy, type GateLog } from "./gate";
 import {
   gateListenerOptionsFromEnv,

@@ -17,7 +17,7 @@
 // webServerOptionsFromEnv below and the README); `--port N --host H --dist DIR` override those three.
 import { EventEmitter } from "node:events";
 import { createServer, ServerResponse, type IncomingMessage, type Server } from "node:http";
-import { connect, isIP, type Socket } from "node:net";
+import { connect, isIP, type Server as NetServer, type Socket } from "node:net";
 import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { parseArgs } from "node:util";
@@ -92,6 +92,12 @@ export interface WebServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * A server already listening, whose socket this one takes over instead of opening one on
+   * host and port: a caller that holds its port from the start (the demo, during its build)
+   * hands it over without letting it go.
+   */
+  listenOn?: NetServer;
   /** The one database every relay goes to, and the one account the gate lets log in. */
   database: { host: string; port: number; user: string };
   /** Origins allowed to open the relay; empty means the server's own origin. */
@@ -427,7 +433,6 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP, ...input.http };
   checkLimits(limits, httpLimits);
   const options: WebServerOptions = {
-    distDir: resolve("dist"),
     host: "127.0.0.1",
     port: 8080,
     allowedOrigins: [],
@@ -435,6 +440,8 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
     compression: true,
     extraConnectSources: [],
     ...input,
+    // A setting left out is undefined here, which the spread above would copy over the default.
+    distDir: input.distDir ?? resolve("dist"),
     limits,
     http: httpLimits,
   };
@@ -837,10 +844,12 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
 
   await new Promise<void>((resolvePromise, reject) => {
     server.once("error", reject);
-    server.listen(options.port, options.host, () => {
+    const listening = () => {
       server.off("error", reject);
       resolvePromise();
-    });
+    };
+    if (options.listenOn !== undefined) server.listen(options.listenOn, listening);
+    else server.listen(options.port, options.host, listening);
   });
   server.on("error", (e) => logger.error({ event: "server error" }, `server: ${e.message}`));
   const address = server.address();

@@ -346,6 +346,41 @@ describe("settings", () => {
     });
   });
 
+  test("without a build folder named, the server serves the project's dist/ folder", async () => {
+    const input = webServerOptionsFromEnv({ ...base });
+    expect(input.distDir).toBeUndefined();
+    const started = await startWith({ ...input, distDir: undefined, database: database() });
+    try {
+      const answer = await raw(
+        started.port,
+        "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      );
+      // The page, or the word that the build is missing: never a failure to start.
+      expect(answer).toMatch(/^HTTP\/1\.1 (200|503) /);
+    } finally {
+      await started.close();
+    }
+  });
+
+  test("a server handed a listening socket serves on it, and closes it", async () => {
+    const holder = createServer((socket) => socket.end("held\n"));
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as { port: number }).port;
+    expect(await raw(port, "GET / HTTP/1.1\r\n\r\n")).toBe("held\n");
+    const started = await startWith({ listenOn: holder, port: 1 });
+    expect(started.port).toBe(port);
+    const answer = await raw(port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain("<title>page</title>");
+    await started.close();
+    const refused = await new Promise<string>((resolve) =>
+      connect(port, "127.0.0.1")
+        .on("connect", () => resolve("connected"))
+        .on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error")),
+    );
+    expect(refused).toBe("ECONNREFUSED");
+  });
+
   test.each([
     { limits: { maxMessageBytes: 0 }, name: "RELAY_MAX_MESSAGE_BYTES" },
     { limits: { idleTimeoutMs: 0 }, name: "RELAY_IDLE_TIMEOUT_MS" },

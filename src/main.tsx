@@ -61,12 +61,14 @@ const pageHistory = makePageHistory<StackParams>({ stackOfAddress, addressOfStat
 
 /**
  * One page of the stack. Focus moves into it when it comes into view after a page change, so
- * that a screen reader reads the new page and Tab goes on from its top; the frame itself draws
- * nothing and takes the whole page, as the screen inside it does.
+ * that a screen reader reads the new page and Tab goes on from its top, and back to where it was
+ * when the page comes back; a covered page keeps its scroll. The frame itself draws nothing and
+ * takes the whole page, as the screen inside it does.
  */
 function Page({ children }: { children: ReactNode }) {
   const frame = useRef<View>(null);
   pageHistory.usePageFocus(frame);
+  pageHistory.useKeptScroll(frame);
   // A page is drawn from the first time it is shown. Pushed pages are shown at once; the pages
   // an address opens beneath its own (home, a table's match) wait until Back reaches them, so
   // that opening a match at its address does not also load home's pictures and faces.

@@ -3,7 +3,7 @@
 // browser variant, its tests and the journeys share the very rules.
 //
 //   /                                home
-//   /sport/600                       the search page of sport 600
+//   /sport/600                       the search page of sport 600 (one of the home page's seven)
 //   /match/<marketId>/12             a two-outcome match (no draw)
 //   /match/<marketId>/1n2            a three-outcome match (1, N, 2)
 //   <match address>/variations/1     the table of that match's outcome 1 (also /n, /2)
@@ -18,11 +18,18 @@
 // that outcome's series. Pages opened from an address are marked so: the kind of a match in an
 // address may be wrong, and the page corrects it from the data. Every opened stack has the home
 // page at its bottom, so Back still leads home; an address that is none of these opens home
-// alone, as unknown route names do.
+// alone, as unknown route names do; so does the search page of a sport the home page does not
+// offer, which could never list anything (a pushed "/sport" takes any integer, as before).
+//
+// A market identifier is one segment, written by encodeURIComponent, except three that the
+// browser would not keep: "." and ".." are dot segments, which it removes (and so %2E, which
+// it reads as a dot), and "" leaves an empty segment. Those are written with an "=" before them
+// ("=", "=.", "=.."): encodeURIComponent always escapes "=", so no other identifier's segment
+// starts with it, and each reads back exactly.
 //
 // The browser's history (platform/history) follows these rules without knowing the routes:
 // the app hands them to it (main.tsx).
-import type { Outcome } from "./domain";
+import { SPORT_IDS, type Outcome } from "./domain";
 import type { StackRoute, StackState } from "./platform/history/types";
 import { resolveRoute, type ResolvedRoute, type ScreenName } from "./routes";
 
@@ -45,8 +52,22 @@ const OUTCOMES_BY_SEGMENT = new Map<string, Outcome>(
   ]),
 );
 
+/** Written before an identifier that the browser would not keep as it is. */
+const KEPT = "=";
+const UNKEPT = new Set(["", ".", ".."]);
+
 function segment(text: string): string {
-  return encodeURIComponent(text);
+  return UNKEPT.has(text) ? KEPT + text : encodeURIComponent(text);
+}
+
+/** The identifier a segment names, or null when it is not one we write. */
+function identifierOf(part: string): string | null {
+  if (part.startsWith(KEPT)) {
+    const text = part.slice(KEPT.length);
+    return UNKEPT.has(text) ? text : null;
+  }
+  const text = decoded(part);
+  return text === null || UNKEPT.has(text) ? null : text;
 }
 
 /** The address of the route at `at` in `routes`, which may depend on the routes below it. */
@@ -88,6 +109,7 @@ export function addressOfState(state: StackState): string {
 }
 
 const SPORT_ID = /^(0|-?[1-9][0-9]*)$/;
+const OFFERED_SPORTS = new Set<number>(Object.values(SPORT_IDS));
 
 function decoded(text: string): string | null {
   try {
@@ -102,12 +124,12 @@ function pagesAboveHome(parts: readonly string[]): ResolvedRoute[] | null {
   if (parts.length === 0) return [];
   if (parts.length === 2 && parts[0] === "sport" && SPORT_ID.test(parts[1])) {
     const sportId = Number(parts[1]);
-    return Number.isSafeInteger(sportId) ? [resolveRoute("/sport", sportId)] : null;
+    return OFFERED_SPORTS.has(sportId) ? [resolveRoute("/sport", sportId)] : null;
   }
   const kind = parts[2];
   if (parts.length === 3 && parts[0] === "match" && (kind === KIND_DEUX || kind === KIND_TROIS)) {
-    const marketId = decoded(parts[1]);
-    if (marketId === null || marketId === "") return null;
+    const marketId = identifierOf(parts[1]);
+    if (marketId === null) return null;
     const match = resolveRoute(kind === KIND_DEUX ? "/matchDeux" : "/matchtrois", marketId);
     return [{ ...match, params: { ...match.params, fromAddress: true } } as ResolvedRoute];
   }

@@ -121,11 +121,20 @@ describe("what an address opens", () => {
     "/sport/1.5",
     "/sport/007",
     "/sport/99999999999999999999",
+    // Integers, but none of the home page's sports.
+    "/sport/999",
+    "/sport/-5",
+    "/sport/0",
     "/sport/600/extra",
     "/match/1.25",
     "/match/1.25/13",
     "/match/1.25/1N2",
     "/match//12",
+    "/match/./12",
+    "/match/../12",
+    "/match/%2E/12",
+    "/match/=x/12",
+    "/match/=.../12",
     "/match/%E0%A4%A/12",
     "/variations",
     "/sport/600/variations",
@@ -149,8 +158,7 @@ describe("what an address opens", () => {
 
   test.each<[string, object]>([
     ["/sport/601600", { sportId: 601600 }],
-    ["/sport/-3", { sportId: -3 }],
-    ["/sport/0", { sportId: 0 }],
+    ["/sport/100", { sportId: 100 }],
     ["/match/1.25/12", { marketId: "1.25", fromAddress: true }],
     ["/match/a%2Fb%3Fc%23d%20%C3%A9/1n2", { marketId: "a/b?c#d é", fromAddress: true }],
   ])("%s carries its argument as the route table types it", (address, params) => {
@@ -177,5 +185,33 @@ describe("what an address opens", () => {
     ],
   ])("an address opens the stack it was written from: %#", (...routes) => {
     expect(stackOfAddress(addressOfState({ routes })).routes).toEqual(routes);
+  });
+
+  // What the browser keeps of an address: it removes dot segments (%2E is a dot too).
+  const browserKept = (address: string) => new URL(address, "https://odds.test").pathname;
+
+  test.each([
+    ["", "/match/=/12"],
+    [".", "/match/=./12"],
+    ["..", "/match/=../12"],
+    ["...", "/match/.../12"],
+    ["%2E", "/match/%252E/12"],
+    ["%41", "/match/%2541/12"],
+    ["=", "/match/%3D/12"],
+    ["=.", "/match/%3D./12"],
+    [" ", "/match/%20/12"],
+    ["a/../b", "/match/a%2F..%2Fb/12"],
+    ["1.234567", "/match/1.234567/12"],
+    ["é😀", "/match/%C3%A9%F0%9F%98%80/12"],
+  ])("the market %j has an address the browser keeps and that opens it again", (id, address) => {
+    const routes = [HOME, fromAddress("/matchDeux", id)];
+    expect(addressOfState({ routes })).toBe(address);
+    expect(browserKept(address)).toBe(address);
+    expect(stackOfAddress(browserKept(address)).routes).toEqual(routes);
+    const table = `${address}/variations/1/soutien`;
+    expect(stackOfAddress(browserKept(table)).routes[2].params).toEqual({
+      marketId: id,
+      outcome: "1",
+    });
   });
 });

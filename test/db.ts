@@ -6,17 +6,13 @@ import type { Connection } from "mysql2/promise";
 
 import { withAdminConnection } from "../db/local_mariadb";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings";
+import type { TestDatabase } from "./test_database";
+
+export type { TestDatabase } from "./test_database";
 
 // expo-constants reaches into React Native, which cannot load under plain Node; nothing here
 // reads the app config, so an empty one stands in.
 jest.mock("expo-constants", () => ({ __esModule: true, default: { expoConfig: null } }));
-
-export interface TestDatabase {
-  host: string;
-  port: number;
-  readOnly: { user: string; password: string };
-  admin: { user: string; password: string };
-}
 
 export function testDatabase(): TestDatabase {
   // Written by test/node_global_setup.ts.

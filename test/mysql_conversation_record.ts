@@ -1,8 +1,8 @@
 // Records a real conversation of the MySQL client with a MariaDB server, for the replay tests
 // (src/mysql/conversation.test.ts): the bytes the server sent, and how many writes the
 // client had made before each chunk. Run against any seeded private server:
-//   npx tsx test/mysql_conversation_record.ts DATA_DIR > db/mysql_conversation.json
-//   npx prettier --write db/mysql_conversation.json
+//   npx tsx test/mysql_conversation_record.ts DATA_DIR > test/mysql_conversation.json
+//   npx prettier --write test/mysql_conversation.json
 import { runningLocalMariadb } from "../db/local_mariadb";
 import { MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection, type Row } from "../src/mysql";

@@ -8,7 +8,7 @@ import {
   loadConversation,
   type RecordedConversation,
   type ServerChunk,
-} from "../db/mysql_conversation";
+} from "./mysql_conversation";
 import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
 import { openConnection } from "../src/mysql";
 import type { ByteTransport } from "../src/platform/transport/types";

@@ -12,6 +12,8 @@ import { DeviceEventEmitter } from "react-native";
 
 import { BdControllerProvider } from "../src/controllers/bd_context";
 import { BdController } from "../src/controllers/bd_controller";
+import { loadDisplayFont } from "../src/platform/fonts/display_text";
+import { FACES, type DisplayFamily } from "../src/platform/fonts/faces";
 import type { ScreenName, StackParams } from "../src/routes";
 
 /** One page of the stack: what it draws from its route's parameters. */
@@ -115,4 +117,16 @@ export async function passTimerTurns(turns = 5): Promise<void> {
   for (let turn = 0; turn < turns; turn += 1) {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   }
+}
+
+/**
+ * Loads every display face, inside act. A text in a display face loads it at first use and the
+ * phone's stand-in font module answers a microtask after the act that drew the text, which is
+ * then redrawn outside any act; a file whose first test does not wait for that loads the faces
+ * first (`beforeAll(loadDisplayFaces)`). The loading itself is display_text.test.tsx's.
+ */
+export async function loadDisplayFaces(): Promise<void> {
+  await act(async () => {
+    await Promise.all((Object.keys(FACES) as DisplayFamily[]).map(loadDisplayFont));
+  });
 }

@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { seedDemoData } from "../../db/demo_data";
-import { withAdminConnection, type LocalMariadb } from "../../db/local_mariadb";
+import type { LocalMariadb } from "../../db/local_mariadb";
 import { buildAndServe, type ServedBuild } from "../../scripts/served_builds";
-import { startOnFreePort } from "../../test/start_on_free_port";
+import { describeTestDatabase, startTestDatabase } from "../../test/test_database";
 import type { E2EStack } from "./stack";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -22,8 +21,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    db = await startOnFreePort({ dataDir: join(workDir, "mariadb") });
-    await withAdminConnection(db, (conn) => seedDemoData(conn), { database: null });
+    db = await startTestDatabase(join(workDir, "mariadb"));
 
     const variants: { name: string; extra: Record<string, string> }[] = [
       { name: "web", extra: {} },
@@ -53,7 +51,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       baseURL: servers[0].url,
       failingAdsURL: servers[1].url,
       webDistDir: join(workDir, "web"),
-      db: { host: db.host, port: db.port, readOnly: db.readOnly, admin: db.admin },
+      db: describeTestDatabase(db),
     };
     process.env.E2E_STACK = JSON.stringify(stack);
     process.env.E2E_BASE_URL = stack.baseURL;

@@ -3,6 +3,7 @@
 import type { Connection } from "mysql2/promise";
 
 import { withAdminConnection } from "../../db/local_mariadb";
+import type { TestDatabase } from "../../test/test_database";
 
 export interface E2EStack {
   /** The regular web build; also the config's baseURL. */
@@ -11,12 +12,8 @@ export interface E2EStack {
   failingAdsURL: string;
   /** The folder of the regular build, for a journey that serves it with a server of its own. */
   webDistDir: string;
-  db: {
-    host: string;
-    port: number;
-    readOnly: { user: string; password: string };
-    admin: { user: string; password: string };
-  };
+  /** The private database behind them, as jest's node project has one of its own. */
+  db: TestDatabase;
 }
 
 export function e2eStack(): E2EStack {

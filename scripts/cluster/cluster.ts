@@ -25,7 +25,6 @@ import {
   type Account,
   type Accounts,
 } from "../../db/local_mariadb";
-import { waitUntil } from "../../db/processes";
 import {
   DIRECT_SUBNET,
   leftoverNamespaces,
@@ -34,7 +33,7 @@ import {
   SUBNET,
   type Host,
 } from "./netns";
-import { Processes, reapLeftovers, type Started } from "./processes";
+import { Processes, reapLeftovers, waitUntil, type Started } from "../../db/processes";
 
 export const ROOT = resolve(__dirname, "..", "..");
 export const DEPLOY = join(ROOT, "deploy");

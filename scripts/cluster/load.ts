@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 
 import type { FetchRecords, RunRequest } from "./load_worker";
-import type { Processes } from "./processes";
+import type { Processes } from "../../db/processes";
 
 export interface Summary {
   fetches: number;

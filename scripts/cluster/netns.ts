@@ -11,7 +11,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
-import { type Processes, type Started } from "./processes";
+import { type Processes, type Started } from "../../db/processes";
 
 export const NET_PREFIX = "oddsc-";
 /** The test network. Only these namespaces hold addresses in it. */

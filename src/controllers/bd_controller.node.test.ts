@@ -2,7 +2,7 @@
 import type mysql from "mysql2/promise";
 
 import { readOnlySettings, withAdmin } from "../../test/db";
-import { waitUntil } from "../../test/wait_until";
+import { waitUntil } from "../../db/processes";
 import { openConnection } from "../mysql";
 import { NodeTransport } from "../platform/transport/node";
 import { makeDatabaseSettings, type DatabaseSettings } from "../settings";

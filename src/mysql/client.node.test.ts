@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import mysql from "mysql2/promise";
 
 import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../../test/db";
-import { waitUntil } from "../../test/wait_until";
+import { waitUntil } from "../../db/processes";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../domain";
 import type { DatabaseSettings } from "../settings";
 import { NodeTransport } from "../platform/transport/node";

@@ -6,14 +6,11 @@
 // decoder reads them. `row(i)` gives the very row that the row decoder would have made.
 import { LAYOUT } from "./column_kinds";
 import { protocolError } from "./errors";
-import { lenencAt as importedLenencAt, lenencSize as importedLenencSize } from "./reader";
 import { newRow, RowDecoder } from "./row_decoder";
 import type { Column, Row, Value } from "./types";
 import { decodeUtf8 as importedDecodeUtf8 } from "./utf8";
 
 // Module-level copies of what the loops read per value (see row_decoder.ts).
-const lenencAt = importedLenencAt;
-const lenencSize = importedLenencSize;
 const decodeUtf8 = importedDecodeUtf8;
 const B_TEXT = LAYOUT.TEXT;
 const B_DOUBLE = LAYOUT.DOUBLE;
@@ -275,6 +272,7 @@ export class ColumnDecoder {
     const ops = this.ops;
     const doubles = this.doubles;
     const texts = this.texts;
+    const decoder = this.decoder;
     const count = ops.length;
     const bitmap = start + 1;
     let p = bitmap + ((count + 9) >> 3);
@@ -305,24 +303,17 @@ export class ColumnDecoder {
           store.refs[i] = -1;
           continue;
         }
-        if (p >= end) throw protocolError("row ends too early");
-        let len = buf[p++];
-        if (len >= 0xfb) {
-          len = lenencAt(buf, p - 1, end);
-          p += lenencSize(buf[p - 1]) - 1;
-        }
-        const q = p + len;
-        if (q > end || len < 0) throw protocolError("row ends too early");
-        store.add(i, buf, view, p, q);
-        p = q;
+        const s = decoder.lengthEncoded(buf, p, end);
+        p = decoder.valueEnd;
+        store.add(i, buf, view, s, p);
       } else {
         const values = this.others[c].values;
         if (isNull) {
           values[i] = null;
           continue;
         }
-        values[i] = this.decoder.binaryValue(c, buf, p, end);
-        p = this.decoder.valueEnd;
+        values[i] = decoder.binaryValue(c, buf, p, end);
+        p = decoder.valueEnd;
       }
     }
     if (p !== end) throw protocolError("row longer than its columns");

@@ -168,78 +168,14 @@ export class RowDecoder {
         put(row, i, names[i], null);
         continue;
       }
-      const code = codes[i];
-      let value: Value;
-      if (code === B_DOUBLE) {
-        if (p + 8 > end) throw protocolError("row ends too early");
-        value = view.getFloat64(p, true);
-        p += 8;
-      } else if (code <= B_DECIMAL) {
-        // Length-encoded: text, bytes, DECIMAL.
-        if (p >= end) throw protocolError("row ends too early");
-        let len = buf[p++];
-        if (len >= 0xfb) {
-          len = lenencAt(buf, p - 1, end);
-          p += lenencSize(buf[p - 1]) - 1;
-        }
-        const q = p + len;
-        if (q > end || len < 0) throw protocolError("row ends too early");
-        value =
-          code === B_TEXT
-            ? decodeText(this.caches[i], buf, p, q)
-            : code === B_BYTES
-              ? buf.slice(p, q)
-              : parseRealText(buf, p, q);
-        p = q;
-      } else {
-        const size = FIXED_SIZE[code];
-        if (size > 0 && p + size > end) throw protocolError("row ends too early");
-        switch (code) {
-          case B_LONGLONG:
-          case B_LONGLONG_U:
-            value = readInt64(view, p, code === B_LONGLONG_U);
-            break;
-          case B_LONG:
-            value = view.getInt32(p, true);
-            break;
-          case B_LONG_U:
-            value = view.getUint32(p, true);
-            break;
-          case B_SHORT:
-            value = view.getInt16(p, true);
-            break;
-          case B_SHORT_U:
-            value = view.getUint16(p, true);
-            break;
-          case B_TINY:
-            value = (buf[p] << 24) >> 24;
-            break;
-          case B_TINY_U:
-            value = buf[p];
-            break;
-          case B_FLOAT:
-            value = view.getFloat32(p, true);
-            break;
-          case B_DATE:
-            value = this.binaryDate(buf, view, p, end);
-            p += 1 + buf[p];
-            break;
-          case B_TIME:
-            value = this.binaryTime(i, buf, view, p, end);
-            p += 1 + buf[p];
-            break;
-          default:
-            value = null;
-        }
-        if (size > 0) p += size;
-      }
-      put(row, i, names[i], value);
+      put(row, i, names[i], this.valueAt(i, codes[i], buf, view, p, end));
+      p = this.valueEnd;
     }
     if (p !== end) throw protocolError("row longer than its columns");
     return row;
   }
 
-  /** Where the value read by the last `binaryValue` ends. */
+  /** Where the value read by the last `binaryValue` or `lengthEncoded` ends. */
   valueEnd = 0;
 
   /**
@@ -248,32 +184,70 @@ export class RowDecoder {
    * by column rather than by row.
    */
   binaryValue(i: number, buf: Uint8Array, p: number, end: number): Value {
-    const code = this.codes[i];
     const view = this.viewOf === buf && this.view !== null ? this.view : this.dataView(buf);
-    let value: Value;
+    return this.valueAt(i, this.codes[i], buf, view, p, end);
+  }
+
+  /**
+   * The length-encoded value of a binary row whose length starts at p: where its bytes
+   * start; `valueEnd` is then where they end.
+   */
+  lengthEncoded(buf: Uint8Array, p: number, end: number): number {
+    if (p >= end) throw protocolError("row ends too early");
+    let len = buf[p++];
+    if (len >= 0xfb) {
+      len = lenencAt(buf, p - 1, end);
+      p += lenencSize(buf[p - 1]) - 1;
+    }
+    const q = p + len;
+    if (q > end || len < 0) throw protocolError("row ends too early");
+    this.valueEnd = q;
+    return p;
+  }
+
+  /**
+   * The one reader of a binary value, of layout `code`, at p; `valueEnd` is where it ends. The
+   * forms most results are made of (DOUBLE, text) are read here and the fixed-size others in
+   * `fixedAt`, which keeps this small enough for the engine to inline into the row loop.
+   */
+  private valueAt(
+    i: number,
+    code: number,
+    buf: Uint8Array,
+    view: DataView,
+    p: number,
+    end: number,
+  ): Value {
     if (code === B_DOUBLE) {
       if (p + 8 > end) throw protocolError("row ends too early");
       this.valueEnd = p + 8;
       return view.getFloat64(p, true);
     }
     if (code <= B_DECIMAL) {
-      if (p >= end) throw protocolError("row ends too early");
-      let len = buf[p++];
-      if (len >= 0xfb) {
-        len = lenencAt(buf, p - 1, end);
-        p += lenencSize(buf[p - 1]) - 1;
-      }
-      const q = p + len;
-      if (q > end || len < 0) throw protocolError("row ends too early");
-      this.valueEnd = q;
+      // Length-encoded: text, bytes, DECIMAL.
+      const s = this.lengthEncoded(buf, p, end);
+      const q = this.valueEnd;
       return code === B_TEXT
-        ? decodeText(this.caches[i], buf, p, q)
+        ? decodeText(this.caches[i], buf, s, q)
         : code === B_BYTES
-          ? buf.slice(p, q)
-          : parseRealText(buf, p, q);
+          ? buf.slice(s, q)
+          : parseRealText(buf, s, q);
     }
+    return this.fixedAt(i, code, buf, view, p, end);
+  }
+
+  /** A value of fixed size (or, for dates and times, its own length byte) at p. */
+  private fixedAt(
+    i: number,
+    code: number,
+    buf: Uint8Array,
+    view: DataView,
+    p: number,
+    end: number,
+  ): Value {
     const size = FIXED_SIZE[code];
     if (size > 0 && p + size > end) throw protocolError("row ends too early");
+    let value: Value;
     let next = p + (size > 0 ? size : 0);
     switch (code) {
       case B_LONGLONG:

@@ -4,6 +4,7 @@ import { Text } from "react-native";
 
 import { ScriptedAds } from "../../test/scripted_ads";
 import {
+  loadDisplayFaces,
   page,
   passTimerTurns,
   pressSystemBack,
@@ -26,6 +27,8 @@ jest.mock("../platform/ads", () => ({
 }));
 
 let fake: ScriptedAds;
+
+beforeAll(loadDisplayFaces);
 
 beforeEach(() => {
   fake = new ScriptedAds();

@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react-native";
 import { Dimensions, StyleSheet, Text } from "react-native";
 
-import { page, renderStack } from "../../test/screen_stack";
+import { loadDisplayFaces, page, renderStack } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
 import { buildOddsHistory, type OddsHistory, type OddsPoint, type Outcome } from "../domain";
 import type { ReopenedTable } from "../routes";
@@ -40,6 +40,8 @@ const progressBars = () => screen.queryAllByTestId("linear-progress");
 function series(...odds: number[]): OddsPoint[] {
   return odds.map((Cote, i) => ({ Date: `2021-03-0${i + 1} 10:00:00`, Cote }));
 }
+
+beforeAll(loadDisplayFaces);
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -89,14 +89,22 @@ function useReopenedSeries(reopened: ReopenedTable | undefined): OddsPoint[] | n
     controller.getDataMarketId(marketId).then(
       (history) => {
         if (!latest) return;
-        setSeries(outcomeSeries(history, outcome)[0]);
         // The match page beneath came from the same address and is drawn only when shown: the
         // data read here corrects its kind now, and with it this page's address.
         const state = navigation.getState();
         const below = state.routes[state.routes.findIndex((r) => r.key === routeKey) - 1];
+        const draw = hasDraw(history);
         if (below?.name === "MatchDeux" || below?.name === "MatchTrois") {
-          correctMatchKind(navigation, below.key, marketId, hasDraw(history));
+          correctMatchKind(navigation, below.key, marketId, draw);
         }
+        // The address names the draw's table of a market without a draw: there is no such
+        // page, and the match's page, of the kind its data shows, is shown in its place (the
+        // page beneath, reached by a back action, which the browser takes as its Back).
+        if (outcome === "N" && !draw && navigation.isFocused()) {
+          navigation.goBack();
+          return;
+        }
+        setSeries(outcomeSeries(history, outcome)[0]);
       },
       () => {},
     );

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { page, renderStack, type RenderedStack } from "../../test/screen_stack";
+import { page, passTimerTurns, renderStack, type RenderedStack } from "../../test/screen_stack";
 import { listedMatch, type ListedMatch, type Row } from "../domain";
 import type { MatchLoader } from "../odds_data";
 import { SportSearchScreen } from "./sport_search_screen";
@@ -60,8 +60,11 @@ function shownIds(): string[] {
     .map((card) => String(card.props.testID).slice("match-".length));
 }
 
+// The list reports its first layout a frame after it draws (requestAnimationFrame, a zero-delay
+// timer here): the turns let that frame land inside act, before the test goes on.
 async function finish(load: PendingLoad, rows: readonly ListedMatch[]) {
   await act(async () => load.resolve(rows));
+  await passTimerTurns();
 }
 
 async function fail(load: PendingLoad) {

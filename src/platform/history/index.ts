@@ -1,5 +1,6 @@
-// Phone variant: no addresses and nothing to prepare, and focus on a new screen is left to the
-// platform's screen reader. The browser's twin is index.web.ts.
+// Phone variant: no addresses and nothing to prepare, focus on a new screen is left to the
+// platform's screen reader, and a covered screen keeps its views (and their scroll) as they
+// were. The browser's twin is index.web.ts.
 import type { ParamListBase } from "@react-navigation/native";
 
 import type { PageAddresses, PageHistory } from "./types";
@@ -11,6 +12,7 @@ export function makePageHistory<Params extends ParamListBase>(
     linking: undefined,
     prepare() {},
     usePageFocus() {},
+    useKeptScroll() {},
     screenListeners: undefined,
   };
 }

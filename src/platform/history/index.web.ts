@@ -16,7 +16,7 @@
 // knows the entries below, so the app's own back is the browser's Back, which lands on the
 // page beneath in every case (from memory, or opened from its address after a reload).
 import { useFocusEffect, type LinkingOptions, type ParamListBase } from "@react-navigation/native";
-import { useCallback, useRef, type RefObject } from "react";
+import { useCallback, useEffect, useRef, type RefObject } from "react";
 import type { View } from "react-native";
 
 import type { BeforeRemoveEvent, PageAddresses, PageHistory, StackState } from "./types";
@@ -81,7 +81,11 @@ function pageInView(
   node.addEventListener("focusin", track);
   if (pagesShown++ > 0) {
     const back = lastFocused.current;
-    (back !== null && back.isConnected && node.contains(back) ? back : node).focus();
+    // Without scrolling to it: the page's boxes are scrolled back where they were on their own
+    // (keptScroll), and the browser's scroll to the control would move them elsewhere.
+    (back !== null && back.isConnected && node.contains(back) ? back : node).focus({
+      preventScroll: true,
+    });
   }
   return () => node.removeEventListener("focusin", track);
 }
@@ -89,6 +93,54 @@ function pageInView(
 function usePageFocus(page: RefObject<View | null>): void {
   const lastFocused = useRef<HTMLElement | null>(null);
   useFocusEffect(useCallback(() => pageInView(page, lastFocused), [page]));
+}
+
+/**
+ * The stack hides a covered page with display:none. While hidden, every box in it reads as
+ * scrolled to its top, and some browsers drop the offsets for good (Chromium keeps them and
+ * gives them back with the box, so there this writes nothing). Each box's offset is noted as it scrolls (one read, in the capturing phase, before the
+ * box's own listeners write anything), and written back when the page has a size again: in the
+ * resize observer's turn, after the layout and before the paint, so no frame shows the page at
+ * its top. Returns the cleanup.
+ */
+function keptScroll(node: HTMLElement): () => void {
+  const offsets = new Map<Element, { top: number; left: number }>();
+  let hidden = false;
+  const onScroll = (event: Event) => {
+    const box = event.target;
+    if (hidden || !(box instanceof Element)) return;
+    offsets.set(box, { top: box.scrollTop, left: box.scrollLeft });
+  };
+  const observer = new ResizeObserver((entries) => {
+    const { width, height } = entries[entries.length - 1].contentRect;
+    if (width === 0 && height === 0) {
+      hidden = true;
+      return;
+    }
+    if (!hidden) return;
+    hidden = false;
+    for (const [box, offset] of offsets) {
+      if (!box.isConnected) {
+        offsets.delete(box);
+        continue;
+      }
+      if (box.scrollTop !== offset.top) box.scrollTop = offset.top;
+      if (box.scrollLeft !== offset.left) box.scrollLeft = offset.left;
+    }
+  });
+  node.addEventListener("scroll", onScroll, { capture: true, passive: true });
+  observer.observe(node);
+  return () => {
+    node.removeEventListener("scroll", onScroll, { capture: true });
+    observer.disconnect();
+  };
+}
+
+function useKeptScroll(page: RefObject<View | null>): void {
+  useEffect(() => {
+    const node = page.current as unknown as HTMLElement | null;
+    return node === null ? undefined : keptScroll(node);
+  }, [page]);
 }
 
 /** A back action of the app's own, closing the top page: left to the browser's Back instead. */
@@ -108,6 +160,7 @@ export function makePageHistory<Params extends ParamListBase>(
     linking: linkingOf<Params>(addresses),
     prepare: preparation(addresses),
     usePageFocus,
+    useKeptScroll,
     screenListeners: { beforeRemove },
   };
 }

@@ -46,6 +46,11 @@ export interface PageHistory<Params extends ParamListBase> {
    * gives it back to the control that had it when the page is shown again.
    */
   usePageFocus(page: RefObject<View | null>): void;
+  /**
+   * Keeps where every scrolling box of the page of `page` was scrolled to while another page
+   * covers it, and scrolls them back there before the page is drawn again.
+   */
+  useKeptScroll(page: RefObject<View | null>): void;
   /** Listeners for every page of the navigator, or undefined where none is needed. */
   screenListeners: { beforeRemove: (event: BeforeRemoveEvent) => void } | undefined;
 }

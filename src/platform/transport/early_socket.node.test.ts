@@ -6,7 +6,7 @@ import WebSocketClient from "ws";
 import type { WebServer } from "../../../server/web_server";
 import { readOnlySettings } from "../../../test/db";
 import { relayUrl, startRelayServer } from "../../../test/relay_server";
-import { waitUntil } from "../../../test/wait_until";
+import { waitUntil } from "../../../db/processes";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection, queryOnce } from "../../mysql";
 import { EarlySocket } from "./early_socket";

@@ -5,7 +5,7 @@ import WebSocketClient from "ws";
 import type { WebServer } from "../../../server/web_server";
 import { readOnlySettings, testDatabase } from "../../../test/db";
 import { relayUrl, startRelayServer } from "../../../test/relay_server";
-import { waitUntil } from "../../../test/wait_until";
+import { waitUntil } from "../../../db/processes";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection } from "../../mysql";
 import { NodeTransport } from "./node";

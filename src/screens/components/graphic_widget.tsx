@@ -9,7 +9,7 @@ import { DisplayText } from "../../platform/fonts/display_text";
 import { chartPictureAccessibility } from "../../platform/chart_picture";
 
 export interface GraphicWidgetProps {
-  /** The outcome's points, or its odds kept by column (domain.ts, chartSeries). */
+  /** The outcome's points, or its odds kept by column (domain/history_columns.ts, chartSeries). */
   series: ChartSeries;
   floor: number;
   title: string;

@@ -1,20 +1,17 @@
-// The browser's search list: a pool of plain card elements that follow the rows in and near the
-// view, written imperatively. A card's texts are written only when it takes another row; its
-// height is read once then, and it is placed by a transform at its row's offset. The list keeps
-// several screens of cards ready in the direction it scrolls, a few more each frame, so a
-// fling's first frames find their cards drawn and no frame has to draw a screenful.
-// A card keeps its place in the document whatever row it shows: moving it there too cost the
-// browser more than writing its texts. Tab goes from row to row all the same: the list moves the
-// focus itself, to the next row's card, and into the list to the first card in view.
-//
-// The cards are drawn exactly as react-native-web draws the phone's card (match_card_list.tsx):
-// the same boxes and declarations, a native button holding three lines of text.
-import { datePart, timePart } from "../../format/date_text";
-import { colors } from "../../theme";
+// The browser's search list: a pool of plain card elements (plain_cards_pool.web.ts) that follow
+// the rows in and near the view, written imperatively. A card's texts are written only when it
+// takes another row; its height is read once then, and it is placed by a transform at its row's
+// offset. The list keeps several screens of cards ready in the direction it scrolls, a few more
+// each frame and the rest in idle time (plain_cards_scheduler.web.ts), so a fling's first frames
+// find their cards drawn and no frame has to draw a screenful. Tab goes from row to row: the
+// list moves the focus itself, to the next row's card, and into the list to the first card in
+// view. Its style sheet, drawn as react-native-web draws the phone's card, is
+// plain_cards_style.web.ts.
 import type { ListedMatch } from "../sport_search_filter";
-import { oddsLine } from "./match_card_texts";
+import { CardPool, type Card, type Zone } from "./plain_cards_pool.web";
+import { FillScheduler } from "./plain_cards_scheduler.web";
+import { addStyleSheet, CARD, CONTENT, SCROLLER, SCROLLING, SHIELD } from "./plain_cards_style.web";
 import { RowOffsets } from "./row_offsets";
-import { CARD_BACKGROUND } from "./search_list_types";
 
 /** Screens of cards kept ready ahead in the scroll direction, and kept behind. */
 // (Chosen by the scroll bench at 4× slower CPU: three screens ahead were used up by a fling's
@@ -22,18 +19,6 @@ import { CARD_BACKGROUND } from "./search_list_types";
 // React-drawn card has: the same pixels at its rounded corners, and no dearer in the bench.)
 const AHEAD_SCREENS = 5;
 const BEHIND_SCREENS = 1;
-/** Cards written per frame beyond those the view needs at once: the bound on a frame's work. */
-const CARDS_PER_FRAME = 4;
-/**
- * While the list is still, the cards ahead are written in the browser's idle time, two at a time
- * while that much time is left and for a few milliseconds at most, so that a keystroke or a tap
- * never waits long behind them.
- */
-const IDLE_BATCH = 2;
-const IDLE_MARGIN_MS = 4;
-const IDLE_MOST_MS = 4;
-/** An idle time that does not come within this long is taken anyway. */
-const IDLE_TIMEOUT_MS = 100;
 /** A card's margins above and below, outside its measured box. */
 const MARGIN_Y = 10;
 /**
@@ -46,139 +31,17 @@ const SCROLL_QUIET_MS = 150;
 /** The height a row counts at before any card is measured: three lines of 14 px text. */
 const FIRST_ESTIMATE = 78;
 
-const SCROLLER = "plain-cards-list";
-const CONTENT = "plain-cards-content";
-const SCROLLING = "plain-cards-scrolling";
-const SHIELD = "plain-cards-shield";
-const SLOT = "plain-cards-slot";
-const CARD = "plain-cards-card";
-const LINE = "plain-cards-line";
-const TEXT_BOX = "plain-cards-text";
-const BOLD = "plain-cards-bold";
-const ODDS = "plain-cards-odds";
-
-// react-native-web's reset for a View (VIEW) and a Text (TEXT), with the card's own styles.
-const VIEW =
-  "align-content:flex-start;align-items:stretch;background-color:rgba(0,0,0,0);" +
-  "border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;" +
-  "flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;" +
-  "padding:0;position:relative;text-decoration:none;z-index:0;";
-const TEXT =
-  "background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;" +
-  `color:${colors.text};display:inline;` +
-  'font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;' +
-  "list-style:none;margin:0;padding:0;position:relative;text-align:start;" +
-  "text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word;";
-// Inside a card, boxes are not positioned: the same pixels, and no paint layer of their own.
-const INNER = VIEW.replace("position:relative;", "").replace("z-index:0;", "");
-const INNER_TEXT = TEXT.replace("position:relative;", "");
-// The list and its content are blocks, not flex boxes: the content, of a fixed size and not a
-// flex item, is where the browser starts laying out whatever changed inside it, and each card's
-// slot, of a fixed size too, is where it starts for that card's texts.
-const STYLE_SHEET = `
-.${SCROLLER}{${VIEW}display:block;flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0);overflow-anchor:none;}
-.${CONTENT}{${VIEW}display:block;contain:strict;overflow-anchor:none;}
-.${SLOT}{position:absolute;top:0;left:10px;right:10px;height:0;contain:size layout style;will-change:transform;}
-.${CARD}{${INNER}position:absolute;top:0;left:0;right:0;margin:5px 0;padding:10px;border-radius:20px;background-color:${CARD_BACKGROUND};cursor:pointer;touch-action:manipulation;contain:layout style;}
-.${SHIELD}{position:sticky;top:0;z-index:1;pointer-events:none;}
-.${SHIELD}.${SCROLLING}{pointer-events:auto;}
-.${LINE}{${INNER}flex-direction:row;justify-content:space-between;}
-.${TEXT_BOX}{${INNER_TEXT}}
-.${BOLD}{${INNER_TEXT}color:inherit;font:inherit;text-align:inherit;white-space:inherit;font-weight:bold;}
-.${ODDS}{${INNER_TEXT}text-align:center;}
-`;
-
-let sheetAdded = false;
-
-function addStyleSheet(): void {
-  if (sheetAdded) return;
-  sheetAdded = true;
-  const style = document.createElement("style");
-  style.textContent = STYLE_SHEET;
-  document.head.appendChild(style);
-}
-
-interface Card {
-  /**
-   * What the list places and moves: a box of no size of its own that holds the card, so that
-   * writing the card's texts lays out that box alone, never the list around it.
-   */
-  slot: HTMLDivElement;
-  el: HTMLButtonElement;
-  date: Text;
-  time: Text;
-  competition: Text;
-  label: Text;
-  odds: Text;
-  /** The row shown, or -1. */
-  row: number;
-  /** The offset written into its transform. */
-  top: number;
-}
-
-function text(parent: Node, value = ""): Text {
-  const node = document.createTextNode(value);
-  parent.appendChild(node);
-  return node;
-}
-
-function textBox(parent: Node, className = TEXT_BOX): HTMLDivElement {
-  const box = document.createElement("div");
-  box.dir = "auto";
-  box.className = className;
-  parent.appendChild(box);
-  return box;
-}
-
-function makeCard(): Card {
-  const el = document.createElement("button");
-  el.type = "button";
-  el.setAttribute("role", "button");
-  el.tabIndex = 0;
-  el.className = CARD;
-  const dateLine = document.createElement("div");
-  dateLine.className = LINE;
-  el.appendChild(dateLine);
-  const date = text(textBox(dateLine));
-  const time = text(textBox(dateLine));
-  const names = textBox(el);
-  const competition = text(names);
-  // The space a text node of its own, as React writes it: one node with the name would be
-  // shaped as one run and could place the bold label a fraction of a pixel elsewhere.
-  text(names, " ");
-  const bold = document.createElement("span");
-  bold.className = BOLD;
-  const label = text(names.appendChild(bold));
-  const odds = text(textBox(el, ODDS));
-  const slot = document.createElement("div");
-  slot.className = SLOT;
-  slot.appendChild(el);
-  return { slot, el, date, time, competition, label, odds, row: -1, top: NaN };
-}
-
 export class PlainCards {
   static readonly scrollerClass = SCROLLER;
   static readonly contentClass = CONTENT;
 
-  private rows: readonly ListedMatch[] = [];
+  private count = 0;
   private offsets = new RowOffsets(0, FIRST_ESTIMATE);
   private estimated = false;
-  /** Rows lo..hi-1 have cards (in the document in no particular order). */
-  private lo = 0;
-  private hi = 0;
-  private cardOf = new Map<number, Card>();
-  /** Cards without a row: out of the document by the end of each update. */
-  private free: Card[] = [];
-  /** A focused card whose row left the kept rows: it stays, so the focus stays with it. */
-  private pinned: Card | null = null;
-  private cardByElement = new WeakMap<Element, Card>();
+  private pool: CardPool;
+  private scheduler = new FillScheduler((idle) => this.update(false, idle));
   private lastScrollTop = 0;
   private down = true;
-  private pump = 0;
-  private idle = 0;
-  /** The frame whose budget of cards `budget` is, by its animation time. */
-  private budgetFrame: CSSNumberish | null = null;
-  private budget = 0;
   private width = -1;
   private contentHeight = -1;
   private observer: ResizeObserver;
@@ -202,12 +65,12 @@ export class PlainCards {
     document.addEventListener("keydown", this.onAnyKeyDown, true);
     this.observer = new ResizeObserver(this.onResize);
     this.observer.observe(scroller);
+    this.pool = new CardPool(content, this.observer);
   }
 
   dispose(): void {
-    cancelAnimationFrame(this.pump);
+    this.scheduler.dispose();
     clearTimeout(this.quietTimer);
-    if (this.idle !== 0) cancelIdleCallback(this.idle);
     this.observer.disconnect();
     this.shield.remove();
     this.scroller.removeEventListener("scroll", this.onScroll);
@@ -220,24 +83,20 @@ export class PlainCards {
 
   /** New rows: every card given back, the list at its top, the first screen drawn now. */
   setRows(rows: readonly ListedMatch[]): void {
-    this.rows = rows;
-    const pinned = this.pinned;
-    this.pinned = null;
-    if (pinned !== null) this.release(pinned);
-    this.releaseKept(false);
-    this.cardOf.clear();
+    this.count = rows.length;
+    this.pool.setRows(rows);
     const estimate = this.estimated ? this.offsets.height(0) : FIRST_ESTIMATE;
     this.offsets = new RowOffsets(rows.length, estimate);
     this.scroller.scrollTop = 0;
     this.lastScrollTop = 0;
     this.down = true;
     // The view's cards only, now; those ahead come in later frames and idle time.
-    this.budgetFrame = document.timeline.currentTime;
-    this.budget = 0;
+    this.scheduler.spendFrame();
     this.update(false);
   }
 
   private onScroll = () => {
+    if (this.hidden) return;
     this.lastScrollAt = performance.now();
     if (this.quietTimer === 0) {
       this.shield.classList.add(SCROLLING);
@@ -263,16 +122,12 @@ export class PlainCards {
   private onClick = (event: MouseEvent) => {
     if (event.altKey) return;
     const el = (event.target as Element).closest(`.${CARD}`);
-    const card = el === null ? undefined : this.cardByElement.get(el);
-    if (card !== undefined && card.row >= 0) this.onOpen(this.rows[card.row]);
+    const card = this.pool.cardOfElement(el);
+    if (card !== undefined && card.row >= 0) this.onOpen(this.pool.rowAt(card.row));
   };
 
   private onFocusOut = (event: FocusEvent) => {
-    const pinned = this.pinned;
-    if (pinned === null || event.target !== pinned.el) return;
-    this.pinned = null;
-    if (this.cardOf.get(pinned.row) === pinned) this.cardOf.delete(pinned.row);
-    this.release(pinned);
+    this.pool.unpin(event.target);
   };
 
   /** Set while a Tab key's focus move is under way (it happens before the next frame). */
@@ -293,13 +148,13 @@ export class PlainCards {
   /** Tab from a card: to the next row's card (the previous one's with Shift). */
   private onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
-    const card = this.cardByElement.get(event.target as Element);
+    const card = this.pool.cardOfElement(event.target as Element);
     if (card === undefined || card.row < 0) return;
     const step = event.shiftKey ? -1 : 1;
-    const inRows = card.row >= this.lo && card.row < this.hi;
+    const inRows = card.row >= this.pool.lo && card.row < this.pool.hi;
     // A card kept only for its focus, far from the view: on to the view's cards.
     const next = inRows
-      ? this.cardOf.get(card.row + step)
+      ? this.pool.cardAt(card.row + step)
       : this.viewCard(step > 0 ? "first" : "last");
     if (next !== undefined && next !== card) {
       event.preventDefault();
@@ -307,7 +162,7 @@ export class PlainCards {
       return;
     }
     // No card on that side: the focus leaves the list, past the other cards in the document.
-    const others = [...this.cardOf.values()].filter((other) => other !== card);
+    const others = [...this.pool.cards()].filter((other) => other !== card);
     for (const other of others) other.el.tabIndex = -1;
     requestAnimationFrame(() => {
       for (const other of others) other.el.tabIndex = 0;
@@ -317,7 +172,7 @@ export class PlainCards {
   /** Tab into the list from outside: to the first card in view (the last, going backwards). */
   private onFocusIn = (event: FocusEvent) => {
     if (!this.tabbing) return;
-    const card = this.cardByElement.get(event.target as Element);
+    const card = this.pool.cardOfElement(event.target as Element);
     const from = event.relatedTarget instanceof Node ? event.relatedTarget : null;
     if (card === undefined || (from !== null && this.content.contains(from))) return;
     const backwards =
@@ -337,20 +192,41 @@ export class PlainCards {
   private viewCard(which: "first" | "last"): Card | undefined {
     const top = this.scroller.scrollTop;
     const at = which === "first" ? top : top + this.scroller.clientHeight - 1;
-    return this.cardOf.get(this.offsets.rowAt(at));
+    return this.pool.cardAt(this.offsets.rowAt(at));
   }
+
+  /**
+   * Set while the list has no box: the page it is on is covered by another, and hidden with
+   * display:none, which resets its scroll offset and gives every card a height of 0. The list
+   * then keeps all it has as it was: its offsets, its cards and where it was scrolled to, which
+   * it scrolls back to when it has a box again, before that frame is drawn.
+   */
+  private hidden = false;
 
   private onResize = (entries: ResizeObserverEntry[]) => {
     let moved = false;
     for (const entry of entries) {
       if (entry.target === this.scroller) {
+        const box = entry.contentRect;
+        if (box.width === 0 && box.height === 0) {
+          this.hidden = true;
+          return;
+        }
+        if (this.hidden) {
+          this.hidden = false;
+          if (this.scroller.scrollTop !== this.lastScrollTop) {
+            this.scroller.scrollTop = this.lastScrollTop;
+          }
+          // Rows that came while it was hidden are drawn now.
+          moved = true;
+        }
         this.shield.style.height = `${entry.contentRect.height}px`;
         const width = entry.contentRect.width;
         if (width !== this.width) {
           // Another width wraps the texts anew: every height is to be measured again.
           const first = this.width < 0;
           this.width = width;
-          if (!first && this.rows.length > 0) {
+          if (!first && this.count > 0) {
             this.offsets.forget();
             this.estimated = false;
             moved = true;
@@ -358,8 +234,8 @@ export class PlainCards {
         }
         continue;
       }
-      const card = this.cardByElement.get(entry.target);
-      if (card === undefined || card.row < 0) continue;
+      const card = this.pool.cardOfElement(entry.target);
+      if (this.hidden || card === undefined || card.row < 0) continue;
       const height = entry.borderBoxSize[0].blockSize + MARGIN_Y;
       if (height !== this.offsets.height(card.row) || !this.offsets.isMeasured(card.row)) {
         moved = this.offsets.setHeight(card.row, height) || moved;
@@ -373,7 +249,10 @@ export class PlainCards {
    * have changed (a new width, a larger text) and are read again.
    */
   private update(remeasure: boolean, idle?: IdleDeadline): void {
-    const count = this.rows.length;
+    // Nothing to draw into; what is kept is for when the list is shown again.
+    if (this.hidden) return;
+    const count = this.count;
+    const pool = this.pool;
     const scroller = this.scroller;
     let top = scroller.scrollTop;
     const height = scroller.clientHeight;
@@ -381,7 +260,7 @@ export class PlainCards {
     else if (top < this.lastScrollTop) this.down = false;
     this.lastScrollTop = top;
     if (count === 0) {
-      this.releaseKept(true);
+      pool.releaseKept(true);
       this.finish();
       return;
     }
@@ -390,15 +269,14 @@ export class PlainCards {
     const anchor = offsets.rowAt(top);
     const anchorGap = top - offsets.offset(anchor);
     const pending: Card[] = [];
-    if (remeasure)
-      for (let row = this.lo; row < this.hi; row++) pending.push(this.cardOf.get(row)!);
+    if (remeasure) for (let row = pool.lo; row < pool.hi; row++) pending.push(pool.cardAt(row)!);
     const first = anchor;
     let last = offsets.rowAt(top + height);
-    if (this.lo === this.hi || first >= this.hi || last < this.lo - 1) this.restartAt(first);
+    if (pool.lo === pool.hi || first >= pool.hi || last < pool.lo - 1) pool.restartAt(first);
     // The view: all at once, however many.
     for (let round = 0; round < 3; round++) {
-      while (this.lo > first) pending.push(this.add(this.lo - 1, false, top, height));
-      while (this.hi <= last) pending.push(this.add(this.hi, true, top, height));
+      while (pool.lo > first) pending.push(this.add(pool.lo - 1, false, top, height));
+      while (pool.hi <= last) pending.push(this.add(pool.hi, true, top, height));
       if (pending.length === 0 || !this.measure(pending, top, anchor, anchorGap)) break;
       // Heights read differ from those assumed: the view may need more cards.
       top = scroller.scrollTop;
@@ -408,21 +286,16 @@ export class PlainCards {
     pending.length = 0;
     // Ahead, and then behind, a few a frame.
     const zone = this.zone(top, height);
-    // One budget a frame, shared by its scroll event and its animation frame.
-    const frame = document.timeline.currentTime;
-    if (frame !== this.budgetFrame) {
-      this.budgetFrame = frame;
-      this.budget = CARDS_PER_FRAME;
-    }
-    const wantsLater = () => this.hi < count && offsets.offset(this.hi) < zone.end;
-    const wantsEarlier = () => this.lo > 0 && offsets.offset(this.lo) > zone.start;
+    const wantsLater = () => pool.hi < count && offsets.offset(pool.hi) < zone.end;
+    const wantsEarlier = () => pool.lo > 0 && offsets.offset(pool.lo) > zone.start;
     const ahead = this.down ? wantsLater : wantsEarlier;
     const behind = this.down ? wantsEarlier : wantsLater;
+    const wanted = () => ahead() || behind();
     const fill = (cards: number) => {
-      for (let i = 0; i < cards && (ahead() || behind()); i++) {
+      for (let i = 0; i < cards && wanted(); i++) {
         const later = ahead() ? this.down : !this.down;
         pending.push(
-          later ? this.add(this.hi, true, top, height) : this.add(this.lo - 1, false, top, height),
+          later ? this.add(pool.hi, true, top, height) : this.add(pool.lo - 1, false, top, height),
         );
       }
       if (pending.length > 0) this.measure(pending, scroller.scrollTop, anchor, anchorGap);
@@ -430,155 +303,21 @@ export class PlainCards {
       pending.length = 0;
       return written;
     };
-    if (idle === undefined) {
-      this.budget -= fill(this.budget);
-    } else {
-      // A time-out gives no idle time: a batch all the same, so the cards keep coming.
-      const start = performance.now();
-      if (idle.didTimeout) fill(IDLE_BATCH);
-      while (
-        performance.now() - start < IDLE_MOST_MS &&
-        idle.timeRemaining() > IDLE_MARGIN_MS &&
-        (ahead() || behind())
-      ) {
-        fill(IDLE_BATCH);
-      }
-    }
+    this.scheduler.fillAhead(fill, wanted, idle);
     this.finish();
-    if (ahead() || behind()) this.fillLater();
-  }
-
-  /** The rest of the cards ahead, when the browser is idle (in the next frame without that). */
-  private fillLater(): void {
-    if (this.pump !== 0 || this.idle !== 0) return;
-    if (typeof requestIdleCallback === "function") {
-      this.idle = requestIdleCallback(
-        (deadline) => {
-          this.idle = 0;
-          this.update(false, deadline);
-        },
-        { timeout: IDLE_TIMEOUT_MS },
-      );
-    } else {
-      this.pump = requestAnimationFrame(() => {
-        this.pump = 0;
-        this.update(false);
-      });
-    }
+    if (wanted()) this.scheduler.later();
   }
 
   /** The offsets between which cards are kept: several screens ahead, fewer behind. */
-  private zone(top: number, height: number): { start: number; end: number } {
+  private zone(top: number, height: number): Zone {
     const before = height * (this.down ? BEHIND_SCREENS : AHEAD_SCREENS);
     const after = height * (this.down ? AHEAD_SCREENS : BEHIND_SCREENS);
     return { start: top - before, end: top + height + after };
   }
 
-  /** The kept rows given up for a view far from them, which starts a new run at `row`. */
-  private restartAt(row: number): void {
-    this.releaseKept(true);
-    this.lo = this.hi = row;
-  }
-
-  /**
-   * Every kept card made free. They stay in the document, in row order, to be written again
-   * where they are; those not taken again leave it at the frame's end. `keepFocus`: a focused
-   * one stays pinned to its row.
-   */
-  private releaseKept(keepFocus: boolean): void {
-    const kept: Card[] = [];
-    for (let row = this.lo; row < this.hi; row++) {
-      const card = this.cardOf.get(row)!;
-      if (keepFocus && this.keepFocused(card)) continue;
-      this.cardOf.delete(row);
-      card.row = -1;
-      kept.push(card);
-    }
-    // Taken from the end: the first row's card first.
-    for (let i = kept.length - 1; i >= 0; i--) this.free.push(kept[i]);
-    this.lo = this.hi = 0;
-  }
-
   /** A card for `row`, next to the kept rows (after them when `after`), texts written. */
   private add(row: number, after: boolean, top: number, height: number): Card {
-    let card = this.cardOf.get(row);
-    if (card !== undefined) {
-      // The pinned card comes back among the kept rows.
-      this.pinned = null;
-    } else {
-      card = this.take(after, top, height);
-      this.write(card, row);
-      this.cardOf.set(row, card);
-    }
-    if (card.slot.parentNode !== this.content) this.content.appendChild(card.slot);
-    if (after) this.hi = row + 1;
-    else this.lo = row;
-    if (this.lo > row) this.lo = row;
-    if (this.hi <= row) this.hi = row + 1;
-    return card;
-  }
-
-  /**
-   * A card to write: a free one, else the farthest kept card outside the rows to keep (at the
-   * other end from `after`), else a new one.
-   */
-  private take(after: boolean, top: number, height: number): Card {
-    const free = this.free.pop();
-    if (free !== undefined) return free;
-    const offsets = this.offsets;
-    const zone = this.zone(top, height);
-    while (this.hi - this.lo > 0) {
-      let card: Card;
-      if (after) {
-        if (offsets.offset(this.lo + 1) > zone.start) break;
-        card = this.cardOf.get(this.lo)!;
-        this.lo++;
-      } else {
-        if (offsets.offset(this.hi - 1) < zone.end) break;
-        card = this.cardOf.get(this.hi - 1)!;
-        this.hi--;
-      }
-      if (this.keepFocused(card)) continue;
-      this.cardOf.delete(card.row);
-      return card;
-    }
-    return this.make();
-  }
-
-  /** True when `card`, leaving the kept rows, has the focus and so stays pinned. */
-  private keepFocused(card: Card): boolean {
-    if (card.el !== document.activeElement) return false;
-    const earlier = this.pinned;
-    if (earlier !== null) {
-      if (this.cardOf.get(earlier.row) === earlier) this.cardOf.delete(earlier.row);
-      this.release(earlier);
-    }
-    this.pinned = card;
-    return true;
-  }
-
-  private make(): Card {
-    const card = makeCard();
-    this.cardByElement.set(card.el, card);
-    this.observer.observe(card.el);
-    return card;
-  }
-
-  private release(card: Card): void {
-    card.row = -1;
-    card.slot.remove();
-    this.free.push(card);
-  }
-
-  private write(card: Card, row: number): void {
-    const match = this.rows[row];
-    card.row = row;
-    card.el.setAttribute("data-testid", `match-${match.marketId}`);
-    card.date.data = datePart(match.end);
-    card.time.data = timePart(match.end);
-    card.competition.data = match.competition;
-    card.label.data = match.label;
-    card.odds.data = oddsLine(match);
+    return this.pool.add(row, after, this.offsets, this.zone(top, height));
   }
 
   /**
@@ -599,8 +338,9 @@ export class PlainCards {
       moved = offsets.setHeight(card.row, height) || moved;
     }
     if (moved) {
-      for (let row = this.lo; row < this.hi; row++) this.place(this.cardOf.get(row)!);
-      if (this.pinned !== null) this.place(this.pinned);
+      const pool = this.pool;
+      for (let row = pool.lo; row < pool.hi; row++) this.place(pool.cardAt(row)!);
+      if (pool.pinned !== null) this.place(pool.pinned);
       const wanted = offsets.offset(anchor) + anchorGap;
       if (Math.abs(wanted - top) >= 0.5) {
         this.setContentHeight();
@@ -629,7 +369,7 @@ export class PlainCards {
 
   /** The frame's end: free cards out of the document, the content as tall as its rows. */
   private finish(): void {
-    for (const card of this.free) if (card.slot.parentNode !== null) card.slot.remove();
+    this.pool.finish();
     this.setContentHeight();
   }
 }

@@ -1,8 +1,7 @@
 // One conversation of the app's client with a real MariaDB, recorded byte for byte by
 // test/mysql_conversation_record.ts: the server's chunks, each with the number of client writes
 // that preceded it, and the rows the fetches gave. The client's conversation tests replay it;
-// the relay benchmark feeds its answers to the gate. It lives with the database tooling, the
-// lowest of the tools, so that both can take it.
+// the relay benchmark feeds its answers to the gate.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 

@@ -472,6 +472,8 @@ async function benchRelay(): Promise<void> {
       // Every session comes from this one address, and all at once.
       RELAY_MAX_CONNECTIONS: String(most + 100),
       RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(most + 100),
+      // The relay's and the listener's sessions together, below the account's limit.
+      GATE_MAX_SESSIONS: String(most * 2 + 50),
       WEB_MAX_CONNECTIONS: String(most * 2 + 100),
       WEB_MAX_CONNECTIONS_PER_ADDRESS: String(most * 2 + 100),
     });

@@ -9,9 +9,9 @@ import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
 import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
 import { runDoctor, settingsFromEnvironment } from "./doctor";
 
-async function doctor(settings = readOnlySettings()) {
+async function doctor(settings = readOnlySettings(), gateMaxSessions?: number) {
   const lines: string[] = [];
-  const problems = await runDoctor(settings, (line) => lines.push(line));
+  const problems = await runDoctor(settings, (line) => lines.push(line), gateMaxSessions);
   return { problems, lines, text: lines.join("\n") };
 }
 
@@ -158,11 +158,21 @@ describe("the account's own limits", () => {
     },
     {
       limits: "MAX_STATEMENT_TIME 3 MAX_USER_CONNECTIONS 40",
+      gate: 39,
       problems: [],
       oks: [
         "ok      a statement of the account is stopped after 3 s",
         "ok      the account may hold 40 connections at once (MAX_USER_CONNECTIONS)",
       ],
+    },
+    {
+      limits: "MAX_STATEMENT_TIME 3 MAX_USER_CONNECTIONS 40",
+      gate: 40,
+      problems: [
+        "PROBLEM GATE_MAX_SESSIONS (40) is not below the account's MAX_USER_CONNECTIONS (40)",
+        "fix: set GATE_MAX_SESSIONS below 40, or ALTER USER 'client_doctor_nolimits'@'<host>' WITH MAX_USER_CONNECTIONS 50",
+      ],
+      oks: ["ok      the account may hold 40 connections at once (MAX_USER_CONNECTIONS)"],
     },
   ])("with limits [$limits] the doctor says what is missing and how to set it", async (c) => {
     await withAdmin(async (admin) => {
@@ -171,7 +181,10 @@ describe("the account's own limits", () => {
       );
       if (c.limits) await admin.query(`ALTER USER '${user}'@'127.0.0.1' WITH ${c.limits}`);
     });
-    const { problems, text, lines } = await doctor({ ...readOnlySettings(), user, password });
+    const { problems, text, lines } = await doctor(
+      { ...readOnlySettings(), user, password },
+      (c as { gate?: number }).gate,
+    );
     expect(problems).toBe(c.problems.filter((p) => p.startsWith("PROBLEM")).length);
     for (const part of [...c.problems, ...c.oks]) expect(text).toContain(part);
     expect(lines.filter((l) => l.startsWith("PROBLEM")).join("\n")).not.toMatch(/grant|read/i);

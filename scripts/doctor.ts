@@ -4,7 +4,8 @@
 // that is rolled back.
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
-import { readSettings } from "../config/settings";
+import { readSettings, SettingsReader } from "../config/settings";
+import { sessionBudgetSettings } from "../server/session_budget";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
 import {
   MysqlError,
@@ -238,6 +239,7 @@ async function checkAccountLimits(
   s: DatabaseSettings,
   grants: string[],
   report: Report,
+  gateMaxSessions?: number,
 ): Promise<void> {
   const fromGrants = (name: string): number => {
     for (const g of grants) {
@@ -270,6 +272,13 @@ async function checkAccountLimits(
   }
   if (userConnections > 0) {
     report.ok(`the account may hold ${userConnections} connections at once (MAX_USER_CONNECTIONS)`);
+    // The gate must refuse before the database does.
+    if (gateMaxSessions !== undefined && gateMaxSessions >= userConnections) {
+      report.problem(
+        `GATE_MAX_SESSIONS (${gateMaxSessions}) is not below the account's MAX_USER_CONNECTIONS (${userConnections}): the database refuses sessions the gate lets in`,
+        `set GATE_MAX_SESSIONS below ${userConnections}, or ALTER USER ${account} WITH MAX_USER_CONNECTIONS ${gateMaxSessions + 10}`,
+      );
+    }
   } else {
     report.problem(
       "the account may open connections without limit",
@@ -300,6 +309,8 @@ async function explainUses(
 export async function runDoctor(
   settings: DatabaseSettings,
   out: Out = console.log,
+  /** The gate's GATE_MAX_SESSIONS, checked against the account's connection limit. */
+  gateMaxSessions?: number,
 ): Promise<number> {
   const report = new Report(out);
   const db = settings.database;
@@ -325,7 +336,7 @@ export async function runDoctor(
     }
     const grants = (await conn.query("show grants")).map((r) => String(Object.values(r)[0]));
     await checkReadOnly(conn, db, grants, report);
-    await checkAccountLimits(conn, settings, grants, report);
+    await checkAccountLimits(conn, settings, grants, report, gateMaxSessions);
 
     const todayText = today();
     const [sample] = await conn.query(
@@ -391,7 +402,8 @@ export const DOCTOR_HELP = `npm run doctor [-- --help]
 Checks the deployment's odds database with the app's own client and settings (ODDS_DB_HOST,
 ODDS_DB_PORT, ODDS_DB_USER, ODDS_DB_PASSWORD; the environment, then the file ODDS_ENV_FILE
 names or .env): the login, both tables and their value forms, that the account is read-only
-and limited, the indexes and the time of each query. Exits 1 on any problem, with its fix.
+and limited (its connection limit above the gate's GATE_MAX_SESSIONS), the indexes and the
+time of each query. Exits 1 on any problem, with its fix.
 
 It connects to the database directly, not through the MySQL gate (the web server's relay and
 its TCP listener): it runs statements the gate refuses, so run it from a host the database
@@ -404,7 +416,10 @@ async function main(): Promise<void> {
     return;
   }
   if (args.length > 0) throw new Error(`unknown arguments ${args.join(" ")}; see --help`);
-  const problems = await runDoctor(settingsFromEnvironment());
+  const gate = new SettingsReader(readSettings());
+  const { maxSessions } = sessionBudgetSettings(gate);
+  gate.check();
+  const problems = await runDoctor(settingsFromEnvironment(), console.log, maxSessions);
   console.log(problems === 0 ? "\nall checks passed" : `\n${problems} problem(s) found`);
   process.exit(problems === 0 ? 0 : 1);
 }

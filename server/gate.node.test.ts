@@ -10,19 +10,27 @@ import WebSocketClient from "ws";
 
 import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery, todayText } from "../src/domain";
 import { openConnection, queryOnce, type Connection } from "../src/mysql";
-import { nativePasswordToken } from "../src/mysql/auth";
 import { CLIENT, CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
-import { loginPacket, preparePacket, queryPacket, type LoginRequest } from "../src/mysql/packets";
-import { parseError, parseGreeting } from "../src/mysql/protocol";
+import {
+  bindValues,
+  closeStatementPacket,
+  executePacket,
+  preparePacket,
+  queryPacket,
+  type LoginRequest,
+  type BoundValues,
+} from "../src/mysql/packets";
+import { parseError } from "../src/mysql/protocol";
 import { NodeTransport } from "../src/platform/transport/node";
 import { TransportEnds } from "../src/platform/transport/transport_ends";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
-import { packet, readPackets, type Packet } from "../test/mysql_packets";
+import { packet } from "../test/mysql_packets";
 import { startTap, type Tap } from "../test/tap";
 import { waitUntil } from "../db/processes";
-import { appGatePolicy, REFUSAL_CODE, type GateLog } from "./gate";
+import { login, Wire } from "../test/gate_wire";
+import { appGatePolicy, REFUSAL_CODE, STATEMENT_LIMIT, type GateLog } from "./gate";
 import { startGateListener, type GateListener } from "./gate_listener";
 import { PROXY_V2_SIGNATURE } from "./proxy_protocol";
 import { startWebServer, type WebServer } from "./web_server";
@@ -160,60 +168,6 @@ function transport(way: Way): ByteTransport {
       );
 }
 
-/** A conversation by hand: the packets that come back, and whether the far end has closed. */
-class Wire {
-  private bytes = new Uint8Array(0);
-  private readonly packets: Packet[] = [];
-  closed = false;
-  private constructor(readonly transport: ByteTransport) {
-    transport.onData((chunk) => {
-      const all = new Uint8Array(this.bytes.length + chunk.length);
-      all.set(this.bytes);
-      all.set(chunk, this.bytes.length);
-      const whole = readPackets(all);
-      for (const p of whole.packets) {
-        this.packets.push({ seq: p.seq, payload: p.payload.slice(), bytes: p.bytes.slice() });
-      }
-      this.bytes = all.slice(whole.used);
-    });
-    transport.onClose(() => (this.closed = true));
-  }
-
-  static async open(t: ByteTransport): Promise<Wire> {
-    const wire = new Wire(t);
-    await t.connect();
-    return wire;
-  }
-
-  async next(): Promise<Packet> {
-    await waitUntil(() => this.packets.length > 0 || this.closed, "a packet");
-    const p = this.packets.shift();
-    if (!p) throw new Error("closed before a packet came");
-    return p;
-  }
-
-  send(bytes: Uint8Array): void {
-    this.transport.write(bytes);
-  }
-}
-
-async function login(wire: Wire, change: Partial<LoginRequest> & { password?: string } = {}) {
-  const first = (await wire.next()).payload;
-  const greeting = parseGreeting(first, 0, first.length);
-  const password = change.password ?? db.readOnly.password;
-  const bytes = loginPacket({
-    capabilities: CLIENT_CAPABILITIES,
-    maxPacketSize: 16 * 1024 * 1024,
-    charset: 45,
-    user: db.readOnly.user,
-    authResponse: nativePasswordToken(password, greeting.seed.subarray(0, 20)),
-    database: "cote",
-    ...change,
-  });
-  wire.send(bytes);
-  return bytes;
-}
-
 function u32(n: number): number[] {
   return [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 }
@@ -240,6 +194,13 @@ interface Case {
 }
 
 const statement = (id: number) => u32(id);
+/** The history statement as the client pipelines it, its values bound as given. */
+const history = (bound: BoundValues) =>
+  Buffer.concat([
+    preparePacket(MARKET_HISTORY_SQL),
+    executePacket(LAST_STATEMENT, bound),
+    closeStatementPacket(LAST_STATEMENT),
+  ]);
 const CASES: Case[] = [
   ...HOSTILE_SQL.map((sql) => ({ name: `COM_QUERY ${sql}`, command: queryPacket(sql) })),
   ...HOSTILE_SQL.slice(0, 8).map((sql) => ({
@@ -268,6 +229,23 @@ const CASES: Case[] = [
     ]),
   },
   { name: "an oversized packet", command: queryPacket(`SELECT '${"x".repeat(2000)}'`) },
+  // The values an index lookup needs, and no others: a DOUBLE market id scans the table.
+  { name: "the history's market id bound as a DOUBLE", command: history(bindValues([1.5])) },
+  { name: "the history's market id bound as a BIGINT", command: history(bindValues([7])) },
+  { name: "the history's market id bound as NULL", command: history(bindValues([null])) },
+  { name: "the history with an extra value", command: history(bindValues(["1.2", "x"])) },
+  { name: "the history with no value", command: history(bindValues([])) },
+  {
+    name: "an execute of no open statement",
+    command: executePacket(LAST_STATEMENT, bindValues(["1.2"])),
+  },
+  {
+    name: `${STATEMENT_LIMIT + 1} prepares without a close`,
+    command: Buffer.concat(
+      Array.from({ length: STATEMENT_LIMIT + 1 }, () => preparePacket(MARKET_HISTORY_SQL)),
+    ),
+  },
+  { name: "a login naming another database", login: { database: "information_schema" } },
   {
     name: "a login asking for multiple statements",
     login: { capabilities: CLIENT_CAPABILITIES | (1 << 16) },

@@ -5,31 +5,53 @@
 // bytes of both directions; the session decides what is forwarded, answers refusals itself and
 // knows when an answer is still on its way.
 //
-// What passes: the login of the one account (its handshake response, and an answer to an
-// authentication switch once the server has asked for one), then COM_STMT_PREPARE of the app's
-// own statement texts, COM_STMT_EXECUTE without a cursor and with one iteration,
-// COM_STMT_CLOSE, COM_STMT_RESET, COM_PING and COM_QUIT. Anything else is answered with an ERR
-// packet numbered as the client expects, logged once, and the session ends; none of it reaches
-// the database. A chunk from the client is checked whole before any of it is forwarded (the
-// client writes prepare, execute and close in one), and a packet longer than the app's commands
-// ever are is refused from its header alone.
+// What passes: the login of the one account, naming the app's database or none (its handshake
+// response, and an answer to an authentication switch once the server has asked for one), then
+// COM_STMT_PREPARE of the app's own statement texts, COM_STMT_EXECUTE of an open statement
+// without a cursor, with one iteration and exactly the values the app binds for it (their
+// number and their types), COM_STMT_CLOSE, COM_STMT_RESET of an open statement, COM_PING and
+// COM_QUIT; a session holds at most STATEMENT_LIMIT statements at once (gate_statements.ts).
+// Anything else is answered with an ERR packet numbered as the client expects, logged once,
+// and the session ends; none of it reaches the database. A chunk from the client is checked
+// whole before any of it is forwarded (the client writes prepare, execute and close in one),
+// and a packet longer than the app's commands ever are is refused from its header alone.
 //
 // The database's answers go to the client as they come; the session reads them with the
 // client's own framer and readers only to know where each answer ends (`inFlight`) and to
 // follow the login.
-import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery } from "../src/domain";
-import { CLIENT, CLIENT_CAPABILITIES, COM, PACKET, SERVER_STATUS } from "../src/mysql/constants";
-import { MysqlError } from "../src/mysql/errors";
-import { PacketFramer } from "../src/mysql/framing";
-import { eofStatus, isEof, parseGreeting, parseOk, parsePrepareOk } from "../src/mysql/protocol";
-import { Reader } from "../src/mysql/reader";
+//
+// Given its timing (by the relay and the listener, from their session budget), the session also
+// ends itself: when it is idle, no statement having arrived and no answer being on its way for
+// the idle time (pings and other bytes do not count), and at the end of its maximum life.
 import {
+  CLIENT,
+  CLIENT_CAPABILITIES,
+  COM,
   commandName,
+  eofStatus,
   errorPacket,
+  isEof,
   loginCapabilities,
+  MysqlError,
+  PACKET,
+  PacketFramer,
   parseCommand,
+  parseGreeting,
   parseLogin,
-} from "../src/mysql/requests";
+  parseOk,
+  parsePrepareOk,
+  Reader,
+  SERVER_STATUS,
+} from "../src/mysql/gate_face";
+import {
+  HeldStatements,
+  STATEMENT_LIMIT,
+  valuesProblem,
+  type GatePolicy,
+  type Statement,
+} from "./gate_statements";
+
+export { appGatePolicy, STATEMENT_LIMIT, type GatePolicy, type ParamType } from "./gate_statements";
 
 /** What a gate session may write to and how it ends; given by the relay or the listener. */
 export interface GateEnds {
@@ -37,28 +59,25 @@ export interface GateEnds {
   toServer(bytes: Uint8Array): void;
   /** Bytes for the client (the database's answers, or the gate's own refusal). */
   toClient(bytes: Uint8Array): void;
-  /** Ends the client's connection and the database's; `reason` goes to the close log. */
-  close(reason: string): void;
+  /**
+   * Ends the client's connection and the database's; `reason` goes to the close log. `why`
+   * tells a refusal from the session's time being up and from a fault of the database's.
+   */
+  close(reason: string, why?: CloseKind): void;
 }
 
-/** What the gate lets through: the one account, and the exact statement texts the app prepares. */
-export interface GatePolicy {
-  user: string;
-  statements: ReadonlySet<string>;
+export type CloseKind = "refused" | "time" | "fault";
+
+/** The idle time and the maximum life of a session (session_budget.ts). */
+export interface GateTiming {
+  idleTimeoutMs: number;
+  maxLifeMs: number;
 }
 
 /** The slice of a pino logger the gate writes to. */
 export interface GateLog {
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
-}
-
-/** The app's policy for `user`: the match query of each sport of the catalogue, the history. */
-export function appGatePolicy(user: string): GatePolicy {
-  return {
-    user,
-    statements: new Set([...Object.values(SPORT_IDS).map(matchQuery), MARKET_HISTORY_SQL]),
-  };
 }
 
 /**
@@ -92,6 +111,8 @@ interface Answer {
   kind: AnswerKind;
   /** Sequence number of its first packet. */
   seq: number;
+  /** For a prepare: the statement it opens. */
+  statement?: Statement;
 }
 
 /** Where the login stands, from the client's side. */
@@ -145,6 +166,11 @@ export class GateSession {
   private left = 0;
   private columnsLeft = -1;
   private inRows = false;
+  private readonly statements = new HeldStatements();
+  /** When a statement last arrived or an answer last ended (or the session began). */
+  private lastActive = performance.now();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private lifeTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly policy: GatePolicy,
@@ -152,7 +178,13 @@ export class GateSession {
     readonly client: string,
     private readonly ends: GateEnds,
     readonly log: GateLog,
+    /** Without it, the session never ends itself (its carrier's time-outs apply). */
+    readonly timing?: GateTiming,
   ) {
+    if (timing !== undefined) {
+      this.idleTimer = setTimeout(this.checkIdle, timing.idleTimeoutMs);
+      this.lifeTimer = setTimeout(() => this.timeUp("maximum life"), timing.maxLifeMs);
+    }
     this.clientFramer = new PacketFramer(CLIENT_PACKET_LIMIT, (buf, start, end) =>
       this.onClientPacket(buf, start, end),
     );
@@ -221,18 +253,39 @@ export class GateSession {
       this.serverFramer.push(chunk);
     } catch (error) {
       if (!(error instanceof MysqlError)) throw error;
-      this.phase = "closed";
+      this.dispose();
       this.log.warn(
         { client: this.client, problem: error.message },
         "gate: the database's answer could not be followed",
       );
-      this.ends.close("database answer not understood");
+      this.ends.close("database answer not understood", "fault");
     }
   }
 
   /** True while a command has been passed on and its answer has not fully come back. */
   get inFlight(): boolean {
     return this.pending.length > 0 && this.pending[0].kind !== "greeting";
+  }
+
+  /** The carrier's connection ended: the session stops its timers and takes nothing more. */
+  dispose(): void {
+    this.phase = "closed";
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.lifeTimer);
+  }
+
+  private readonly checkIdle = (): void => {
+    const idleMs = this.timing!.idleTimeoutMs;
+    // An answer on its way keeps the session; its end starts the idle time again.
+    const quiet = this.inFlight ? 0 : performance.now() - this.lastActive;
+    if (quiet >= idleMs) this.timeUp("idle");
+    else this.idleTimer = setTimeout(this.checkIdle, idleMs - quiet);
+  };
+
+  private timeUp(reason: string): void {
+    if (this.phase === "closed") return;
+    this.dispose();
+    this.ends.close(reason, "time");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -251,6 +304,7 @@ export class GateSession {
         break;
       case "login":
         this.checkLogin(buf, start, end, refuse);
+        this.lastActive = performance.now();
         this.phase = "authenticating";
         this.await("login", answerSeq);
         break;
@@ -294,6 +348,9 @@ export class GateSession {
     }
     if (!login!.reservedZero) refuse("a login asking for extended capabilities");
     if (login!.user !== this.policy.user) refuse("a login for another account");
+    if (login!.database !== "" && login!.database !== this.policy.database) {
+      refuse("a login naming another database");
+    }
   }
 
   private checkCommand(
@@ -312,24 +369,44 @@ export class GateSession {
     }
     const c = command!;
     switch (c.command) {
-      case COM.STMT_PREPARE:
-        if (!this.policy.statements.has((c as { sql: string }).sql)) {
+      case COM.STMT_PREPARE: {
+        const types = this.policy.statements.get((c as { sql: string }).sql);
+        if (types === undefined) {
           refuse(`COM_STMT_PREPARE of another statement (${end - start - 1} bytes)`);
         }
-        this.await("prepare", answerSeq);
-        return;
-      case COM.STMT_EXECUTE: {
-        const e = c as { flags: number; iterations: number };
-        if (e.flags !== 0) refuse("COM_STMT_EXECUTE with a cursor");
-        if (e.iterations !== 1) refuse(`COM_STMT_EXECUTE with ${e.iterations} iterations`);
-        this.await("result", answerSeq);
+        if (this.statements.count >= STATEMENT_LIMIT) {
+          refuse(`COM_STMT_PREPARE past ${STATEMENT_LIMIT} statements open`);
+        }
+        this.await("prepare", answerSeq, this.statements.add(types!));
+        this.lastActive = performance.now();
         return;
       }
-      case COM.STMT_RESET:
+      case COM.STMT_EXECUTE: {
+        const e = c as { statementId: number; flags: number; iterations: number };
+        if (e.flags !== 0) refuse("COM_STMT_EXECUTE with a cursor");
+        if (e.iterations !== 1) refuse(`COM_STMT_EXECUTE with ${e.iterations} iterations`);
+        const statement = this.statements.named(e.statementId);
+        if (statement === undefined) refuse("COM_STMT_EXECUTE of no open statement");
+        const problem = valuesProblem(buf, start, end, statement!);
+        if (problem !== null) refuse(`COM_STMT_EXECUTE with ${problem}`);
+        this.await("result", answerSeq);
+        this.lastActive = performance.now();
+        return;
+      }
+      case COM.STMT_RESET: {
+        const id = (c as { statementId: number }).statementId;
+        if (this.statements.named(id) === undefined) refuse("COM_STMT_RESET of no open statement");
+        this.await("ok", answerSeq);
+        return;
+      }
       case COM.PING:
         this.await("ok", answerSeq);
         return;
-      case COM.STMT_CLOSE:
+      case COM.STMT_CLOSE: {
+        // Only a close of a statement held counts; the database ignores any other.
+        this.statements.drop(this.statements.named((c as { statementId: number }).statementId));
+        return; // no answer
+      }
       case COM.QUIT:
         return; // no answer
       case COM.QUERY:
@@ -350,21 +427,21 @@ export class GateSession {
   }
 
   /** The database owes an answer starting at `seq`. */
-  private await(kind: AnswerKind, seq: number): void {
+  private await(kind: AnswerKind, seq: number, statement?: Statement): void {
     if (this.pending.length >= MAX_PENDING) {
       throw new Refusal(`more than ${MAX_PENDING} commands awaiting their answers`, seq);
     }
-    this.pending.push({ kind, seq });
+    this.pending.push({ kind, seq, statement });
     if (this.pending.length === 1) this.startAnswer();
   }
 
   private refuse(what: string, seq: number): void {
-    this.phase = "closed";
+    this.dispose();
     this.log.warn({ client: this.client, refused: what }, "gate: refused");
     this.ends.toClient(
       errorPacket(REFUSAL_CODE, REFUSAL_STATE, `statement not allowed here: ${what}`, seq),
     );
-    this.ends.close(`refused: ${what}`);
+    this.ends.close(`refused: ${what}`, "refused");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -378,7 +455,8 @@ export class GateSession {
   }
 
   private endAnswer(): void {
-    this.pending.shift();
+    // The end of a statement's answer (or the login's) starts the idle time; a ping's does not.
+    if (this.pending.shift()!.kind !== "ok") this.lastActive = performance.now();
     if (this.pending.length > 0) this.startAnswer();
   }
 
@@ -433,8 +511,14 @@ export class GateSession {
   /** OK with the statement's counts, then its parameter and column definitions, each list closed by EOF. */
   private preparePacket(buf: Uint8Array, start: number, end: number, first: number): void {
     if (this.columnsLeft === -1) {
-      if (first === PACKET.ERR) return this.endAnswer();
-      const { columns, params } = parsePrepareOk(buf, start, end);
+      const statement = this.pending[0].statement!;
+      if (first === PACKET.ERR) {
+        // Nothing was opened (a close that named it already let it go).
+        this.statements.drop(statement);
+        return this.endAnswer();
+      }
+      const { columns, params, statementId } = parsePrepareOk(buf, start, end);
+      statement.id = statementId;
       this.columnsLeft = 0;
       this.left = (params > 0 ? params + 1 : 0) + (columns > 0 ? columns + 1 : 0);
     } else {

@@ -99,6 +99,49 @@ test("past the per-address limit a connection gets an ERR packet in place of the
   }
 });
 
+test("connections waiting for a proxy's header: those past the cap are shed at once, the rest cut after the waiting time", async () => {
+  const listener = await startGateListener({
+    host: "127.0.0.1",
+    port: 0,
+    trustedProxies: ["127.0.0.2"],
+    database: { host: "127.0.0.1", port: tap.port },
+    policy: appGatePolicy(db.readOnly.user),
+    limits: { maxConnections: 16, maxConnectionsPerAddress: 16, idleTimeoutMs: 30_000 },
+    log,
+    maxWaiting: 2,
+    waitingTimeoutMs: 1_500,
+  });
+  try {
+    const began = Date.now();
+    const closedAfter = await Promise.all(
+      Array.from({ length: 5 }, async (_, i) => {
+        // One at a time, so that the first two are the ones waiting.
+        await new Promise((r) => setTimeout(r, i * 20));
+        const socket = connect({
+          host: "127.0.0.1",
+          port: listener.port,
+          localAddress: "127.0.0.2",
+        });
+        const answer: Buffer[] = [];
+        socket.on("data", (b: Buffer) => answer.push(b));
+        await new Promise((r) => socket.on("close", r));
+        return { ms: Date.now() - began, answer: Buffer.concat(answer) };
+      }),
+    );
+    const early = closedAfter.filter((c) => c.ms < 1_000);
+    expect(early).toHaveLength(3);
+    for (const { answer } of early) {
+      const [refusal] = readPackets(answer).packets;
+      expect(parseError(refusal.payload, 0, refusal.payload.length).message).toContain(
+        "too many connections waiting",
+      );
+    }
+    expect(closedAfter.filter((c) => c.ms >= 1_400)).toHaveLength(2);
+  } finally {
+    await listener.close();
+  }
+});
+
 test("a session with no traffic is closed after the idle time", async () => {
   const listener = await start({ idleTimeoutMs: 300 });
   try {

@@ -17,10 +17,10 @@ import {
   type LoginRequest,
 } from "../src/mysql/packets";
 import { parseError } from "../src/mysql/protocol";
-import { parseCommand, parseLogin } from "../src/mysql/requests";
+import { errorPacket, parseCommand, parseLogin } from "../src/mysql/requests";
 import { loadConversation } from "../test/mysql_fake_server";
 import { packet, readPackets } from "../test/mysql_packets";
-import { GateSession, REFUSAL_CODE, appGatePolicy } from "./gate";
+import { GateSession, REFUSAL_CODE, STATEMENT_LIMIT, appGatePolicy } from "./gate";
 import { parseProxyHeader, PROXY_V2_SIGNATURE } from "./proxy_protocol";
 
 const recorded = loadConversation();
@@ -148,6 +148,21 @@ test.each([
     expect(s.closes).toHaveLength(1);
     expect(s.warnings).toHaveLength(1);
   }
+});
+
+test("a prepare the database refused holds no place among the session's statements", () => {
+  const s = loggedInSession();
+  const prepares = (n: number) =>
+    Buffer.concat(Array.from({ length: n }, () => preparePacket(MARKET_HISTORY_SQL)));
+  s.gate.fromClient(prepares(STATEMENT_LIMIT));
+  // The first prepare's answer: ERR 1461, too many prepared statements on the server.
+  s.gate.fromServer(
+    errorPacket(1461, "42000", "Can't create more than max_prepared_stmt_count", 1),
+  );
+  s.gate.fromClient(prepares(1));
+  expect(s.closes).toEqual([]);
+  s.gate.fromClient(prepares(1));
+  expect(s.closes).toEqual([`refused: COM_STMT_PREPARE past ${STATEMENT_LIMIT} statements open`]);
 });
 
 describe("an authentication switch", () => {

@@ -38,7 +38,8 @@ import {
 } from "../config/settings";
 import { DEFAULT_DB_PORT } from "../src/domain";
 import { portRule } from "../src/settings_rules";
-import { appGatePolicy, GateSession, type GateLog } from "./gate";
+import { appGatePolicy, GateSession, type GateLog, type GateTiming } from "./gate";
+import { SessionBudget, sessionBudgetSettings } from "./session_budget";
 import { DeflatedSends, RELAY_DEFLATE } from "./relay_deflate";
 import { gateListenerOptionsFromEnv, startGateListener } from "./gate_listener";
 import { HealthCheck } from "./health";
@@ -112,6 +113,8 @@ export interface WebServerOptions {
   http: HttpLimits;
   /** Receives whole log lines (JSON, one per event); standard output when absent. */
   log?: (line: string) => void;
+  /** The sessions to the database, shared with the gate's listener; one of its own when absent. */
+  budget?: SessionBudget;
 }
 
 export interface WebServer {
@@ -256,22 +259,21 @@ function relay(
   tcp: Socket,
   /** The database connection's error from before the handshake ended, if it had one. */
   earlyError: string | undefined,
+  /** The gate session, which keeps its own idle time and maximum life. */
   session: (ends: ConstructorParameters<typeof GateSession>[2]) => GateSession,
-  limits: RelayLimits,
   onClosed: (stats: RelayStats) => void,
   /** The browser asked for the answers compressed (RELAY_DEFLATE). */
   deflated: boolean,
 ): RelayHandle {
   let done = false;
   let draining = false;
-  let idle: NodeJS.Timeout | undefined;
   let toDatabase = 0;
   let toBrowser = 0;
 
   const finish = (reason: string, code: number) => {
     if (done) return;
     done = true;
-    clearTimeout(idle);
+    gate.dispose();
     tcp.destroy();
     const closeBrowser = () => {
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
@@ -288,16 +290,6 @@ function relay(
     setTimeout(() => ws.terminate(), 5_000).unref();
     onClosed({ reason, toDatabase, toBrowser });
   };
-  // One timer per relay, moved on only when it fires: traffic just notes the time, so that a
-  // busy relay does not re-arm a timer for every message.
-  let lastActive = performance.now();
-  const touch = () => (lastActive = performance.now());
-  const checkIdle = () => {
-    const quiet = performance.now() - lastActive;
-    if (quiet >= limits.idleTimeoutMs) finish("idle", 1000);
-    else idle = setTimeout(checkIdle, limits.idleTimeoutMs - quiet);
-  };
-  idle = setTimeout(checkIdle, limits.idleTimeoutMs);
 
   // With compression, bytes wait in the compressor too: the database is read on only once
   // both queues are low.
@@ -331,8 +323,9 @@ function relay(
       // The browser reads slower than the database sends: stop reading the database meanwhile.
       if (queued() > HIGH_WATER) tcp.pause();
     },
-    // A refusal is a policy close; anything else the gate gives up on is the server's error.
-    close: (reason) => finish(reason, reason.startsWith("refused") ? 1008 : 1011),
+    // A refusal is a policy close, a session's time up a normal one; anything else the gate
+    // gives up on is the server's error.
+    close: (reason, why) => finish(reason, why === "refused" ? 1008 : why === "time" ? 1000 : 1011),
   });
 
   ws.on("message", (data, isBinary) => {
@@ -340,7 +333,6 @@ function relay(
       finish("text message refused", 1003);
       return;
     }
-    touch();
     // binaryType "nodebuffer" (the default): a whole message arrives as one Buffer, at most
     // maxMessageBytes long.
     gate.fromClient(data as Buffer);
@@ -348,7 +340,6 @@ function relay(
   tcp.on("drain", () => ws.resume());
 
   tcp.on("data", (chunk) => {
-    touch();
     gate.fromServer(chunk);
     // Stopping: the answer the relay was waiting for is complete.
     if (draining && !gate.inFlight) finish("server stopping", 1001);
@@ -424,6 +415,7 @@ type UpgradeRequest = IncomingMessage & {
     earlyError?: string;
     address: string;
     release: () => void;
+    timing: GateTiming;
     taken?: boolean;
   };
 };
@@ -450,7 +442,11 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   const trusted = new Set(options.trustedProxies.map(normalAddress));
   const policy = appGatePolicy(options.database.user);
   const build = new WebBuild(options.distDir);
-  const perAddress = new Map<string, number>();
+  const sessions = (input.budget ?? new SessionBudget()).pool({
+    maxSessions: limits.maxConnections,
+    maxPerAddress: limits.maxConnectionsPerAddress,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   const httpPerAddress = new Map<string, number>();
   const open = new Map<WebSocket, RelayHandle>();
   let nextId = 1;
@@ -721,7 +717,6 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
         detail: `origin not allowed: ${shown(origin ?? "")}`,
       };
     }
-    if (open.size >= limits.maxConnections) return { status: 503, reason: "too many relays open" };
     return undefined;
   };
 
@@ -737,10 +732,18 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
         trusted,
       );
       let refusal = refuseRelay(req);
-      if (!refusal && (perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
-        refusal = { status: 429, reason: "too many relays open from this address" };
+      // Counted before the handshake completes, so that a burst cannot overshoot the limits.
+      const ticket = refusal ? undefined : sessions.take(address);
+      if (typeof ticket === "string") {
+        refusal =
+          ticket === "too many connections from this address"
+            ? { status: 429, reason: "too many relays open from this address" }
+            : ticket === "too many connections"
+              ? { status: 503, reason: "too many relays open" }
+              : { status: 503, reason: ticket };
       }
-      if (refusal) {
+      if (refusal || typeof ticket !== "object") {
+        refusal ??= { status: 503, reason: "server stopping" };
         events.write(
           "warn",
           "relay refused",
@@ -751,21 +754,17 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
         plain(reply, refusal.status, refusal.reason);
         return;
       }
-      // Counted before the handshake completes, so that a burst cannot overshoot the limits.
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      };
+      const release = ticket.release;
       // The database connection is made while the handshake goes on; until the relay takes it
       // over, its bytes wait in its own buffer (no reader) and an error just ends it.
       const tcp = connect({ host: options.database.host, port: options.database.port });
       tcp.setNoDelay(true);
-      const entry: NonNullable<UpgradeRequest[typeof pending]> = { tcp, address, release };
+      const entry: NonNullable<UpgradeRequest[typeof pending]> = {
+        tcp,
+        address,
+        release,
+        timing: ticket.timing,
+      };
       const early = (e: NodeJS.ErrnoException) => (entry.earlyError = e.code ?? "error");
       tcp.once("error", early);
       (req.raw as UpgradeRequest)[pending] = entry;
@@ -779,7 +778,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
       const entry = (req.raw as UpgradeRequest)[pending];
       if (!entry) return ws.terminate();
       entry.taken = true;
-      const { tcp, address, release } = entry;
+      const { tcp, address, release, timing } = entry;
       tcp.removeAllListeners("error");
       const id = nextId++;
       const opened = performance.now();
@@ -793,8 +792,7 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
         ws,
         tcp,
         entry.earlyError,
-        (ends) => new GateSession(policy, address, ends, gateLog),
-        limits,
+        (ends) => new GateSession(policy, address, ends, gateLog, timing),
         (stats) => {
           open.delete(ws);
           release();
@@ -1030,7 +1028,11 @@ async function main(argv: string[]): Promise<void> {
   const settings = readSettings();
   const options = applyCommandLine(webServerOptionsFrom(new SettingsReader(settings)), argv);
   const gateOptions = gateListenerOptionsFromEnv(settings);
-  const server = await startWebServer(options);
+  // One budget of sessions to the database for the relay and the listener together.
+  const read = new SettingsReader(settings);
+  const budget = new SessionBudget(sessionBudgetSettings(read));
+  read.check();
+  const server = await startWebServer({ ...options, budget });
   // The gate's TCP listener for phones: the relay's limits, this process's log.
   const gates =
     gateOptions &&
@@ -1040,6 +1042,7 @@ async function main(argv: string[]): Promise<void> {
       policy: appGatePolicy(options.database.user),
       limits: { ...DEFAULT_LIMITS, ...options.limits },
       log: server.gateLog,
+      budget,
     }));
   let signalled = false;
   const stop = (signal: string) => {
@@ -1055,6 +1058,8 @@ async function main(argv: string[]): Promise<void> {
       () => process.exit(1),
     );
   };
+  // The gate's certificate and key are read again, for new connections.
+  if (gates && gateOptions?.tls) process.on("SIGHUP", () => gates.reloadTls());
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }

@@ -1,7 +1,7 @@
 // The deployment settings and the rules they must follow. Pure: app.config.ts checks a build's
 // settings with these same functions before anything is built, and the app checks them again
 // when it reads them.
-import { DEFAULT_DB_PORT } from "./domain";
+import { DEFAULT_DB_PORT, ODDS_DATABASE } from "./domain";
 
 export { DEFAULT_DB_PORT };
 
@@ -164,7 +164,7 @@ export function makeDatabaseSettings(endpoint: {
     port: endpoint.port ?? DEFAULT_DB_PORT,
     user: endpoint.user,
     password: endpoint.password,
-    database: "cote",
+    database: ODDS_DATABASE,
     compression: false,
     tls: false,
     maxPacketSize: 16777216,

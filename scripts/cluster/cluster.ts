@@ -569,6 +569,8 @@ export class Cluster {
         RELAY_ALLOWED_ORIGINS: this.webOrigin,
         WEB_TRUSTED_PROXIES: ADDR.haproxy,
         RELAY_MAX_CONNECTIONS: "5000",
+        // The two web servers' sessions together stay below the account's limit on a replica.
+        GATE_MAX_SESSIONS: String(Math.floor(this.options.limits.maxUserConnections / 2) - 10),
         RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CONNECTIONS),
         WEB_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CONNECTIONS),
         GATE_HOST: ADDR[host],

@@ -1,6 +1,6 @@
 // The odds database as the domain sees it: the forms of its rows' values, the one error of a
-// read of odds data and the one message style of a value in the wrong form, and its port when
-// none is configured.
+// read of odds data and the one message style of a value in the wrong form, its port when
+// none is configured, and its name.
 
 /** A value of a database row: text, a number, a date-time, raw bytes, or none (SQL NULL). */
 export type RowValue = string | number | bigint | Date | Uint8Array | null;
@@ -43,3 +43,6 @@ export function wrongForm(
 
 /** The port of the odds database when none is configured (the demo's private server too). */
 export const DEFAULT_DB_PORT = 35364;
+
+/** The odds database every fetch logs in to, and the only one the gate lets a login name. */
+export const ODDS_DATABASE = "cote";

@@ -5,10 +5,10 @@
 // delivers them.
 //
 // This is its one face; each part has its file: database.ts (row forms, the error, the default
-// port), sports.ts (the catalogue's numbers), matches.ts (the match query and its rows),
-// history.ts (the market history query and its series), history_columns.ts (the same history
-// from rows kept by column, and the reads that serve both).
-export { DEFAULT_DB_PORT, OddsDataError, type Row, type RowValue } from "./database";
+// port, the database's name), sports.ts (the catalogue's numbers), matches.ts (the match query
+// and its rows), history.ts (the market history query and its series), history_columns.ts (the
+// same history from rows kept by column, and the reads that serve both).
+export { DEFAULT_DB_PORT, ODDS_DATABASE, OddsDataError, type Row, type RowValue } from "./database";
 export { SPORT_IDS, type SportKey } from "./sports";
 export {
   listedMatch,

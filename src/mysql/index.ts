@@ -1,4 +1,5 @@
-// The MySQL client's public face: the app, the tools and the tests see nothing else.
+// The MySQL client's public face: the app, the tools and the tests see nothing else (the gate
+// has a face of its own, gate_face.ts).
 //
 // The client is a library in layers; each file imports only from the layers below its own:
 //   floor     constants.ts (the protocol's numbers), types.ts (values, rows, columns, the
@@ -11,6 +12,9 @@
 //   answers   exchange.ts (what a reader of an answer may ask of its connection), login.ts,
 //             result_set.ts, prepared.ts.
 //   top       connection.ts (the queue, the time-out, the failures) and this file.
+//   gate      requests.ts (what a client sends, read from the server's side) and gate_face.ts,
+//             the face of a server-side reader of client packets (the MySQL gate): it imports
+//             from the messages layer and below, and nothing of the client imports it.
 // Nothing of the client imports the app; the only thing it takes from outside is the
 // ByteTransport interface its bytes travel through (the transports are platform adapters).
 //

@@ -6,7 +6,7 @@
 // Every reader here is strict where the client's own writer leaves no choice: a field missing,
 // a text without its terminator or a byte past the last field is a protocol error, so that
 // what passes is read exactly as the server will read it.
-import { CLIENT, COM, PACKET } from "./constants";
+import { CLIENT, COM, FIELD_TYPE, PACKET, PARAM_UNSIGNED } from "./constants";
 import { protocolError } from "./errors";
 import type { LoginRequest } from "./packets";
 import { Reader } from "./reader";
@@ -172,4 +172,77 @@ export function errorPacket(code: number, sqlState: string, message: string, seq
     .bytes(state)
     .bytes(text)
     .packets(seq);
+}
+
+/** One bound parameter of an execute: its type byte, the unsigned flag, and whether it is NULL. */
+export interface ExecuteParam {
+  type: number;
+  unsigned: boolean;
+  isNull: boolean;
+}
+
+/** Bytes a value of a fixed-size binary type takes; absent: a length-encoded value. */
+const FIXED_VALUE_SIZE: Readonly<Record<number, number>> = {
+  [FIELD_TYPE.NULL]: 0,
+  [FIELD_TYPE.TINY]: 1,
+  [FIELD_TYPE.SHORT]: 2,
+  [FIELD_TYPE.YEAR]: 2,
+  [FIELD_TYPE.LONG]: 4,
+  [FIELD_TYPE.INT24]: 4,
+  [FIELD_TYPE.FLOAT]: 4,
+  [FIELD_TYPE.LONGLONG]: 8,
+  [FIELD_TYPE.DOUBLE]: 8,
+};
+/** Types whose value is one length-encoded run of bytes. */
+const LENENC_TYPES = new Set<number>([
+  FIELD_TYPE.VARCHAR,
+  FIELD_TYPE.VAR_STRING,
+  FIELD_TYPE.STRING,
+  FIELD_TYPE.DECIMAL,
+  FIELD_TYPE.NEWDECIMAL,
+  FIELD_TYPE.BLOB,
+  FIELD_TYPE.TINY_BLOB,
+  FIELD_TYPE.MEDIUM_BLOB,
+  FIELD_TYPE.LONG_BLOB,
+]);
+
+/**
+ * The parameters of a COM_STMT_EXECUTE (its payload, bytes[start, end)) for a statement of
+ * `count` placeholders, read as the server reads them: the NULL bitmap, the new-parameters flag
+ * with the types, then each value by its type. The types must travel with the values (the
+ * client always sends them); a value of a type with no plain layout, a value cut short, or a
+ * byte after the last value is a protocol error. Zero placeholders: nothing may follow the
+ * fixed fields.
+ */
+export function executeParams(
+  buf: Uint8Array,
+  start: number,
+  end: number,
+  count: number,
+): ExecuteParam[] {
+  if (start + 10 > end) throw protocolError("execute cut short");
+  const r = new Reader(buf, start + 10, end);
+  const params: ExecuteParam[] = [];
+  if (count === 0) {
+    if (r.remaining !== 0) throw protocolError("values for a statement without placeholders");
+    return params;
+  }
+  const bitmapAt = r.pos;
+  r.skip((count + 7) >> 3);
+  if (r.u8() !== 1) throw protocolError("an execute without its parameter types");
+  for (let i = 0; i < count; i++) {
+    const type = r.u8();
+    const flags = r.u8();
+    const isNull = (buf[bitmapAt + (i >> 3)] & (1 << (i & 7))) !== 0;
+    params.push({ type, unsigned: (flags & PARAM_UNSIGNED) !== 0, isNull });
+  }
+  for (const p of params) {
+    if (p.isNull) continue;
+    const size = FIXED_VALUE_SIZE[p.type];
+    if (size !== undefined) r.skip(size);
+    else if (LENENC_TYPES.has(p.type)) r.skip(r.lenenc());
+    else throw protocolError(`a parameter of type ${p.type}`);
+  }
+  if (r.remaining !== 0) throw protocolError("bytes after the last value");
+  return params;
 }

@@ -1,7 +1,8 @@
-// The client's face for a peer on the server's side of the conversation (the MySQL gate): what
-// it takes to read what a client sends and to follow the server's answers without decoding
-// their rows. Node code that reads client packets imports this file and nothing else of the
-// client; the app's face is index.ts.
+// The client's face for Node code that reads the protocol without being a client: the MySQL
+// gate, which reads what a client sends and follows the server's answers without decoding
+// their rows, and the web server's readiness probe, which reads the server's greeting (or its
+// ERR packet) and sends nothing. Such code imports this file and nothing else of the client;
+// the app's face is index.ts.
 export {
   CLIENT,
   CLIENT_CAPABILITIES,
@@ -13,7 +14,7 @@ export {
 } from "./constants";
 export { MysqlError } from "./errors";
 export { PacketFramer } from "./framing";
-export { eofStatus, isEof, parseGreeting, parseOk, parsePrepareOk } from "./protocol";
+export { eofStatus, isEof, parseError, parseGreeting, parseOk, parsePrepareOk } from "./protocol";
 export { Reader } from "./reader";
 export {
   commandName,

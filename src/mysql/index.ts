@@ -13,8 +13,9 @@
 //             result_set.ts, prepared.ts.
 //   top       connection.ts (the queue, the time-out, the failures) and this file.
 //   gate      requests.ts (what a client sends, read from the server's side) and gate_face.ts,
-//             the face of a server-side reader of client packets (the MySQL gate): it imports
-//             from the messages layer and below, and nothing of the client imports it.
+//             the face of a server-side reader of client packets (the MySQL gate) and of the
+//             web server's readiness probe: it imports from the messages layer and below, and
+//             nothing of the client imports it.
 // Nothing of the client imports the app; the only thing it takes from outside is the
 // ByteTransport interface its bytes travel through (the transports are platform adapters).
 //

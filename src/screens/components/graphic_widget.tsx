@@ -27,11 +27,6 @@ const LABEL_FONT = "sans-serif";
 // so these put a label's glyphs centred on a tick, or starting LABEL_GAP below the bottom edge.
 const CENTRE_TO_BASELINE = 0.35 * LABEL_SIZE;
 const TOP_TO_BASELINE = 0.75 * LABEL_SIZE;
-/**
- * A build made with EXPO_PUBLIC_CHART_POINTS=all draws through every point, as the chart did
- * before, for the chart benchmark's side-by-side run; nothing else sets it.
- */
-const EVERY_POINT = process.env.EXPO_PUBLIC_CHART_POINTS === "all";
 /** The first date label keeps left of this line and the last right of it, so they never meet. */
 const MIDDLE = (PLOT.left + PLOT.right) / 2;
 
@@ -41,7 +36,7 @@ const MIDDLE = (PLOT.left + PLOT.right) / 2;
  */
 export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
   // The layers need no more points than the screen has device columns to show them in.
-  const pixelRatio = EVERY_POINT ? null : PixelRatio.get();
+  const pixelRatio = PixelRatio.get();
   const geometry = useMemo(
     () => chartGeometry(series, floor, { pixelRatio }),
     [series, floor, pixelRatio],

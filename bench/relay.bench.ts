@@ -1,19 +1,23 @@
-// The ways to the database under many users at once, side by side in one run: direct TCP; the
-// browser's relay (/db) and the phones' TCP listener, each through the MySQL gate and through
-// a pass-through in its place (the baseline the gate is measured against). Each user makes the
-// app's two fetches (the match list, one market's history) ROUNDS times, and every fetch has a
-// connection and a login of its own, as the app's do. A private MariaDB with the demo data,
-// made for this run; the servers are `npm run web:serve`'s process (node + tsx) and its ungated
-// twin, each on its own, so their memory, open files and CPU are their own: read from /proc.
-import { spawn, type ChildProcess } from "node:child_process";
+// The ways to the database under many users at once, side by side in one run: direct TCP; two
+// references in bench/ (a bare TCP pipe, a minimal relay on plain `ws`); the browser's relay
+// (/db) with its gate, without and with the deflated stream a browser negotiates; the phones'
+// TCP listener with its gate; the last two also at N workers, and both with the gate turned
+// into a pass-through (bench/ungated_server.ts), for the gate's own share. Each user makes the app's two
+// fetches (the match list, one market's history), and every fetch has a connection and a login
+// of its own, as the app's do. The users run in load processes of their own (child processes,
+// each with its own connections and logins), so the bench's own process slows no way. A
+// private MariaDB with the demo data, made for this run. MariaDB, the load and the servers are
+// each held to cores of their own (taskset), and each server's CPU is read from /proc, summed
+// over its workers. Last, the bytes on the wire of a 1,000,000-snapshot history, compressed as
+// the relay does and as it did before its stored start.
+import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import WebSocketClient from "ws";
 
-import { seedDemoData } from "../db/demo_data";
+import { seedDemoData, seedLongMarket } from "../db/demo_data";
 import {
   freePort,
   startLocalMariadb,
@@ -21,6 +25,7 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { appGatePolicy, GateSession } from "../server/gate";
+import { DeflatedSends } from "../server/relay_deflate";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
 import { openConnection } from "../src/mysql";
 import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
@@ -33,25 +38,99 @@ import {
   quitPacket,
 } from "../src/mysql/packets";
 import { NodeTransport } from "../src/platform/transport/node";
+import { relayProtocols } from "../src/platform/transport/relay_protocol";
 import type { ByteTransport } from "../src/platform/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
 import { loadConversation } from "../test/mysql_conversation";
 
 const ROOT = resolve(__dirname, "..");
-// RELAY_BENCH_SESSIONS=50,100 for a quick look.
-const SESSIONS = (process.env.RELAY_BENCH_SESSIONS ?? "500,1000").split(",").map(Number);
-const ROUNDS = 1;
-const FETCHES_PER_SESSION = ROUNDS * 2;
-// Runs of each way per session count; the table shows medians.
-const REPEATS = 5;
-// The sessions' own work is spread over client threads, so that the bench's client is not what
-// limits the run (a browser per user has a CPU of its own).
-const CLIENT_THREADS = 4;
-// Logins in progress at once, the same both ways. All sessions start together, but a thousand
-// connection attempts in one instant overflow the database's listen backlog: dropped SYNs come
-// back seconds later and time the login out, whichever way the bytes go.
-const LOGINS_AT_ONCE = 100;
+// RELAY_BENCH_SESSIONS=200 for a quick look.
+const SESSIONS = Number(process.env.RELAY_BENCH_SESSIONS ?? 1000);
+const FETCHES_PER_SESSION = 2;
+// Runs of each way; the table shows medians (and the min–max of the CPU a fetch).
+const REPEATS = Number(process.env.RELAY_BENCH_REPEATS ?? 3);
+// Load processes, each running its share of the users.
+const LOAD_PROCESSES = 4;
+// Logins in progress at once over all load processes, the same every way. All sessions start
+// together, but a thousand connection attempts in one instant overflow the database's listen
+// backlog: dropped SYNs come back seconds later and time the login out, whichever way.
+const LOGINS_AT_ONCE = Number(process.env.RELAY_BENCH_LOGINS ?? 100);
+// The 1,000,000-snapshot history's bytes (RELAY_BENCH_MILLION=0 leaves it out: its seeding
+// takes a minute or two).
+const MILLION = process.env.RELAY_BENCH_MILLION !== "0";
+
+/**
+ * Cores of each part: a quarter of the machine each for MariaDB and for the servers (N workers
+ * at most, one a core), the rest for the load, which does a browser's work for every user.
+ */
+function coreplan(): { db: string; load: string; servers: string; workers: number } {
+  const cores = availableParallelism();
+  const q = Math.max(1, Math.floor(cores / 4));
+  const range = (from: number, n: number) => (n <= 1 ? `${from}` : `${from}-${from + n - 1}`);
+  return {
+    db: range(0, q),
+    servers: range(q, q),
+    load: range(2 * q, Math.max(1, cores - 2 * q)),
+    workers: Math.max(2, q),
+  };
+}
+
+/** Holds the process and every thread of it to these cores. */
+function pin(pid: number, cores: string): void {
+  execFileSync("taskset", ["-a", "-cp", cores, String(pid)], { stdio: "ignore" });
+}
+
+/** The process and every process below it, read from /proc. */
+function tree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
+  return found;
+}
+
+/** CPU seconds the process has used, user and system. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100; // clock ticks, 100 a second on Linux
+  } catch {
+    return 0;
+  }
+}
+
+const treeCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+
+interface ProcessSample {
+  rssMb: number;
+  files: number;
+}
+
+function sample(pids: number[]): ProcessSample {
+  let rssMb = 0;
+  let files = 0;
+  for (const pid of pids) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      rssMb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      files += readdirSync(`/proc/${pid}/fd`).length;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { rssMb, files };
+}
 
 /** At most `size` holders at once; the others wait their turn in order. */
 class Gate {
@@ -74,24 +153,6 @@ class Gate {
   }
 }
 
-interface ProcessSample {
-  rssMb: number;
-  files: number;
-}
-
-/** CPU seconds the process has used, user and system. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100; // clock ticks, 100 a second on Linux
-}
-
-function sample(pid: number): ProcessSample {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return { rssMb: rssKb / 1024, files: readdirSync(`/proc/${pid}/fd`).length };
-}
-
 interface Rendezvous {
   /** Resolves once everyone meant to has arrived. */
   arrive(): Promise<void>;
@@ -107,10 +168,6 @@ class Barrier implements Rendezvous {
   }
   arrive(): Promise<void> {
     if (--this.left === 0) this.release();
-    return this.all;
-  }
-  whenAll(): Promise<void> {
-    if (this.left <= 0) this.release();
     return this.all;
   }
 }
@@ -149,191 +206,169 @@ async function session(
 ) {
   // Everyone starts together: the first fetches are the crowd at its largest.
   await allReady.arrive();
-  for (let i = 0; i < ROUNDS; i++) {
-    fetchTimes.push(
-      await fetchOnce(settings, makeTransport, logins, matchQuery(SPORT_IDS.football), todayText()),
-    );
-    fetchTimes.push(await fetchOnce(settings, makeTransport, logins, MARKET_HISTORY_SQL, market));
-  }
+  fetchTimes.push(
+    await fetchOnce(settings, makeTransport, logins, matchQuery(SPORT_IDS.football), todayText()),
+  );
+  fetchTimes.push(await fetchOnce(settings, makeTransport, logins, MARKET_HISTORY_SQL, market));
 }
 
-interface RunResult {
-  way: string;
-  sessions: number;
-  errors: number;
-  firstError: string;
-  wallMs: number;
-  /** Per fetch: connect, login, query, close. */
-  p50: number;
-  p99: number;
-  peak?: ProcessSample;
-  cpu: { client: number; relay: number };
-}
+/** Where a load process sends its users. */
+type Route =
+  | { kind: "direct" }
+  | { kind: "tcp"; port: number }
+  | { kind: "ws"; url: string; origin: string; deflate: boolean };
 
-/** What one client thread is told: its share of the sessions and where they go. */
-interface ClientJob {
-  relayBench: true;
+/** What one load process is told: its share of the users and where they go. */
+interface LoadJob {
   sessions: number;
   loginsAtOnce: number;
   settings: DatabaseSettings;
   market: string;
-  /** The relay's address and the page origin, or the TCP listener's port; direct when absent. */
-  relay?: { url: string; origin: string };
-  listener?: { port: number };
+  route: Route;
 }
 
-type ClientMessage =
-  { type: "ready" } | { type: "done"; times: number[]; errors: number; firstError: string };
+type LoadMessage =
+  | { type: "ready" }
+  | { type: "done"; times: number[]; errors: number; firstError: string; cpu: number };
 
-/** A client thread: waits for "start", runs its sessions, reports each fetch's time. */
-async function clientThread(job: ClientJob): Promise<void> {
-  const port = parentPort!;
-  const next = (word: string) =>
-    new Promise<void>((r) => {
-      const listener = (m: unknown) => {
-        if (m === word) {
-          port.off("message", listener);
-          r();
-        }
-      };
-      port.on("message", listener);
-    });
-  const makeTransport = job.relay
-    ? () =>
-        new WebSocketTransport(
-          job.relay!.url,
-          (u) => new WebSocketClient(u, { origin: job.relay!.origin }) as unknown as WebSocket,
-        )
-    : job.listener
-      ? () => new NodeTransport({ host: "127.0.0.1", port: job.listener!.port })
-      : () => new NodeTransport(job.settings);
-  const started = next("start");
-  port.postMessage({ type: "ready" } satisfies ClientMessage);
-  await started;
-  const logins = new Gate(job.loginsAtOnce);
-  const ready = new Barrier(job.sessions);
-  const times: number[] = [];
-  let errors = 0;
-  let firstError = "";
-  await Promise.all(
-    Array.from({ length: job.sessions }, async () => {
-      try {
-        await session(job.settings, makeTransport, job.market, logins, ready, times);
-      } catch (e) {
-        errors++;
-        firstError ||= (e as Error).message;
-      }
-    }),
-  );
-  port.postMessage({ type: "done", times, errors, firstError } satisfies ClientMessage);
+function transportFor(job: LoadJob): () => ByteTransport {
+  const route = job.route;
+  if (route.kind === "direct") return () => new NodeTransport(job.settings);
+  if (route.kind === "tcp") return () => new NodeTransport({ host: "127.0.0.1", port: route.port });
+  // As a browser: the subprotocols the page offers (the deflated stream, inflated here by
+  // DecompressionStream as in the page), or none.
+  return () =>
+    new WebSocketTransport(
+      route.url,
+      (u, protocols) =>
+        new WebSocketClient(u, route.deflate ? protocols : [], {
+          origin: route.origin,
+        }) as unknown as WebSocket,
+    );
 }
 
-/** Where a run's fetches go: direct when absent. */
-interface Target {
-  pid: number;
-  relay?: { url: string; origin: string };
-  listener?: { port: number };
-}
-
-async function measure(
-  way: string,
-  count: number,
-  settings: DatabaseSettings,
-  market: string,
-  relay?: Target,
-): Promise<RunResult> {
-  const threads = Array.from(
-    { length: CLIENT_THREADS },
-    (_, i) =>
-      // A thread does not inherit tsx's loader: it registers it, then loads this file.
-      new Worker(`require("tsx/cjs"); require(${JSON.stringify(__filename)});`, {
-        eval: true,
-        workerData: {
-          relayBench: true,
-          sessions: Math.floor(count / CLIENT_THREADS) + (i < count % CLIENT_THREADS ? 1 : 0),
-          loginsAtOnce: Math.ceil(LOGINS_AT_ONCE / CLIENT_THREADS),
-          settings,
-          market,
-          relay: relay?.relay,
-          listener: relay?.listener,
-        } satisfies ClientJob,
-      }),
-  );
-  const inbox = threads.map((t) => {
-    const queue: ClientMessage[] = [];
-    const waiters: ((m: ClientMessage) => void)[] = [];
-    t.on("message", (m: ClientMessage) => {
-      const w = waiters.shift();
-      if (w) w(m);
-      else queue.push(m);
-    });
-    t.on("error", (e) => {
-      throw e;
-    });
-    return () =>
-      new Promise<ClientMessage>((r) => {
-        const m = queue.shift();
-        if (m) r(m);
-        else waiters.push(r);
-      });
+/** A load process: for each job, "ready", then on "start" its users, then "done". */
+function loadProcess(): void {
+  let job: LoadJob | undefined;
+  process.on("message", (m: { type: "job"; job: LoadJob } | { type: "start" }) => {
+    if (m.type === "job") {
+      job = m.job;
+      process.send!({ type: "ready" } satisfies LoadMessage);
+      return;
+    }
+    void (async () => {
+      const current = job!;
+      const makeTransport = transportFor(current);
+      const logins = new Gate(current.loginsAtOnce);
+      const ready = new Barrier(current.sessions);
+      const times: number[] = [];
+      let errors = 0;
+      let firstError = "";
+      const cpu = process.cpuUsage();
+      await Promise.all(
+        Array.from({ length: current.sessions }, async () => {
+          try {
+            await session(current.settings, makeTransport, current.market, logins, ready, times);
+          } catch (e) {
+            errors++;
+            firstError ||= (e as Error).message;
+          }
+        }),
+      );
+      const used = process.cpuUsage(cpu);
+      process.send!({
+        type: "done",
+        times,
+        errors,
+        firstError,
+        cpu: (used.user + used.system) / 1e6,
+      } satisfies LoadMessage);
+    })();
   });
-  try {
-    await Promise.all(inbox.map((read) => read())); // ready
-    let peak: ProcessSample | undefined;
-    const watch = relay
-      ? setInterval(() => {
-          const s = sample(relay.pid);
-          peak = {
-            rssMb: Math.max(peak?.rssMb ?? 0, s.rssMb),
-            files: Math.max(peak?.files ?? 0, s.files),
-          };
-        }, 100)
-      : undefined;
-    const start = performance.now();
-    const clientCpu = process.cpuUsage();
-    const relayCpu = relay ? cpuSeconds(relay.pid) : 0;
-    for (const t of threads) t.postMessage("start");
-    const done = (await Promise.all(inbox.map((read) => read()))) as Extract<
-      ClientMessage,
+}
+
+/** The load processes, started once and given one job after another. */
+class Load {
+  private readonly children: ChildProcess[] = [];
+  private readonly inboxes: (() => Promise<LoadMessage>)[] = [];
+
+  constructor(count: number, cores: string) {
+    for (let i = 0; i < count; i++) {
+      const child = fork(__filename, [], {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, RELAY_BENCH_LOAD: "1" },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      pin(child.pid!, cores);
+      const queue: LoadMessage[] = [];
+      const waiters: ((m: LoadMessage) => void)[] = [];
+      child.on("message", (m: LoadMessage) => {
+        const w = waiters.shift();
+        if (w) w(m);
+        else queue.push(m);
+      });
+      this.children.push(child);
+      this.inboxes.push(
+        () =>
+          new Promise<LoadMessage>((r) => {
+            const m = queue.shift();
+            if (m) r(m);
+            else waiters.push(r);
+          }),
+      );
+    }
+  }
+
+  /** Runs `sessions` users over the processes; resolves when all are done. */
+  async run(
+    sessions: number,
+    job: Omit<LoadJob, "sessions" | "loginsAtOnce">,
+    onStart: () => void,
+  ): Promise<Extract<LoadMessage, { type: "done" }>[]> {
+    const n = this.children.length;
+    this.children.forEach((child, i) =>
+      child.send({
+        type: "job",
+        job: {
+          ...job,
+          sessions: Math.floor(sessions / n) + (i < sessions % n ? 1 : 0),
+          loginsAtOnce: Math.ceil(LOGINS_AT_ONCE / n),
+        },
+      }),
+    );
+    await Promise.all(this.inboxes.map((read) => read()));
+    onStart();
+    for (const child of this.children) child.send({ type: "start" });
+    return (await Promise.all(this.inboxes.map((read) => read()))) as Extract<
+      LoadMessage,
       { type: "done" }
     >[];
-    const wallMs = performance.now() - start;
-    const used = process.cpuUsage(clientCpu);
-    const cpu = {
-      client: (used.user + used.system) / 1e6,
-      relay: relay ? cpuSeconds(relay.pid) - relayCpu : 0,
-    };
-    clearInterval(watch);
-    const times = done.flatMap((d) => d.times).sort((a, b) => a - b);
-    const at = (q: number) =>
-      times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? NaN;
-    return {
-      way,
-      sessions: count,
-      errors: done.reduce((n, d) => n + d.errors, 0),
-      firstError: done.find((d) => d.firstError)?.firstError ?? "",
-      wallMs,
-      p50: at(0.5),
-      p99: at(0.99),
-      peak,
-      cpu,
-    };
-  } finally {
-    await Promise.all(threads.map((t) => t.terminate()));
+  }
+
+  stop(): void {
+    for (const child of this.children) child.kill("SIGKILL");
   }
 }
 
 interface Server {
+  name: string;
   child: ChildProcess;
-  pid: number;
-  url: string;
-  gatePort: number;
+  pids: () => number[];
+  port: number;
+  gatePort?: number;
+  workers: number;
 }
 
-/** `npm run web:serve`'s process (or its ungated twin), with its TCP listener on. */
-async function startServer(script: string, env: Record<string, string>): Promise<Server> {
-  // The process npm would run, without npm: its pid is the server's own. RELAY_BENCH_NODE_ARGS
-  // adds to node's arguments (--cpu-prof --cpu-prof-dir=DIR profiles the servers).
+/** A server process of the bench (node + tsx), started, listening, and held to `cores`. */
+async function startServer(
+  name: string,
+  script: string,
+  env: Record<string, string>,
+  ready: (output: string) => boolean,
+  cores: string,
+  workers = 1,
+): Promise<Server> {
+  // RELAY_BENCH_NODE_ARGS adds to node's arguments (--cpu-prof --cpu-prof-dir=DIR profiles).
   const extra = (process.env.RELAY_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(process.execPath, [...extra, "--import", "tsx", script], {
     cwd: ROOT,
@@ -342,27 +377,27 @@ async function startServer(script: string, env: Record<string, string>): Promise
   });
   let output = "";
   await new Promise<void>((resolvePromise, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${script} did not start:\n${output}`)),
-      60_000,
-    );
+    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 90_000);
     child.stdout!.on("data", (d) => {
       output += String(d);
-      if (output.includes('"msg":"web server on ') && output.includes('"msg":"gate listening"')) {
+      if (ready(output)) {
         clearTimeout(timer);
         resolvePromise();
       }
     });
-    child.once("exit", (code) => reject(new Error(`${script} exited (${code}):\n${output}`)));
+    child.once("exit", (code) => reject(new Error(`${name} exited (${code}):\n${output}`)));
   });
-  // From here on only the count matters; the lines themselves are dropped.
+  // From here on the lines are dropped.
   child.stdout!.removeAllListeners("data");
   child.stdout!.resume();
+  for (const pid of tree(child.pid!)) pin(pid, cores);
   return {
+    name,
     child,
-    pid: child.pid!,
-    url: `ws://127.0.0.1:${env.WEB_PORT}/db`,
-    gatePort: Number(env.GATE_PORT),
+    pids: () => tree(child.pid!),
+    port: Number(env.WEB_PORT ?? env.PIPE_PORT ?? env.RELAY_PORT),
+    gatePort: env.GATE_PORT ? Number(env.GATE_PORT) : undefined,
+    workers,
   };
 }
 
@@ -373,13 +408,113 @@ async function stopServer(server: Server | undefined): Promise<void> {
   await exited;
 }
 
-type Way = "direct" | "relay, no gate" | "relay + gate" | "TCP, no gate" | "TCP + gate";
-const WAYS: Way[] = ["direct", "relay, no gate", "relay + gate", "TCP, no gate", "TCP + gate"];
-/** What each gated way is compared with. */
-const BASELINE: Partial<Record<Way, Way>> = {
-  "relay + gate": "relay, no gate",
-  "TCP + gate": "TCP, no gate",
-};
+const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+interface Way {
+  name: string;
+  server?: Server;
+  route: Route;
+  /** The row its server CPU is compared with. */
+  versus?: string;
+}
+
+interface RunResult {
+  errors: number;
+  firstError: string;
+  wallMs: number;
+  p50: number;
+  p99: number;
+  /** Server CPU ms a fetch. */
+  serverMs: number;
+  loadCpu: number;
+  peak: ProcessSample;
+}
+
+async function measure(
+  load: Load,
+  sessions: number,
+  way: Way,
+  settings: DatabaseSettings,
+  market: string,
+): Promise<RunResult> {
+  const pids = way.server?.pids() ?? [];
+  let peak: ProcessSample = { rssMb: 0, files: 0 };
+  let watch: NodeJS.Timeout | undefined;
+  let start = 0;
+  let cpuBefore = 0;
+  const done = await load.run(sessions, { settings, market, route: way.route }, () => {
+    if (pids.length) {
+      watch = setInterval(() => {
+        const s = sample(pids);
+        peak = { rssMb: Math.max(peak.rssMb, s.rssMb), files: Math.max(peak.files, s.files) };
+      }, 100);
+    }
+    cpuBefore = treeCpu(pids);
+    start = performance.now();
+  });
+  const wallMs = performance.now() - start;
+  const serverCpu = treeCpu(pids) - cpuBefore;
+  clearInterval(watch);
+  const times = done.flatMap((d) => d.times).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? NaN;
+  return {
+    errors: done.reduce((n, d) => n + d.errors, 0),
+    firstError: done.find((d) => d.firstError)?.firstError ?? "",
+    wallMs,
+    p50: at(0.5),
+    p99: at(0.99),
+    serverMs: (serverCpu * 1000) / (sessions * FETCHES_PER_SESSION),
+    loadCpu: done.reduce((n, d) => n + d.cpu, 0),
+    peak,
+  };
+}
+
+/** One fetch through the relay (a history by default); its bytes as they came over the socket. */
+async function historyOnWire(
+  url: string,
+  origin: string,
+  deflate: boolean,
+  settings: DatabaseSettings,
+  market: string,
+  sql = MARKET_HISTORY_SQL,
+): Promise<{ wire: number; messages: Buffer[]; rows: number }> {
+  const messages: Buffer[] = [];
+  let wire = 0;
+  const transport = new WebSocketTransport(url, (u, protocols) => {
+    const socket = new WebSocketClient(u, deflate ? protocols : [], { origin });
+    // The transport takes its messages as ArrayBuffers.
+    socket.on("message", (data: ArrayBuffer | Buffer) => {
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+      wire += bytes.length;
+      if (!deflate) messages.push(bytes);
+    });
+    return socket as unknown as WebSocket;
+  });
+  const conn = await openConnection(settings, transport);
+  try {
+    const rows = await conn.query(sql, [market]);
+    return { wire, messages, rows: rows.length };
+  } finally {
+    await conn.close();
+  }
+}
+
+/** The compressed size of `pieces` fed to the relay's compressor as they came. */
+async function deflatedSize(pieces: Buffer[], storedBytes?: number): Promise<number> {
+  let size = 0;
+  const sends = new DeflatedSends(
+    (b) => (size += b.length),
+    () => undefined,
+    storedBytes,
+  );
+  for (const piece of pieces) {
+    sends.push(piece);
+    // As from the database: a read at a time, the compressor's flush between bursts.
+    if (sends.queued > 1024 * 1024) await new Promise((r) => setImmediate(r));
+  }
+  await new Promise<void>((r) => sends.end(r));
+  return size;
+}
 
 /**
  * The gate alone, in this process: CPU per fetch of one session fed a recorded conversation
@@ -434,21 +569,24 @@ function gateAloneMicros(): number {
 }
 
 async function benchRelay(): Promise<void> {
+  const cores = coreplan();
+  const N = cores.workers;
   const work = mkdtempSync(join(tmpdir(), "relay-bench-"));
   let db: LocalMariadb | undefined;
-  const servers: { gated?: Server; plain?: Server } = {};
+  let load: Load | undefined;
+  const servers: Server[] = [];
   try {
-    const most = Math.max(...SESSIONS);
     db = await startLocalMariadb({
       dataDir: join(work, "db"),
       port: await freePort(),
-      readerLimits: { maxStatementTime: 10, maxUserConnections: most * 2 + 100 },
+      readerLimits: { maxStatementTime: 120, maxUserConnections: SESSIONS * 2 + 100 },
     });
+    pin(db.pid, cores.db);
     const market = await withAdminConnection(
       db,
       async (conn) => {
         // This server is the benchmark's own: room for every way's sessions at once.
-        await conn.query(`SET GLOBAL max_connections = ${most * 2 + 200}`);
+        await conn.query(`SET GLOBAL max_connections = ${SESSIONS * 2 + 200}`);
         await seedDemoData(conn);
         const [rows] = await conn.query(
           "select market_id as m, count(*) as n from cote.variation_cote group by market_id order by n desc limit 1",
@@ -460,7 +598,8 @@ async function benchRelay(): Promise<void> {
     const settings = makeDatabaseSettings({ host: db.host, port: db.port, ...db.readOnly });
     writeFileSync(join(work, "index.html"), "<!doctype html><title>bench</title>");
     writeFileSync(join(work, "settings.env"), "");
-    const serverEnv = async () => ({
+    const upstream = { UPSTREAM_HOST: db.host, UPSTREAM_PORT: String(db.port) };
+    const gatedEnv = async (workers: number) => ({
       ODDS_ENV_FILE: join(work, "settings.env"),
       GATE_UPSTREAM_HOST: db!.host,
       GATE_UPSTREAM_PORT: String(db!.port),
@@ -469,104 +608,259 @@ async function benchRelay(): Promise<void> {
       WEB_PORT: String(await freePort()),
       WEB_DIST_DIR: work,
       GATE_PORT: String(await freePort()),
-      // Every session comes from this one address, and all at once.
-      RELAY_MAX_CONNECTIONS: String(most + 100),
-      RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(most + 100),
-      // The relay's and the listener's sessions together, below the account's limit.
-      GATE_MAX_SESSIONS: String(most * 2 + 50),
-      WEB_MAX_CONNECTIONS: String(most * 2 + 100),
-      WEB_MAX_CONNECTIONS_PER_ADDRESS: String(most * 2 + 100),
+      WEB_WORKERS: String(workers),
+      // Every session comes from this one address, and all at once: caps far above the load,
+      // whatever share of it the kernel gives one worker.
+      RELAY_MAX_CONNECTIONS: String((SESSIONS + 100) * workers),
+      RELAY_MAX_CONNECTIONS_PER_ADDRESS: String((SESSIONS + 100) * workers),
+      // The relay's and the listener's sessions together, below the account's limit (each
+      // worker holds its share).
+      GATE_MAX_SESSIONS: String(SESSIONS * 2 + 50),
+      WEB_MAX_CONNECTIONS: String((SESSIONS * 2 + 100) * workers),
+      WEB_MAX_CONNECTIONS_PER_ADDRESS: String((SESSIONS * 2 + 100) * workers),
     });
-    servers.gated = await startServer("server/web_server.ts", await serverEnv());
-    servers.plain = await startServer("bench/ungated_server.ts", await serverEnv());
-    const target = (way: Way): Target | undefined => {
-      if (way === "direct") return undefined;
-      const server = way.endsWith("no gate") ? servers.plain! : servers.gated!;
-      const origin = server.url.replace(/^ws:/, "http:").replace(/\/db$/, "");
-      return way.startsWith("relay")
-        ? { pid: server.pid, relay: { url: server.url, origin } }
-        : { pid: server.pid, listener: { port: server.gatePort } };
-    };
+    const gatedReady = (workers: number) => (out: string) =>
+      count(out, '"msg":"web server on ') === workers &&
+      count(out, '"msg":"gate listening') === workers;
+    const pipe = await startServer(
+      "TCP pipe",
+      "bench/tcp_pipe.ts",
+      { ...upstream, PIPE_PORT: String(await freePort()) },
+      (out) => out.includes("listening"),
+      cores.servers,
+    );
+    const wsRelay = await startServer(
+      "ws relay",
+      "bench/ws_relay.ts",
+      { ...upstream, RELAY_PORT: String(await freePort()) },
+      (out) => out.includes("listening"),
+      cores.servers,
+    );
+    const one = await startServer(
+      "gated ×1",
+      "server/web_server.ts",
+      await gatedEnv(1),
+      gatedReady(1),
+      cores.servers,
+    );
+    const many = await startServer(
+      `gated ×${N}`,
+      "server/web_server.ts",
+      await gatedEnv(N),
+      gatedReady(N),
+      cores.servers,
+      N,
+    );
+    const ungated = await startServer(
+      "ungated ×1",
+      "bench/ungated_server.ts",
+      await gatedEnv(1),
+      gatedReady(1),
+      cores.servers,
+    );
+    servers.push(pipe, wsRelay, one, many, ungated);
+    const relayRoute = (s: Server, deflate: boolean): Route => ({
+      kind: "ws",
+      url: `ws://127.0.0.1:${s.port}/db`,
+      origin: `http://127.0.0.1:${s.port}`,
+      deflate,
+    });
+    const ways: Way[] = [
+      { name: "direct", route: { kind: "direct" } },
+      { name: "TCP pipe (reference)", server: pipe, route: { kind: "tcp", port: pipe.port } },
+      {
+        name: "ws relay (reference)",
+        server: wsRelay,
+        route: { kind: "ws", url: `ws://127.0.0.1:${wsRelay.port}`, origin: "x", deflate: false },
+      },
+      {
+        name: "relay + gate, no deflate ×1",
+        server: one,
+        route: relayRoute(one, false),
+        versus: "ws relay (reference)",
+      },
+      {
+        name: "relay + gate, deflate ×1",
+        server: one,
+        route: relayRoute(one, true),
+        versus: "ws relay (reference)",
+      },
+      // The same server with its gate a pass-through: what the gate itself costs.
+      {
+        name: "relay, no gate, deflate ×1",
+        server: ungated,
+        route: relayRoute(ungated, true),
+        versus: "ws relay (reference)",
+      },
+      {
+        name: "listener, no gate ×1",
+        server: ungated,
+        route: { kind: "tcp", port: ungated.gatePort! },
+        versus: "TCP pipe (reference)",
+      },
+      {
+        name: "listener + gate ×1",
+        server: one,
+        route: { kind: "tcp", port: one.gatePort! },
+        versus: "TCP pipe (reference)",
+      },
+      {
+        name: `relay + gate, deflate ×${N}`,
+        server: many,
+        route: relayRoute(many, true),
+        versus: "ws relay (reference)",
+      },
+      {
+        name: `listener + gate ×${N}`,
+        server: many,
+        route: { kind: "tcp", port: many.gatePort! },
+        versus: "TCP pipe (reference)",
+      },
+    ];
+    // RELAY_BENCH_WAYS=relay,pipe: only the ways whose names hold one of these (with direct).
+    const only: string[] = (process.env.RELAY_BENCH_WAYS ?? "").split(",").filter(Boolean);
+    if (only.length) {
+      ways.splice(
+        0,
+        ways.length,
+        ...ways.filter((w) => w.name === "direct" || only.some((o) => w.name.includes(o))),
+      );
+    }
+    if (!relayProtocols().length) throw new Error("no DecompressionStream: deflate not offered");
+    load = new Load(LOAD_PROCESSES, cores.load);
 
     // One of each first: code loaded, pools warm, on every side.
-    for (const way of WAYS) await measure("warm-up", 20, settings, market, target(way));
-    const before = { gated: sample(servers.gated.pid), plain: sample(servers.plain.pid) };
-
-    const rows: Record<string, string | number>[] = [];
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-    for (const count of SESSIONS) {
-      const results = new Map<Way, RunResult[]>(WAYS.map((w) => [w, []]));
-      // Interleaved, the order turned each time: a busy moment of the machine falls on all.
-      for (let rep = 0; rep < REPEATS; rep++) {
-        const order = WAYS.map((_, i) => WAYS[(i + rep) % WAYS.length]);
-        if (rep % 2 === 1) order.reverse();
-        for (const way of order) {
-          results.get(way)!.push(await measure(way, count, settings, market, target(way)));
-        }
-      }
-      const wallOf = (way: Way) => median(results.get(way)!.map((r) => r.wallMs));
-      const p50Of = (way: Way) => median(results.get(way)!.map((r) => r.p50));
-      const fetches = count * FETCHES_PER_SESSION;
-      for (const way of WAYS) {
-        const runs = results.get(way)!;
-        const wall = wallOf(way);
-        const base = BASELINE[way];
-        const peaks = runs.map((r) => r.peak).filter((p) => p !== undefined);
-        const serverCpu = median(runs.map((r) => r.cpu.relay));
-        rows.push({
-          sessions: count,
-          way,
-          errors: runs.reduce((n, r) => n + r.errors, 0),
-          "wall ms (median)": Math.round(wall),
-          "× direct": way === "direct" ? "" : (wall / wallOf("direct")).toFixed(2),
-          "× no gate": base ? (wall / wallOf(base)).toFixed(3) : "",
-          "fetch p50 ms": p50Of(way).toFixed(1),
-          "fetch p50 × no gate": base ? (p50Of(way) / p50Of(base)).toFixed(3) : "",
-          "fetch p99 ms": Math.round(median(runs.map((r) => r.p99))),
-          "client CPU s": median(runs.map((r) => r.cpu.client)).toFixed(2),
-          "server CPU s / 1,000 fetches": peaks.length
-            ? ((serverCpu / fetches) * 1000).toFixed(3)
-            : "",
-          "server MB (peak)": peaks.length ? Math.max(...peaks.map((p) => p.rssMb)).toFixed(0) : "",
-          "server files (peak)": peaks.length ? Math.max(...peaks.map((p) => p.files)) : "",
-        });
-        for (const r of runs) {
-          if (r.firstError) console.log(`${r.way} ${r.sessions}: ${r.firstError}`);
-        }
+    for (const way of ways) await measure(load, 40, way, settings, market);
+    const results = new Map<string, RunResult[]>(ways.map((w) => [w.name, []]));
+    // Interleaved, the order turned each time: a busy moment of the machine falls on all.
+    for (let rep = 0; rep < REPEATS; rep++) {
+      const order = ways.map((_, i) => ways[(i + rep) % ways.length]);
+      if (rep % 2 === 1) order.reverse();
+      for (const way of order) {
+        results.get(way.name)!.push(await measure(load, SESSIONS, way, settings, market));
       }
     }
-    // Closed sessions take their sockets with them; wait (bounded) for the counts to settle.
-    const settle = async (pid: number, was: ProcessSample) => {
-      for (let i = 0; i < 50 && sample(pid).files > was.files; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      return sample(pid);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    // NaN for a way left out of this run.
+    const of = (name: string, pick: (r: RunResult) => number) => {
+      const runs = results.get(name);
+      return runs ? median(runs.map(pick)) : NaN;
     };
-    const after = {
-      gated: await settle(servers.gated.pid, before.gated),
-      plain: await settle(servers.plain.pid, before.plain),
-    };
-    const gateMicros = gateAloneMicros();
-    const shown = (s: ProcessSample) => `${s.rssMb.toFixed(0)} MB, ${s.files} open files`;
+    const fetches = SESSIONS * FETCHES_PER_SESSION;
+    const rate = (name: string) => fetches / (of(name, (r) => r.wallMs) / 1000);
+    const rows = ways.map((way) => {
+      const runs = results.get(way.name)!;
+      const cpu = runs.map((r) => r.serverMs);
+      const wall = of(way.name, (r) => r.wallMs);
+      return {
+        way: way.name,
+        errors: runs.reduce((n, r) => n + r.errors, 0),
+        "wall ms": Math.round(wall),
+        "× direct": way.name === "direct" ? "" : (wall / of("direct", (r) => r.wallMs)).toFixed(2),
+        "fetches/s": Math.round(rate(way.name)),
+        "fetch p50 ms": of(way.name, (r) => r.p50).toFixed(1),
+        "fetch p99 ms": Math.round(of(way.name, (r) => r.p99)),
+        "server CPU ms/fetch": way.server
+          ? `${median(cpu).toFixed(3)} (${Math.min(...cpu).toFixed(3)}–${Math.max(...cpu).toFixed(3)})`
+          : "",
+        // Near the workers' count: the server is the limit (saturated); well below it: not.
+        "server cores busy": way.server
+          ? ((median(cpu) * fetches) / 1000 / (wall / 1000)).toFixed(2)
+          : "",
+        "× reference": way.versus
+          ? (median(cpu) / of(way.versus, (r) => r.serverMs)).toFixed(2)
+          : "",
+        "server MB": way.server ? Math.max(...runs.map((r) => r.peak.rssMb)).toFixed(0) : "",
+        "server files": way.server ? Math.max(...runs.map((r) => r.peak.files)) : "",
+        "load CPU s": of(way.name, (r) => r.loadCpu).toFixed(2),
+      };
+    });
+    for (const [name, runs] of results) {
+      for (const r of runs) if (r.firstError) console.log(`${name}: ${r.firstError}`);
+    }
     console.log(
-      `each user makes the app's two fetches ${ROUNDS === 1 ? "once" : `${ROUNDS} times`}, every ` +
-        `fetch with a connection and login of its own (${LOGINS_AT_ONCE} logins at a time over ` +
-        `all users); median of ${REPEATS} runs each way. The machine is shared: figures move ` +
-        `with its load, compare the rows of one run. Gated server before: ${shown(before.gated)}; ` +
-        `after: ${shown(after.gated)}. Ungated: ${shown(before.plain)}; after: ${shown(after.plain)}`,
+      `${SESSIONS} users, each making the app's two fetches, every fetch with a connection and ` +
+        `login of its own; ${LOGINS_AT_ONCE} logins at once over all users, from ` +
+        `${LOAD_PROCESSES} load processes; median of ${REPEATS} runs each way, interleaved. ` +
+        `Cores (taskset, of ${availableParallelism()}): MariaDB ${cores.db}, load ${cores.load}, ` +
+        `every server ${cores.servers} (${N} workers at most). The machine is shared: compare ` +
+        `the rows of one run.`,
     );
     console.table(rows);
-    const relayCpu = rows
-      .filter((r) => r.way === "relay + gate")
-      .map((r) => Number(r["server CPU s / 1,000 fetches"]) * 1000);
+    const cpuOf = (name: string) => of(name, (r) => r.serverMs);
+    const noDeflate = (results.get("relay + gate, no deflate ×1") ?? []).map((r) => r.serverMs);
+    const goals = [
+      {
+        goal: "relay's server CPU a fetch ≤ 1.15 × the minimal ws relay's",
+        figure: (cpuOf("relay + gate, deflate ×1") / cpuOf("ws relay (reference)")).toFixed(2),
+      },
+      {
+        goal: "listener's server CPU a fetch ≤ 1.15 × the TCP pipe's",
+        figure: (cpuOf("listener + gate ×1") / cpuOf("TCP pipe (reference)")).toFixed(2),
+      },
+      {
+        goal: "deflate's CPU a fetch within the min–max without it",
+        figure: `${cpuOf("relay + gate, deflate ×1").toFixed(3)} in ${Math.min(...noDeflate).toFixed(3)}–${Math.max(...noDeflate).toFixed(3)}`,
+      },
+      {
+        goal: `relay ×${N} fetches/s ≥ 0.7 × ${N} × ×1's`,
+        figure: (
+          rate(`relay + gate, deflate ×${N}`) /
+          rate("relay + gate, deflate ×1") /
+          N
+        ).toFixed(2),
+      },
+      {
+        goal: `listener ×${N} fetches/s ≥ 0.7 × ${N} × ×1's`,
+        figure: (rate(`listener + gate ×${N}`) / rate("listener + gate ×1") / N).toFixed(2),
+      },
+    ];
+    console.table(goals);
     console.log(
-      `the gate alone, in this process: ${gateMicros.toFixed(1)} µs of CPU per fetch ` +
-        `(${((gateMicros / Math.min(...relayCpu)) * 100).toFixed(1)} % of the gated server's ` +
-        `CPU per fetch through the relay, ${Math.min(...relayCpu).toFixed(0)} µs)`,
+      `the gate alone, in this process: ${gateAloneMicros().toFixed(1)} µs of CPU a fetch`,
     );
+
+    {
+      // What the rows above carry: the two fetches' answers, as they come uncompressed.
+      const url = `ws://127.0.0.1:${one.port}/db`;
+      const origin = `http://127.0.0.1:${one.port}`;
+      const sizes = [];
+      for (const [what, sql, value] of [
+        ["the match list", matchQuery(SPORT_IDS.football), todayText()],
+        ["the history", MARKET_HISTORY_SQL, market],
+      ]) {
+        const plain = await historyOnWire(url, origin, false, settings, value, sql);
+        const deflated = await historyOnWire(url, origin, true, settings, value, sql);
+        sizes.push(`${what} ${plain.rows} rows, ${plain.wire} bytes (${deflated.wire} deflated)`);
+      }
+      console.log(`each fetch's bytes through the relay, login included: ${sizes.join("; ")}`);
+    }
+    if (MILLION) {
+      await withAdminConnection(
+        db,
+        (conn) => seedLongMarket(conn, { marketId: "bench-relay-1m", snapshots: 1_000_000 }),
+        { database: null },
+      );
+      const url = `ws://127.0.0.1:${one.port}/db`;
+      const origin = `http://127.0.0.1:${one.port}`;
+      const plain = await historyOnWire(url, origin, false, settings, "bench-relay-1m");
+      const deflated = await historyOnWire(url, origin, true, settings, "bench-relay-1m");
+      const before = await deflatedSize(plain.messages, 0);
+      const now = await deflatedSize(plain.messages);
+      console.table([
+        {
+          history: `${plain.rows.toLocaleString("en-US")} snapshots`,
+          "uncompressed MB": (plain.wire / 1e6).toFixed(1),
+          "on the wire now MB": (deflated.wire / 1e6).toFixed(2),
+          "fed as read, all deflated (before) MB": (before / 1e6).toFixed(3),
+          "fed as read, stored start (now) MB": (now / 1e6).toFixed(3),
+          "now ÷ before": (now / before).toFixed(4),
+        },
+      ]);
+    }
   } finally {
-    await stopServer(servers.gated);
-    await stopServer(servers.plain);
+    load?.stop();
+    for (const s of servers) await stopServer(s);
     await db?.stop();
     rmSync(work, { recursive: true, force: true });
   }
@@ -574,6 +868,4 @@ async function benchRelay(): Promise<void> {
 
 export const run = benchRelay;
 
-if (!isMainThread && (workerData as ClientJob | undefined)?.relayBench) {
-  void clientThread(workerData as ClientJob);
-}
+if (process.env.RELAY_BENCH_LOAD === "1" && process.send) loadProcess();

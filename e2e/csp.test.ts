@@ -49,3 +49,32 @@ test("the page carries the security headers and runs home → sport → match un
   await page.evaluate(() => document.fonts.ready);
   expect(violations).toEqual([]);
 });
+
+// A path the server cannot decode never reaches the app: the server's own page answers it,
+// and it must read as a page on a phone, styled under its own policy, with a way home.
+test("an address the server cannot read gets its small page, styled under its CSP, with a way home", async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  const response = await page.goto("/match/%E0/12");
+  expect(response!.status()).toBe(400);
+  expect(response!.headers()["content-security-policy"]).toMatch(/style-src 'sha256-/);
+  await expect(page.getByRole("heading", { name: "Requête invalide" })).toBeVisible();
+  // Laid out for the phone's width (a viewport), in the theme's blue (the style was applied).
+  const look = await page.evaluate(() => {
+    const header = document.querySelector("header")!;
+    return {
+      width: document.documentElement.clientWidth,
+      background: getComputedStyle(header).backgroundColor,
+    };
+  });
+  expect(look.width).toBe(page.viewportSize()!.width);
+  expect(look.background).toBe("rgb(33, 150, 243)");
+  expect(violations).toEqual([]);
+  await page.getByRole("link", { name: "Retour à l’accueil" }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator("#root")).not.toBeEmpty({ timeout: 30_000 });
+});

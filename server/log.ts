@@ -24,15 +24,45 @@ export function shown(text: string): string {
   return `"${head}"${rest > 0 ? ` (+${rest} chars)` : ""}`;
 }
 
-/** A pino logger writing whole lines to `sink`, or to standard output when there is none. */
+/**
+ * A pino logger writing whole lines to `sink`, or to standard output when there is none. Standard
+ * output is written asynchronously (pino's SonicBoom gathers lines and writes them off the
+ * request's path, within 200 ms); `flushLog` writes out what waits, and an exiting process
+ * writes the rest.
+ */
 export function makeLogger(sink?: (line: string) => void): Logger {
   const options = {
     base: null,
     timestamp: pino.stdTimeFunctions.isoTime,
     formatters: { level: (label: string) => ({ level: label }) },
   };
-  if (!sink) return pino(options, pino.destination({ dest: 1, sync: true }));
+  if (!sink) {
+    // Lines are gathered and written some 3 KiB at a time, or at least every 200 ms: a write a
+    // line cost a twentieth of a relay's CPU. Writes are of whole lines and at most PIPE_BUF
+    // bytes: the workers of one server share standard output, and such writes to a pipe never
+    // interleave.
+    const destination = pino.destination({
+      dest: 1,
+      sync: false,
+      minLength: 3 * 1024,
+      maxWrite: 4096,
+      periodicFlush: 200,
+    });
+    process.once("exit", () => {
+      try {
+        destination.flushSync();
+      } catch {
+        // standard output already gone: nothing left to write to
+      }
+    });
+    return pino(options, destination);
+  }
   return pino(options, { write: (text: string) => sink(text.replace(/\n$/, "")) });
+}
+
+/** Writes out the lines the logger still holds; resolves once they are written. */
+export function flushLog(logger: Logger): Promise<void> {
+  return new Promise((resolve) => logger.flush(() => resolve()));
 }
 
 /**

@@ -3,7 +3,7 @@
 import { inflateRawSync } from "node:zlib";
 
 import { mulberry32 } from "../db/random";
-import { DeflatedSends } from "./relay_deflate";
+import { DeflatedSends, STORED_BYTES } from "./relay_deflate";
 
 /** Rows as a history's look: mostly repeated text, with a counter and a random byte or two. */
 function bytes(length: number, seed: number): Uint8Array {
@@ -20,6 +20,8 @@ function bytes(length: number, seed: number): Uint8Array {
 
 test.each([
   ["one short answer", [300]],
+  ["an empty piece", [0, 20]],
+  ["stored blocks up to the threshold, then a small piece past it", [65_535, 1, 2, 5_000, 3]],
   ["a burst in many pieces, under one batch", [65_536, 65_536, 1_000, 17]],
   ["more than three batches", [1_500_000, 1_500_000, 700_000, 5]],
 ])("%s comes out whole once the relay ends", async (_name, sizes) => {
@@ -31,7 +33,14 @@ test.each([
   );
   const pieces = sizes.map((n, i) => bytes(n, i + 1));
   for (const piece of pieces) sends.push(piece);
-  expect(sends.queued).toBe(sizes.reduce((a, b) => a + b, 0));
+  // What went out stored is sent; the rest waits for the compressor.
+  let stored = 0;
+  let waiting = 0;
+  for (const n of sizes) {
+    if (waiting === 0 && stored + n <= STORED_BYTES) stored += n;
+    else waiting += n;
+  }
+  expect(sends.queued).toBe(waiting);
   await new Promise<void>((resolve) => sends.end(resolve));
   expect(sends.queued).toBe(0);
   expect(flushes).toBeGreaterThan(0);
@@ -58,5 +67,21 @@ test("each burst is flushed on its own, so a short answer waits for no more byte
   expect(inflateRawSync(Buffer.concat(sent), { finishFlush: 2 /* Z_SYNC_FLUSH */ })).toEqual(
     Buffer.from(greeting),
   );
+  sends.destroy();
+});
+
+test("a relay's first bytes go out at once in stored blocks, with no compressor started", () => {
+  const sent: Buffer[] = [];
+  const sends = new DeflatedSends(
+    (b) => sent.push(Buffer.from(b)),
+    () => undefined,
+  );
+  const answer = bytes(STORED_BYTES - 100, 3);
+  sends.push(answer);
+  expect(sends.compressing).toBe(false);
+  expect(Buffer.concat(sent).length).toBe(answer.length + 5);
+  expect(inflateRawSync(Buffer.concat(sent), { finishFlush: 2 })).toEqual(Buffer.from(answer));
+  sends.push(bytes(200, 4));
+  expect(sends.compressing).toBe(false); // not until its batch is compressed
   sends.destroy();
 });

@@ -11,23 +11,47 @@
 // stream is never finished: the relay's close follows a flush, and the page ends its inflater
 // with a final empty block of its own.
 //
+// A relay's first STORED_BYTES go out in stored blocks (the stream's uncompressed form, five
+// bytes of header a block): a fetch of a few rows (each fetch has a relay of its own) then
+// costs no compressor at all, where zlib's state alone (some 300 KiB to set up and free) cost
+// more than the bytes it saved. Past them the stream goes on through zlib: its output refers
+// back only to its own input, which is the latest part of the stream, so the blocks before it
+// change nothing for the inflater.
+//
 // Compression runs on libuv's worker threads (zlib's asynchronous calls), never on the server's
 // event loop. Only the direction toward the browser is compressed: the browser's commands
 // reach the gate and the database as they are.
 import { constants, createDeflateRaw, type DeflateRaw } from "node:zlib";
 
-import { RELAY_DEFLATE } from "../src/platform/transport/websocket";
-
-/** The subprotocol by which a page asks for the compressed stream (the page's side offers it). */
-export { RELAY_DEFLATE };
-
 /** Bytes gathered before they are compressed and flushed in one step. */
 const BATCH = 1024 * 1024;
 /** Fastest level: the stream is flushed often and its content repeats itself plainly. */
 const LEVEL = 1;
+/** Bytes of a relay sent in stored blocks before the compressor is started. */
+export const STORED_BYTES = 64 * 1024;
+/** The largest stored block's content. */
+const STORED_BLOCK = 0xffff;
+
+/** `bytes` as stored blocks (not final), for a stream at a byte boundary. */
+export function storedBlocks(bytes: Uint8Array): Buffer {
+  const blocks = Math.max(1, Math.ceil(bytes.byteLength / STORED_BLOCK));
+  const out = Buffer.allocUnsafe(bytes.byteLength + 5 * blocks);
+  let at = 0;
+  for (let start = 0; start < bytes.byteLength || at === 0; start += STORED_BLOCK) {
+    const length = Math.min(STORED_BLOCK, bytes.byteLength - start);
+    out[at] = 0; // BFINAL 0, BTYPE 00, the rest of the byte padding
+    out.writeUInt16LE(length, at + 1);
+    out.writeUInt16LE(~length & 0xffff, at + 3);
+    out.set(bytes.subarray(start, start + length), at + 5);
+    at += 5 + length;
+  }
+  return out;
+}
 
 export class DeflatedSends {
-  private readonly deflate: DeflateRaw;
+  private deflateStream: DeflateRaw | null = null;
+  /** Bytes sent in stored blocks so far. */
+  private stored = 0;
   private batch: Buffer[] = [];
   private batchBytes = 0;
   private scheduled = false;
@@ -40,13 +64,25 @@ export class DeflatedSends {
     private readonly send: (bytes: Buffer) => void,
     /** Called after each flush: what was queued has been compressed and sent. */
     private readonly flushed: () => void,
-  ) {
+    /** Bytes sent in stored blocks before the compressor starts. */
+    private readonly storedBytes = STORED_BYTES,
+  ) {}
+
+  /** The compressor, started on first use. */
+  private get deflate(): DeflateRaw {
+    if (this.deflateStream) return this.deflateStream;
     // zlib's state for its defaults (window 32 KiB, memLevel 8) is some 256 KiB, and one output
     // buffer of chunkSize: about 320 KiB a relay, 20 MiB for the default 64 relays at once.
-    this.deflate = createDeflateRaw({ level: LEVEL, chunkSize: 64 * 1024 });
-    this.deflate.on("data", (bytes: Buffer) => this.send(bytes));
+    const deflate = createDeflateRaw({ level: LEVEL, chunkSize: 64 * 1024 });
+    deflate.on("data", (bytes: Buffer) => this.send(bytes));
     // A failing compressor is a broken relay: the stream ends and the relay's close follows.
-    this.deflate.on("error", () => this.deflate.destroy());
+    deflate.on("error", () => deflate.destroy());
+    return (this.deflateStream = deflate);
+  }
+
+  /** True once the compressor has been started (bytes past STORED_BYTES came). */
+  get compressing(): boolean {
+    return this.deflateStream !== null;
   }
 
   /** Bytes not yet compressed and sent: gathered, or with zlib. */
@@ -56,7 +92,15 @@ export class DeflatedSends {
 
   /** Queues bytes for the browser; the caller may reuse nothing of them (they are kept). */
   push(bytes: Uint8Array): void {
-    if (this.ending || this.deflate.destroyed) return;
+    if (this.ending || this.deflateStream?.destroyed) return;
+    // Stored while nothing waits for the compressor: the stream's order is the bytes' order.
+    const storing = this.deflateStream === null && this.batchBytes === 0;
+    if (storing && this.stored + bytes.byteLength <= this.storedBytes) {
+      this.stored += bytes.byteLength;
+      this.send(storedBlocks(bytes));
+      this.flushed();
+      return;
+    }
     this.batch.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     this.batchBytes += bytes.byteLength;
     if (this.batchBytes >= BATCH) this.compress();
@@ -71,11 +115,14 @@ export class DeflatedSends {
   }
 
   private compress(done?: () => void): void {
-    if (this.deflate.destroyed) return done?.();
     if (this.batchBytes === 0) {
-      if (done) this.deflate.flush(constants.Z_SYNC_FLUSH, done);
+      // Nothing waits, and a stream still in stored blocks is flushed already.
+      if (!done) return;
+      if (this.deflateStream === null || this.deflateStream.destroyed) return done();
+      this.deflateStream.flush(constants.Z_SYNC_FLUSH, done);
       return;
     }
+    if (this.deflate.destroyed) return done?.();
     const bytes = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch);
     const size = this.batchBytes;
     this.batch = [];
@@ -94,7 +141,7 @@ export class DeflatedSends {
     if (this.ending) return;
     this.ending = true;
     this.compress(() => {
-      this.deflate.destroy();
+      this.deflateStream?.destroy();
       done();
     });
   }
@@ -104,6 +151,6 @@ export class DeflatedSends {
     this.ending = true;
     this.batch = [];
     this.batchBytes = 0;
-    this.deflate.destroy();
+    this.deflateStream?.destroy();
   }
 }

@@ -1,13 +1,13 @@
 // The web build as the server sees it: which file a request path names (inside the build
 // folder only, symbolic links included), which addresses are the app's own (they get its page)
-// and which lie in the build's asset folders (they keep their 404), how long each file may be
-// kept, and the small French pages of refused requests. Sending itself is @fastify/static's
-// (send: Range, conditional GET, the compressed forms `npm run web:build` writes beside each
-// file).
-import { createHash } from "node:crypto";
+// and which lie in the build's asset folders (they keep their 404), and how long each file may
+// be kept. Sending itself is @fastify/static's (send: Range, conditional GET, the compressed
+// forms `npm run web:build` writes beside each file).
 import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
+
+import { sha256Source } from "./csp";
 
 // The build names its bundles and assets by content: `index-<32 hex>.js`, `card.<32 hex>@2x.png`.
 // Such a name never changes content, so browsers may keep it for a year without asking.
@@ -43,16 +43,12 @@ export function cacheControl(file: string): string {
   return HASHED_NAME.test(file) ? IMMUTABLE : "no-cache";
 }
 
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("base64");
-}
-
 /** The page's inline <script> blocks, as CSP hash sources. */
 export function inlineScripts(html: string): string[] {
   const found: string[] = [];
   for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
     if (/\ssrc\s*=/i.test(m[1] ?? "")) continue;
-    if (m[2].length > 0) found.push(`'sha256-${sha256(m[2])}'`);
+    if (m[2].length > 0) found.push(sha256Source(m[2]));
   }
   return found;
 }
@@ -160,22 +156,4 @@ export class WebBuild {
     };
     return walk(this.root, 0);
   }
-}
-
-const PAGES: Record<number, { title: string; text: string }> = {
-  400: { title: "Requête invalide", text: "Le serveur n’a pas pu lire cette requête." },
-  408: { title: "Délai dépassé", text: "La requête n’est pas arrivée à temps." },
-  431: {
-    title: "En-têtes trop longs",
-    text: "Les en-têtes de cette requête dépassent la taille admise.",
-  },
-};
-
-/** The small French page of a refused request (400, 408, 431). */
-export function errorPage(status: number): string {
-  const page = PAGES[status] ?? PAGES[400];
-  return (
-    `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${page.title}</title>` +
-    `</head><body><h1>${page.title}</h1><p>${page.text}</p></body></html>\n`
-  );
 }

@@ -1,6 +1,7 @@
 // The server in front of the public internet: requests of any form answered without stopping
 // it, a health check that knows a frozen database from a live one, bounded HTTP connections,
 // client-chosen text kept short and harmless in the log, and proxies trusted only when listed.
+import { createHash } from "node:crypto";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,6 +22,7 @@ import {
   type WebServer,
   type WebServerInput,
 } from "./web_server";
+import { budgetShare, DEFAULT_HTTP, DEFAULT_LIMITS, workerShare } from "./settings";
 
 let distDir: string;
 let server: WebServer;
@@ -135,6 +137,63 @@ describe("no request stops the server", () => {
     expect(answer).toMatch(/content-type: text\/html; charset=utf-8/i);
     expect(Buffer.from(answer, "latin1").toString("utf8")).toContain(`<title>${c.title}</title>`);
     await stillServes(server);
+  });
+});
+
+describe("the error page", () => {
+  const headers = (n: number) => Array.from({ length: n }, (_, i) => `X-H${i}: ${i}\r\n`).join("");
+
+  // Node's parser, the router and the header count each refuse in their own place; every one
+  // answers with the same small page, readable on a phone, with its style allowed by its hash.
+  test.each([
+    {
+      name: "a path that does not decode",
+      bytes: "GET /match/%E0/12 HTTP/1.1\r\nHost: x\r\n",
+      status: 400,
+    },
+    { name: "bytes that are not HTTP", bytes: "\x16\x03\x01\x02\x00\r\n", status: 400 },
+    {
+      name: "headers over the size limit",
+      bytes: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n`,
+      status: 431,
+    },
+    {
+      name: "101 header lines",
+      bytes: `GET / HTTP/1.1\r\nHost: x\r\n${headers(100)}`,
+      status: 431,
+    },
+    {
+      name: "2,000 header lines on a relay upgrade",
+      bytes:
+        "GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${headers(2_000)}`,
+      status: 431,
+    },
+  ])("$name: $status, a small page with the theme's blue and a link home", async (c) => {
+    const answer = Buffer.from(
+      await raw(server.port, `${c.bytes}Connection: close\r\n\r\n`),
+      "latin1",
+    ).toString("utf8");
+    expect(statusOf(answer)).toBe(c.status);
+    const [head, body] = answer.split("\r\n\r\n");
+    expect(body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(body).toContain('<a href="/">');
+    const style = /<style>([^<]*)<\/style>/.exec(body)?.[1] ?? "";
+    expect(style).toContain("#2196F3");
+    const csp = /content-security-policy: ([^\r]*)/i.exec(head)?.[1] ?? "";
+    const hash = createHash("sha256").update(style).digest("base64");
+    expect(csp).toContain(`style-src 'sha256-${hash}'`);
+    expect(csp).toContain("default-src 'none'");
+    await stillServes(server);
+  });
+
+  test("100 header lines are served", async () => {
+    // Host and Connection are two of them.
+    const answer = await raw(
+      server.port,
+      `GET / HTTP/1.1\r\nHost: x\r\n${headers(98)}Connection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(200);
   });
 });
 
@@ -269,6 +328,28 @@ describe("/healthz", () => {
 });
 
 describe("settings", () => {
+  // Totals are shared out rounded down, per-address caps rounded up (at least 1 each).
+  test.each([
+    { workers: 1, relay: [64, 8], http: [512, 32], sessions: 100 },
+    { workers: 3, relay: [21, 3], http: [170, 11], sessions: 33 },
+    { workers: 8, relay: [8, 1], http: [64, 4], sessions: 12 },
+    { workers: 200, relay: [1, 1], http: [2, 1], sessions: 1 },
+  ])(
+    "with $workers workers each holds relays $relay, connections $http, sessions $sessions",
+    (c) => {
+      const relay = workerShare(DEFAULT_LIMITS, c.workers);
+      const http = workerShare(DEFAULT_HTTP, c.workers);
+      expect([relay.maxConnections, relay.maxConnectionsPerAddress]).toEqual(c.relay);
+      expect([http.maxConnections, http.maxConnectionsPerAddress]).toEqual(c.http);
+      expect(budgetShare({ maxSessions: 100, maxLifeMs: 1 }, c.workers).maxSessions).toBe(
+        c.sessions,
+      );
+      // What is not a cap is every worker's whole.
+      expect(relay.idleTimeoutMs).toBe(DEFAULT_LIMITS.idleTimeoutMs);
+      expect(http.sendTimeoutMs).toBe(DEFAULT_HTTP.sendTimeoutMs);
+    },
+  );
+
   const base = { GATE_UPSTREAM_HOST: "db", ODDS_DB_USER: "reader" };
   test.each([
     {
@@ -505,6 +586,50 @@ test("a refused Origin is logged short and escaped, and not echoed back", async 
   expect(line!.msg).toMatch(/\(\+\d+ chars\)$/);
   expect(line!.msg).not.toMatch(/[\x00-\x1f\x7f-\uffff]/);
 });
+
+test("refused relay upgrades (origin, relay cap) are answered and closed by the server at once, the open relay kept", async () => {
+  // Its lines kept apart: other tests read the shared log.
+  const refusedOne = (
+    await startTestServer({ distDir, database: database(), limits: { maxConnections: 1 } }, [])
+  ).server;
+  const held = await openRelay(refusedOne);
+  const upgrade = (origin: string) =>
+    `GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+    `Origin: ${origin}\r\n\r\n`;
+  try {
+    // The clients never end their side: only the server's close ends these connections.
+    const refused = (text: string) =>
+      new Promise<{ answer: string; closedByServer: boolean }>((resolve) => {
+        const socket = connect(refusedOne.port, "127.0.0.1");
+        let answer = "";
+        let closedByServer = false;
+        const timer = setTimeout(() => socket.destroy(), 20_000);
+        socket.on("data", (d) => (answer += d.toString("latin1")));
+        socket.on("end", () => {
+          closedByServer = true;
+          socket.destroy();
+        });
+        socket.on("error", () => (closedByServer = true)); // a reset is the server's close too
+        socket.on("close", () => {
+          clearTimeout(timer);
+          resolve({ answer, closedByServer });
+        });
+        socket.write(text);
+      });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        refused(upgrade(i % 2 ? "http://evil.example" : refusedOne.url)),
+      ),
+    );
+    expect(new Set(answers.map((a) => statusOf(a.answer)))).toEqual(new Set([403, 503]));
+    expect(answers.every((a) => a.closedByServer)).toBe(true);
+    expect(refusedOne.relayCount()).toBe(1);
+  } finally {
+    held.close();
+    await refusedOne.close();
+  }
+}, 60_000);
 
 test("every log line has its time and level; a relay's close says how long and how many bytes each way", async () => {
   const ws = await openRelay(server);

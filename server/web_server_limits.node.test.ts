@@ -108,6 +108,8 @@ test("1,000 downloads of the bundle abandoned half-way leave the open-file count
   }
 }, 120_000);
 
+const SEND_TIMEOUT_MS = 2_000;
+
 // A stall in a later answer of a pipelined write too: the first answers may fit whole in the
 // loopback connection's buffers, the connection's time-out must still apply to the one under way.
 test.each([
@@ -122,15 +124,17 @@ test.each([
   "a client that stops reading ($case) is cut at the send time-out while others are served",
   async (c) => {
     const logs: LogLine[] = [];
-    const server = await startWith({ http: { sendTimeoutMs: 1_000 } }, logs);
+    const server = await startWith({ http: { sendTimeoutMs: SEND_TIMEOUT_MS } }, logs);
     const stalled = connect(server.port, "127.0.0.1");
     try {
       let received = 0;
+      let stalledAt = 0;
       const closed = new Promise<void>((r) => stalled.once("close", () => r()));
       stalled.on("error", () => undefined);
       stalled.once("data", (d: Buffer) => {
         received += d.length;
         stalled.pause();
+        stalledAt = performance.now();
       });
       stalled.write(c.write());
       await waitUntil(() => received > 0, "the stalled download to start");
@@ -138,7 +142,13 @@ test.each([
       for (let i = 0; i < 5; i++) expect(await fetchPage(server.port)).toContain(PAGE);
       await waitUntil(() => logs.some((l) => l.event === "send time-out"), "the send time-out", {
         timeoutMs: 30_000,
+        intervalMs: 10,
       });
+      // At the setting, not one more time-out later as the queue of pipelined answers moves
+      // (the server's buffers fill within milliseconds of the client's stop).
+      const cutAfter = performance.now() - stalledAt;
+      expect(cutAfter).toBeGreaterThanOrEqual(SEND_TIMEOUT_MS * 0.95);
+      expect(cutAfter).toBeLessThan(SEND_TIMEOUT_MS * 1.65);
       await waitUntil(() => openFiles("self", c.file()) === 0, "the cut download's file to close");
       // What the kernel had buffered still arrives; then the connection ends, the answer short.
       stalled.on("data", (d: Buffer) => (received += d.length));

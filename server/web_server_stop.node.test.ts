@@ -248,3 +248,65 @@ describe("stopping with a query in flight", () => {
     120_000,
   );
 });
+
+test("WEB_WORKERS=3: three processes share the relays; one SIGTERM to the first drains and stops them all", async () => {
+  const db = testDatabase();
+  const port = await freePort();
+  const server = await startServerProcess({
+    GATE_UPSTREAM_HOST: db.host,
+    GATE_UPSTREAM_PORT: String(db.port),
+    ODDS_DB_USER: db.readOnly.user,
+    WEB_HOST: "127.0.0.1",
+    WEB_PORT: String(port),
+    WEB_DIST_DIR: work,
+    WEB_WORKERS: "3",
+    RELAY_DRAIN_TIMEOUT_MS: String(DRAIN_MS),
+    // Room for all the relays in any one worker: the kernel's share-out is not even.
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: "150",
+    RELAY_MAX_CONNECTIONS: "150",
+    WEB_MAX_CONNECTIONS_PER_ADDRESS: "150",
+  });
+  try {
+    const lines = () =>
+      server
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("{"))
+        .map((l) => JSON.parse(l) as { event?: string; worker?: number; reason?: string });
+    await until(
+      "three workers listen",
+      () => lines().filter((l) => l.event === "started").length === 3,
+    );
+    // The workers run the server's file; tsx may have a compiler process of its own beside them.
+    const workers = descendants(server.pid).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("web_server.ts");
+      } catch {
+        return false;
+      }
+    });
+    expect(workers).toHaveLength(3);
+    const url = `http://127.0.0.1:${port}`;
+    // Waves of relays held open together: a worker busy with one wave's handshakes leaves the
+    // next connections to the others.
+    const relays = [];
+    for (let wave = 0; wave < 6; wave++) {
+      relays.push(...(await Promise.all(Array.from({ length: 8 }, () => openRelay(url)))));
+    }
+    for (const path of ["/livez", "/healthz"]) expect((await fetch(url + path)).status).toBe(200);
+    server.child.kill("SIGTERM");
+    expect(new Set(await Promise.all(relays.map((r) => r.closed)))).toEqual(new Set([1001]));
+    expect(await server.exited).toBe(0);
+    await until("every worker has exited", () => workers.every((pid) => !alive(pid)));
+    expect(await portRefuses(port)).toBe(true);
+    expect(lines().filter((l) => l.event === "stopped" && l.worker !== undefined)).toHaveLength(3);
+    expect(
+      lines()
+        .filter((l) => l.event === "relay closed")
+        .map((l) => l.reason),
+    ).toEqual(Array(48).fill("server stopping"));
+  } finally {
+    for (const pid of descendants(server.pid)) if (alive(pid)) process.kill(pid, "SIGKILL");
+    server.stop();
+  }
+}, 120_000);

@@ -11,7 +11,8 @@ import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection, queryOnce } from "../../mysql";
 import { EarlySocket } from "./early_socket";
 import { NodeTransport } from "./node";
-import { RELAY_DEFLATE, WebSocketTransport } from "./websocket";
+import { RELAY_DEFLATE } from "./relay_protocol";
+import { WebSocketTransport } from "./websocket";
 
 let server: WebServer;
 let marketId: string;

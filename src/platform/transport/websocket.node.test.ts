@@ -9,7 +9,8 @@ import { waitUntil } from "../../../db/processes";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
 import { openConnection } from "../../mysql";
 import { NodeTransport } from "./node";
-import { RELAY_DEFLATE, WebSocketTransport } from "./websocket";
+import { RELAY_DEFLATE } from "./relay_protocol";
+import { WebSocketTransport } from "./websocket";
 
 let server: WebServer;
 

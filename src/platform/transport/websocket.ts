@@ -4,21 +4,10 @@
 import { TransportEnds } from "./transport_ends";
 import type { ByteTransport } from "./types";
 import type { OpenSocket } from "./early_socket";
+import { RELAY_DEFLATE, relayProtocols } from "./relay_protocol";
 
 /** `protocols`: the subprotocols to offer; a factory may leave them out (none offered). */
 type SocketFactory = (url: string, protocols: string[]) => WebSocket;
-
-/**
- * The subprotocol by which the page asks the relay for the database's answers as one raw
- * deflate stream (the server's relay_deflate.ts): a browser takes WebSocket data at a rate of
- * its own, and a long history's rows deflate to a twelfth. Offered where the engine can inflate.
- */
-export const RELAY_DEFLATE = "odds-relay.deflate-raw";
-
-/** The subprotocols a socket to the relay offers: the deflated stream where it can be inflated. */
-export function relayProtocols(): string[] {
-  return typeof DecompressionStream === "function" ? [RELAY_DEFLATE] : [];
-}
 
 /**
  * The page's own worker that inflates off the page's thread (public/relay_inflate_worker.js):

@@ -1,6 +1,6 @@
 // Expo config. Deployment settings are read in the one order of config/settings.ts
 // (the environment, then the file ODDS_ENV_FILE names, else .env) and reach the app through
-// `extra.settings`, where src/settings.ts checks them.
+// `extra.settings`, where src/platform/settings/index.ts checks them.
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 import { require as requireTypeScript } from "tsx/cjs/api";
@@ -14,9 +14,9 @@ const {
   adSettingsForProfile,
   settingsProblems,
 } = requireTypeScript(
-  "./src/settings_rules.ts",
+  "./src/shared/settings_rules.ts",
   __filename,
-) as typeof import("./src/settings_rules");
+) as typeof import("./src/shared/settings_rules");
 const { readSettings } = requireTypeScript(
   "./config/settings.ts",
   __filename,

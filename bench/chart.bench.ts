@@ -9,9 +9,9 @@
 // match page of 100,000 and 1,000,000 snapshots takes to draw, the rendering work of the frame
 // that first shows its charts, and the kept paths' building timed in the browser itself
 // (bench/chart_page.ts). The histories are bench/chart_series.ts's.
-import { heightOf, placeDates, PLOT } from "../src/chart/layout";
-import { niceScale } from "../src/chart/scale";
-import type { OddsPoint } from "../src/domain";
+import { heightOf, placeDates, PLOT } from "../src/view/chart/layout";
+import { niceScale } from "../src/view/chart/scale";
+import type { OddsPoint } from "../src/shared/domain";
 import { matchPages, pixelDifferences } from "./chart_page";
 import { byColumn, flat, floorOf, history, pathBuild, time } from "./chart_series";
 

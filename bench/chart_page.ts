@@ -29,8 +29,8 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
-import { chartGeometry, BOX, PLOT } from "../src/chart/layout";
-import type { OddsPoint } from "../src/domain";
+import { chartGeometry, BOX, PLOT } from "../src/view/chart/layout";
+import type { OddsPoint } from "../src/shared/domain";
 import { buildAndServe, type ServedBuild } from "../scripts/served_builds";
 import { pathTimesInBrowser } from "./chart_in_browser";
 

@@ -1,8 +1,8 @@
 // The chart bench's histories and its timing of path building, shared by its Node run and the
 // copy it bundles into a page (chart_in_browser.ts): nothing here needs Node.
-import { chartGeometry } from "../src/chart/layout";
-import type { OddsPoint, SeriesColumns } from "../src/domain";
-import { TextColumn } from "../src/mysql/row_columns";
+import { chartGeometry } from "../src/view/chart/layout";
+import type { OddsPoint, SeriesColumns } from "../src/shared/domain";
+import { TextColumn } from "../src/shared/mysql/row_columns";
 
 function two(n: number): string {
   return String(n).padStart(2, "0");

@@ -45,7 +45,7 @@ import {
   type LocalMariadb,
 } from "../db/local_mariadb";
 import { buildAndServe, type ServedBuild } from "../scripts/served_builds";
-import { SPORT_IDS } from "../src/domain";
+import { SPORT_IDS } from "../src/shared/domain";
 
 const FOOTBALL = SPORT_IDS.football;
 export const CARD = '[data-testid^="match-"]';

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 
 import { TEST_AD_SETTINGS, writeEnvFile } from "../scripts/web_stack";
-import { SETTING_NAMES } from "../src/settings_rules";
+import { SETTING_NAMES } from "../src/shared/settings_rules";
 import { ARCHITECTURES_VARIABLE, architecturesFrom } from "./android_release";
 import {
   HERMES_RUNTIME,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { freePort } from "../db/local_mariadb";
 import { appGatePolicy } from "../server/gate";
 import { startGateListener } from "../server/gate_listener";
-import { SERVER_METHOD_FIX } from "../src/mysql";
+import { SERVER_METHOD_FIX } from "../src/shared/mysql";
 import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
 import { startServerProcess, type ServerProcess } from "../test/server_harness";

@@ -9,15 +9,15 @@
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
 import { readSettings, SettingsReader } from "../config/settings";
 import { sessionBudgetSettings } from "../server/session_budget";
-import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
+import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/shared/domain";
 import {
   MysqlError,
   openConnection,
   SERVER_METHOD_FIX,
   type Connection,
   type Row,
-} from "../src/mysql";
-import { NodeTransport, nodeTransport } from "../src/platform/transport/node";
+} from "../src/shared/mysql";
+import { NodeTransport, nodeTransport } from "../src/shared/transport/node";
 import { REFUSAL_CODE } from "../server/gate";
 import {
   FIX_TYPES,
@@ -38,7 +38,7 @@ import {
   type ConnectionSettings,
   type DatabaseSettings,
   type GateAddress,
-} from "../src/settings_rules";
+} from "../src/shared/settings_rules";
 
 type Out = (line: string) => void;
 

@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 
 import { freePort } from "../db/local_mariadb";
 import { startWebServer, type WebServerInput } from "../server/web_server";
-import { SETTING_NAMES } from "../src/settings_rules";
+import { SETTING_NAMES } from "../src/shared/settings_rules";
 import {
   appSettings,
   buildWeb,

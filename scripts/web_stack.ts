@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { SETTING_NAMES } from "../src/settings_rules";
+import { SETTING_NAMES } from "../src/shared/settings_rules";
 
 export const ROOT = resolve(__dirname, "..");
 

@@ -19,7 +19,7 @@
 //
 // This file is the session itself: the login's phases, the client's packets framed and put to
 // those rules in order, and the refusal; each rule lives in its own file, named above.
-import { errorPacket, MysqlError, PacketFramer } from "../src/mysql/gate_face";
+import { errorPacket, MysqlError, PacketFramer } from "../src/shared/mysql/gate_face";
 import { Answers, type AnswerKind } from "./gate_answers";
 import { checkCommand } from "./gate_commands";
 import { PassedPackets } from "./gate_forward";

@@ -12,7 +12,7 @@
 import { isIP, type Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 
-import { errorPacket } from "../src/mysql/gate_face";
+import { errorPacket } from "../src/shared/mysql/gate_face";
 import { REFUSAL_CODE, type GateLog } from "./gate";
 import { concat, endSession } from "./gate_listener_sessions";
 import type { ListenerTls } from "./gate_tls";

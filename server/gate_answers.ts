@@ -18,7 +18,7 @@ import {
   parsePrepareOk,
   Reader,
   SERVER_STATUS,
-} from "../src/mysql/gate_face";
+} from "../src/shared/mysql/gate_face";
 import type { HeldStatements, Statement } from "./gate_statements";
 
 /** The database's packets: rows up to the client's own maximum packet size. */

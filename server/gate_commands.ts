@@ -6,7 +6,7 @@
 //
 // A file of its own because it is the gate's rule for commands, one packet at a time, apart
 // from how the session frames, holds and forwards them and follows the answers.
-import { COM, commandName, parseCommand, type ClientCommand } from "../src/mysql/gate_face";
+import { COM, commandName, parseCommand, type ClientCommand } from "../src/shared/mysql/gate_face";
 import {
   STATEMENT_LIMIT,
   valuesProblem,

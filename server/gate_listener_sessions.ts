@@ -9,7 +9,7 @@
 // (clear text or TLS, directly or through a proxy): admission and the server stay apart.
 import { connect, type Socket } from "node:net";
 
-import { errorPacket } from "../src/mysql/gate_face";
+import { errorPacket } from "../src/shared/mysql/gate_face";
 import { GateSession, REFUSAL_CODE, type GateLog, type GatePolicy } from "./gate";
 import { looksLikeProxyHeader } from "./proxy_protocol";
 import type { SessionTicket } from "./session_budget";

@@ -11,7 +11,7 @@ import {
   loginCapabilities,
   parseLogin,
   type ClientLogin,
-} from "../src/mysql/gate_face";
+} from "../src/shared/mysql/gate_face";
 import type { GatePolicy } from "./gate_statements";
 
 /** Capabilities the app's client asks for; a login asking for any other is refused. */

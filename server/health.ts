@@ -4,7 +4,7 @@
 // down as one that refuses.
 import { connect } from "node:net";
 
-import { PACKET, PacketFramer, parseError, parseGreeting } from "../src/mysql/gate_face";
+import { PACKET, PacketFramer, parseError, parseGreeting } from "../src/shared/mysql/gate_face";
 
 export interface HealthResult {
   ok: boolean;

@@ -5,7 +5,7 @@
 import { createConnection as netConnect, type NetConnectOpts } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 
-import { nodeTlsOptions } from "../src/platform/transport/socket_options";
+import { nodeTlsOptions } from "../src/shared/transport/socket_options";
 
 type Options = NetConnectOpts & { host: string; port: number };
 

@@ -7,9 +7,9 @@ import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
 import { useListedText } from "../platform/listed_text";
-import { readUpcomingMatches, type MatchLoader } from "../odds_reads";
-import { pushNamed, useAppNavigation } from "../routes";
-import { colors } from "../theme";
+import { readUpcomingMatches, type MatchLoader } from "../data/odds_reads";
+import { pushNamed, useAppNavigation } from "../navigation/routes";
+import { colors } from "../view/theme";
 import { AppbarComponent } from "./components/appbarComponent";
 import { SearchList } from "./components/search_list";
 import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";

@@ -18,7 +18,7 @@ import {
   truncate,
 } from "../../../test/mysql_fake_server";
 import { packetCount } from "../../../test/mysql_packets";
-import { MysqlError } from "../../mysql";
+import { MysqlError } from "../../shared/mysql";
 import { TcpTransport, createTransport } from "./index.native";
 
 const recorded = loadConversation();

@@ -2,10 +2,14 @@
 // react-native-tcp-socket, over TLS from the first byte unless the gate is on this machine.
 import TcpSocket from "react-native-tcp-socket";
 
-import { gateAddress } from "../../settings";
-import { phoneSocketOptions } from "./socket_options";
-import { TransportEnds } from "./transport_ends";
-import { directTarget, type ByteTransport, type TransportTarget } from "./types";
+import { gateAddress } from "../settings";
+import { phoneSocketOptions } from "../../shared/transport/socket_options";
+import { TransportEnds } from "../../shared/transport/transport_ends";
+import {
+  directTarget,
+  type ByteTransport,
+  type TransportTarget,
+} from "../../shared/transport/types";
 
 type Socket =
   ReturnType<typeof TcpSocket.createConnection> | ReturnType<typeof TcpSocket.connectTLS>;

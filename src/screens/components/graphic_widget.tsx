@@ -1,10 +1,17 @@
 // The odds evolution chart: a title above a 350 × 150 area-and-line chart of one outcome's odds
-// against the recording times. The geometry comes from src/chart; this only turns it into SVG.
+// against the recording times. The geometry comes from src/view/chart; this only turns it into SVG.
 import { useId, useMemo } from "react";
 import { PixelRatio, StyleSheet, View } from "react-native";
 import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
-import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT, type ChartSeries } from "../../chart/layout";
+import {
+  BOX,
+  chartGeometry,
+  LABEL_GAP,
+  MARGIN,
+  PLOT,
+  type ChartSeries,
+} from "../../view/chart/layout";
 import { DisplayText } from "../../platform/fonts/display_text";
 import { chartPictureAccessibility } from "../../platform/chart_picture";
 

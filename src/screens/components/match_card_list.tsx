@@ -4,10 +4,10 @@ import { FlashList } from "@shopify/flash-list";
 import { memo, useCallback } from "react";
 import { StyleSheet, Text, View, type ViewStyle } from "react-native";
 
-import { datePart, timePart } from "../../format/date_text";
+import { datePart, timePart } from "../../view/format/date_text";
 import { ownLayer } from "../../platform/own_layer";
 import { PressTarget } from "../../platform/press_target";
-import { colors } from "../../theme";
+import { colors } from "../../view/theme";
 import type { ListedMatch, UpcomingMatch } from "../sport_search_filter";
 import { oddsLine } from "./match_card_texts";
 import { CARD_BACKGROUND, type SearchListProps } from "./search_list_types";

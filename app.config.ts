@@ -1,16 +1,22 @@
 // Expo config. Deployment settings are read in the one order of config/settings.ts
 // (the environment, then the file ODDS_ENV_FILE names, else .env) and reach the app through
-// `extra.settings`, where src/settings.ts checks them.
+// `extra.settings`, where src/platform/settings/index.ts checks them.
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 import { require as requireTypeScript } from "tsx/cjs/api";
 
 // The app's own settings rules, so a build refuses exactly what the app would, and the one
 // reader of the settings files. Expo compiles this file but not what it imports, hence tsx.
-const { PHONE_ONLY_SETTINGS, SETTING_NAMES, settingsProblems } = requireTypeScript(
-  "./src/settings_rules.ts",
+const {
+  PHONE_ONLY_SETTINGS,
+  SETTING_NAMES,
+  SettingsError,
+  adSettingsForProfile,
+  settingsProblems,
+} = requireTypeScript(
+  "./src/shared/settings_rules.ts",
   __filename,
-) as typeof import("./src/settings_rules");
+) as typeof import("./src/shared/settings_rules");
 const { readSettings } = requireTypeScript(
   "./config/settings.ts",
   __filename,
@@ -83,15 +89,31 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // (ODDS_BUILD_PLATFORM=web). A web-only build leaves out the database's address, which only
   // the relay knows; any other build may hold the phone's bundle, which dials it itself.
   const webOnly = process.env.ODDS_BUILD_PLATFORM === "web";
-  const settings: Record<string, string> = {};
+  const chosen: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
     const value = source[name];
     const phoneOnly = (PHONE_ONLY_SETTINGS as readonly string[]).includes(name);
-    if (value !== undefined && !(webOnly && phoneOnly)) settings[name] = value;
+    if (value !== undefined && !(webOnly && phoneOnly)) chosen[name] = value;
+  }
+  // The build service names the profile it builds (eas.json): development builds take the ad
+  // network's test identifiers, production ones refuse them. The web build is not concerned.
+  const profileProblems: string[] = [];
+  let settings = chosen as Record<string, string>;
+  try {
+    settings = adSettingsForProfile(
+      chosen,
+      webOnly ? undefined : process.env.EAS_BUILD_PROFILE,
+    ) as Record<string, string>;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    profileProblems.push(error.message);
   }
   // Every build, web or phone, stops here on a missing or malformed setting instead of
   // producing an app that fails later on the user's screen.
-  const problems = settingsProblems(settings, webOnly ? ["web"] : ["phone", "web"]);
+  const problems = [
+    ...settingsProblems(settings, webOnly ? ["web"] : ["phone", "web"]),
+    ...profileProblems,
+  ];
   if (problems.length > 0) {
     throw new Error(`Settings to fix:\n  ${problems.join("\n  ")}`);
   }

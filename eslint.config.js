@@ -52,4 +52,6 @@ module.exports = defineConfig([
     ],
     rules: { "no-restricted-imports": "off" },
   },
+  // The layers of src/ and what each may import.
+  ...require("./eslint.layers.js"),
 ]);

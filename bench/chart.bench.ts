@@ -5,58 +5,18 @@
 // point (as it drew before). Beside them, a plain generic build of the same curve through every
 // point (point objects, toFixed, one string per segment joined at the end), the way a
 // general-purpose shape library writes it, to show what the flat arrays and the short number
-// text are worth. Then, in Chromium, what the kept points change in the pixels, and the time a
-// match page of 100,000 and 1,000,000 snapshots takes to draw (bench/chart_page.ts).
-//
-// The recording times are written as the database holds them ("2021-12-01 00:00:00"), so the
-// categories come in ascending text order, as they do from the history query.
-import { performance } from "node:perf_hooks";
-
-import { dateTimeText } from "../db/demo_data";
-import { chartGeometry, heightOf, placeDates, PLOT } from "../src/chart/layout";
-import { niceScale } from "../src/chart/scale";
-import type { OddsPoint, SeriesColumns } from "../src/domain";
-import { TextColumn } from "../src/mysql/row_columns";
+// text are worth. Then, in Chromium, what the kept points change in the pixels, the time a
+// match page of 100,000 and 1,000,000 snapshots takes to draw, the rendering work of the frame
+// that first shows its charts, and the kept paths' building timed in the browser itself
+// (bench/chart_page.ts). The histories are bench/chart_series.ts's.
+import { heightOf, placeDates, PLOT } from "../src/view/chart/layout";
+import { niceScale } from "../src/view/chart/scale";
+import type { OddsPoint } from "../src/shared/domain";
 import { matchPages, pixelDifferences } from "./chart_page";
+import { byColumn, flat, floorOf, history, pathBuild, time } from "./chart_series";
 
 const SIZES = [100, 1_000, 10_000, 100_000, 1_000_000];
 const FRAME_MS = 16;
-
-/** A recorded history: runs of unchanged odds with small moves, one snapshot a minute. */
-function history(length: number): OddsPoint[] {
-  let seed = 20211231;
-  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-  const series: OddsPoint[] = [];
-  let odds = 1.9;
-  const start = new Date(2021, 11, 1).getTime();
-  for (let i = 0; i < length; i++) {
-    if (random() < 0.3)
-      odds = Math.max(1.01, Math.round((odds + (random() - 0.5) * 0.1) * 100) / 100);
-    series.push({ Date: dateTimeText(new Date(start + i * 60_000)), Cote: odds });
-  }
-  return series;
-}
-
-/**
- * The same series as the match page draws it: kept by column as the history's rows are read
- * (the dates as UTF-8 bytes, the odds in one array). Its date placement is found once for the
- * three series of a history and kept, as on the page; the first build here makes it.
- */
-function byColumn(series: readonly OddsPoint[]): SeriesColumns {
-  const encoder = new TextEncoder();
-  const dates = new TextColumn();
-  dates.refs = new Int32Array(series.length);
-  for (let i = 0; i < series.length; i++) {
-    const bytes = encoder.encode(series[i].Date);
-    dates.add(i, bytes, new DataView(bytes.buffer), 0, bytes.length);
-  }
-  return {
-    length: series.length,
-    cotes: Float64Array.from(series, (p) => p.Cote),
-    rows: null,
-    dates,
-  };
-}
 
 interface P {
   x: number;
@@ -104,32 +64,6 @@ function genericBuild(series: readonly OddsPoint[], floor: number): string[] {
   return [line, area];
 }
 
-/**
- * Reads one character, which makes the engine flatten a text built by concatenation, as handing
- * it to the renderer would: that cost belongs to the build.
- */
-function flat(text: string): number {
-  return text.charCodeAt(text.length >> 1);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Median of timed builds, after untimed ones that let the JIT settle. */
-function time(build: () => unknown, length: number): number {
-  const runs = length >= 1_000_000 ? 5 : length >= 100_000 ? 9 : length >= 10_000 ? 31 : 101;
-  for (let i = 0; i < Math.min(runs, length >= 1_000_000 ? 2 : 10); i++) build();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    build();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
 export async function run(): Promise<void> {
   // CHART_BENCH_PAGES=only: the match pages alone (e.g. comparing two checkouts' data paths).
   if (process.env.CHART_BENCH_PAGES === "only") {
@@ -140,19 +74,11 @@ export async function run(): Promise<void> {
   const histories: { name: string; series: OddsPoint[]; floor: number }[] = [];
   for (const length of SIZES) {
     const series = history(length);
-    let floor = Infinity;
-    for (const p of series) floor = Math.min(floor, p.Cote);
-    floor -= 0.05;
+    const floor = floorOf(series);
     if (length >= 10_000) histories.push({ name: length.toLocaleString("en-US"), series, floor });
-    const build = (pixelRatio: number | null) => () => {
-      const g = chartGeometry(series, floor, { pixelRatio })!;
-      return flat(g.line) + flat(g.area);
-    };
+    const build = (pixelRatio: number | null) => pathBuild(series, floor, pixelRatio);
     const columns = byColumn(series);
-    const buildColumns = (pixelRatio: number) => () => {
-      const g = chartGeometry(columns, floor, { pixelRatio })!;
-      return flat(g.line) + flat(g.area);
-    };
+    const buildColumns = (pixelRatio: number) => pathBuild(columns, floor, pixelRatio);
     // Alternating, so that drift falls on every way alike.
     const kept1 = time(build(1), length);
     const kept3 = time(build(3), length);

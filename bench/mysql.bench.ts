@@ -32,11 +32,11 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
-import { MARKET_HISTORY_SQL } from "../src/domain";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
 import { mulberry32 } from "../db/random";
-import { openConnection } from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
-import { makeDatabaseSettings } from "../src/settings_rules";
+import { openConnection } from "../src/shared/mysql";
+import { NodeTransport } from "../src/shared/transport/node";
+import { makeDatabaseSettings } from "../src/shared/settings_rules";
 
 const DATA_DIR = resolve(__dirname, "..", ".local", "bench");
 const ROUNDS = 7;

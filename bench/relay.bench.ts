@@ -26,9 +26,9 @@ import {
 } from "../db/local_mariadb";
 import { appGatePolicy, GateSession } from "../server/gate";
 import { DeflatedSends } from "../server/relay_deflate";
-import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/domain";
-import { openConnection } from "../src/mysql";
-import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../src/shared/domain";
+import { openConnection } from "../src/shared/mysql";
+import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/shared/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
@@ -36,12 +36,12 @@ import {
   loginPacket,
   preparePacket,
   quitPacket,
-} from "../src/mysql/packets";
-import { NodeTransport } from "../src/platform/transport/node";
-import { relayProtocols } from "../src/platform/transport/relay_protocol";
-import type { ByteTransport } from "../src/platform/transport/types";
+} from "../src/shared/mysql/packets";
+import { NodeTransport } from "../src/shared/transport/node";
+import { relayProtocols } from "../src/shared/transport/relay_protocol";
+import type { ByteTransport } from "../src/shared/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
-import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
+import { makeDatabaseSettings, type DatabaseSettings } from "../src/shared/settings_rules";
 import { loadConversation } from "../test/mysql_conversation";
 
 const ROOT = resolve(__dirname, "..");

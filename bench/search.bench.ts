@@ -3,7 +3,7 @@
 // keystroke), and the list flung through in Chromium (bench/search_scroll.ts).
 import { performance } from "node:perf_hooks";
 
-import { listedMatch, type ListedMatch, type Row, type UpcomingMatch } from "../src/domain";
+import { listedMatch, type ListedMatch, type Row, type UpcomingMatch } from "../src/shared/domain";
 import { searchResultList } from "../src/screens/sport_search_filter";
 import { scrollBench } from "./search_scroll";
 

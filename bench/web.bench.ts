@@ -12,11 +12,16 @@
 // For each: first render (first contentful paint), fully drawn (home: the seven card pictures
 // decoded and its faces loaded; a match page: its faces loaded and its charts drawn), and the
 // bytes and requests until then. Then Lighthouse (mobile, its own simulated slow phone) gives
-// its performance score for home and a match page. With WEB_BENCH_BASE_ROOT naming another
-// checkout, that one is built too and its home, match page, ratio 2.625 and repeat visit are
-// loaded in the same rounds, and scored by Lighthouse, beside this one's ("base" rows); each page
-// is scored three times, the pages alternating, and the median is given with its range.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, cpSync } from "node:fs";
+// its performance score for home and a match page; each page is scored three times, the pages
+// alternating, and the median is given with its range. Each goal is printed met or missed: a
+// load row's median and its slowest load (at most 1.15 times the goal), every Lighthouse score.
+//
+// With WEB_BENCH_BASE_ROOT naming another checkout (of any age, with its node_modules), that
+// one is built too, with the settings its build expects, served by its own web server, and its
+// home, match page, ratio 2.625 and repeat visit are loaded in the same rounds, and scored by
+// Lighthouse, beside this one's ("base" rows). A row the base cannot give (no service worker for
+// a repeat visit, a page it does not draw) is marked absent with the reason, and the run goes on.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -28,8 +33,8 @@ import {
   withAdminConnection,
   type LocalMariadb,
 } from "../db/local_mariadb";
-import { startWebServer, type WebServer } from "../server/web_server";
-import { appSettings, buildWeb, ROOT, writeEnvFile } from "../scripts/web_stack";
+import { buildAndServe, serveBuild, type ServedBuild } from "../scripts/served_builds";
+import { ROOT } from "../scripts/web_stack";
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -40,6 +45,10 @@ const LINK = {
   uploadThroughput: (1.6e6 / 8) | 0,
 };
 const LIGHTHOUSE_GOAL = 90;
+/** Every load of a row with a goal within this many times the goal. */
+const SLOWEST_FACTOR = 1.15;
+/** A page not drawn by then is a failed load (a base that cannot draw it, a stalled page). */
+const DRAWN_WAIT_MS = 60_000;
 /**
  * Lighthouse runs per page, the pages' runs alternating: its simulated slow phone multiplies
  * the tasks it saw on this machine, so a busy moment moves a score by several points.
@@ -99,10 +108,15 @@ const MATCH_DRAWN = `new Promise((resolve) => {
   poll();
 })`;
 
+/** The page's promise, rejected if it has not resolved within DRAWN_WAIT_MS. */
+function withDeadline(drawn: string): string {
+  return `Promise.race([${drawn}, new Promise((_, reject) => setTimeout(() => reject(new Error("not drawn within ${DRAWN_WAIT_MS / 1000} s")), ${DRAWN_WAIT_MS}))])`;
+}
+
 interface Case {
   name: string;
   goalMs: number | null;
-  server: () => WebServer;
+  server: () => ServedBuild;
   path: () => string;
   ratio: number;
   drawn: string;
@@ -138,7 +152,7 @@ async function measuredLoad(context: BrowserContext, url: string, drawn: string)
     });
     cdp.on("Network.loadingFailed", (e: { requestId: string }) => finished(e.requestId));
     await page.goto(url, { waitUntil: "commit", timeout: 120_000 });
-    const drawnMs = (await page.evaluate(drawn)) as number;
+    const drawnMs = (await page.evaluate(withDeadline(drawn))) as number;
     counting = false;
     // Bounded: a request that never ends (the relay's WebSocket) leaves the count as it is.
     const allReported = new Promise<void>((resolve) => {
@@ -167,10 +181,16 @@ async function load(browser: Browser, c: Case): Promise<Load> {
     // The first visit, at full speed, until its service worker has the page in hand.
     const first = await context.newPage();
     await first.goto(url);
-    await first.evaluate(c.drawn);
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-      timeout: 60_000,
-    });
+    await first.evaluate(withDeadline(c.drawn));
+    const hasWorker = await first
+      .waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+        timeout: 60_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!hasWorker) throw new Error("no service worker took the page in hand within 60 s");
     await first.close();
     return await measuredLoad(context, url, c.drawn);
   } finally {
@@ -278,10 +298,48 @@ async function lighthouseRun(url: string): Promise<LighthouseReport | undefined>
   }
 }
 
+/** A load's outcome: measured, or why the build could not give it. */
+type Outcome = Load | { absent: string };
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+
+/** One load row of the table, with its goals met or missed. */
+function loadRow(c: Case, outcomes: Outcome[]): Record<string, string | number> {
+  const absent = outcomes.find((o): o is { absent: string } => "absent" in o);
+  if (absent !== undefined) return { page: c.name, "fully drawn s": `absent: ${absent.absent}` };
+  const runs = outcomes as Load[];
+  // A load whose paint entry is missing (Chromium reports none for some repeat visits) is
+  // left out of that column and counted beside it.
+  const range = (pick: (l: Load) => number) => {
+    const values = runs.map(pick).filter(Number.isFinite);
+    const missing = runs.length - values.length;
+    if (values.length === 0) return "none reported";
+    const text = `${seconds(median(values))} (${seconds(Math.min(...values))}–${seconds(Math.max(...values))})`;
+    return missing === 0 ? text : `${text}, ${missing} without`;
+  };
+  const drawn = runs.map((l) => l.drawnMs);
+  const row: Record<string, string | number> = {
+    page: c.name,
+    "first render s": range((l) => l.firstRenderMs),
+    "fully drawn s": range((l) => l.drawnMs),
+    bytes: median(runs.map((l) => l.bytes)),
+    requests: median(runs.map((l) => l.requests)),
+  };
+  if (c.goalMs !== null) {
+    const slowestGoal = c.goalMs * SLOWEST_FACTOR;
+    row["median goal"] = `${median(drawn) <= c.goalMs ? "met" : "MISSED"} (≤ ${c.goalMs / 1000} s)`;
+    row["slowest goal"] =
+      `${Math.max(...drawn) <= slowestGoal ? "met" : "MISSED"} (≤ ${seconds(slowestGoal)} s)`;
+  }
+  return row;
+}
+
+type Score = { score: number; metrics: Record<string, number>; detail: string };
+
 async function benchWeb(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "web-bench-"));
   let db: LocalMariadb | undefined;
-  const servers: WebServer[] = [];
+  const servers: ServedBuild[] = [];
   let browser: Browser | undefined;
   try {
     db = await startLocalMariadb({ dataDir: join(work, "db"), port: await freePort() });
@@ -293,41 +351,28 @@ async function benchWeb(): Promise<void> {
       );
       return String((rows as { market_id: string }[])[0].market_id);
     });
-    const envFile = join(work, ".env.bench");
-    writeEnvFile(envFile, appSettings(seeded));
-    const dist = join(work, "dist");
-    await buildWeb({ outDir: dist, envFile, logFile: join(work, "web-build.log") });
-    const baseDist = join(work, "dist-base");
+    const compressed = await buildAndServe({ workDir: work, name: "dist", db: seeded });
+    servers.push(compressed);
+    let base: ServedBuild | undefined;
     if (BASE_ROOT !== undefined) {
-      await buildWeb({
-        outDir: baseDist,
-        envFile,
-        logFile: join(work, "web-build-base.log"),
-        root: BASE_ROOT,
-      });
+      base = await buildAndServe({ workDir: work, name: "dist-base", db: seeded, root: BASE_ROOT });
+      servers.push(base);
     }
     const fullFaces = join(work, "dist-full-faces");
-    await withFullFaces(dist, fullFaces);
-    const serve = async (distDir: string, compression: boolean) => {
-      const server = await startWebServer({
-        distDir,
-        port: 0,
-        database: { host: seeded.host, port: seeded.port, user: seeded.readOnly.user },
-        compression,
-        log: () => {},
-      });
-      servers.push(server);
-      return server;
-    };
-    const compressed = await serve(dist, true);
-    const onDisk = await serve(dist, false);
-    const full = await serve(fullFaces, true);
-    const base = BASE_ROOT !== undefined ? await serve(baseDist, true) : undefined;
+    await withFullFaces(compressed.distDir, fullFaces);
+    const onDisk = await serveBuild({
+      distDir: compressed.distDir,
+      db: seeded,
+      serve: { compression: false },
+    });
+    servers.push(onDisk);
+    const full = await serveBuild({ distDir: fullFaces, db: seeded });
+    servers.push(full);
     const matchPath = `/match/${encodeURIComponent(market)}/1n2`;
     const cases: Case[] = [
       {
         name: "home, brotli/gzip",
-        goalMs: 3_000,
+        goalMs: 2_200,
         server: () => compressed,
         path: () => "/",
         ratio: 1,
@@ -343,7 +388,7 @@ async function benchWeb(): Promise<void> {
       },
       {
         name: "match page",
-        goalMs: 3_500,
+        goalMs: 2_800,
         server: () => compressed,
         path: () => matchPath,
         ratio: 1,
@@ -351,7 +396,7 @@ async function benchWeb(): Promise<void> {
       },
       {
         name: "home, ratio 2.625",
-        goalMs: 3_500,
+        goalMs: 3_000,
         server: () => compressed,
         path: () => "/",
         ratio: 2.625,
@@ -367,7 +412,7 @@ async function benchWeb(): Promise<void> {
       },
       {
         name: "home, repeat visit",
-        goalMs: 1_000,
+        goalMs: 800,
         server: () => compressed,
         path: () => "/",
         ratio: 1,
@@ -376,88 +421,81 @@ async function benchWeb(): Promise<void> {
       },
     ];
     if (base !== undefined) {
+      const baseServer = base;
       for (const k of [0, 2, 3, 5]) {
         cases.push({
           ...cases[k],
           name: `${cases[k].name}, base`,
           goalMs: null,
-          server: () => base,
+          server: () => baseServer,
         });
       }
     }
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     });
-    const loads: Load[][] = cases.map(() => []);
+    const outcomes: Outcome[][] = cases.map(() => []);
     for (let i = 0; i < LOADS; i++) {
       // Round by round, the order turned each round: a busy moment falls on every case.
       const order = cases.map((_, k) => (k + i) % cases.length);
-      for (const k of order) loads[k].push(await load(browser, cases[k]));
+      for (const k of order) {
+        // A case that failed once is not tried again: its row is absent.
+        if (outcomes[k].some((o) => "absent" in o)) continue;
+        try {
+          outcomes[k].push(await load(browser, cases[k]));
+        } catch (error) {
+          outcomes[k].push({ absent: String((error as Error).message ?? error).split("\n")[0] });
+        }
+      }
     }
-    const seconds = (ms: number) => (ms / 1000).toFixed(2);
     console.log(
       `loads in Chromium 412x915, CPU ${CPU_SLOWDOWN}× slower, ` +
         `${((LINK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s and ${LINK.latency} ms, cold unless said; ` +
-        `median of ${LOADS} (min–max)`,
+        `median of ${LOADS} (min–max); goals: the median, and the slowest load within ${SLOWEST_FACTOR}× the goal`,
     );
-    console.table(
-      cases.map((c, k) => {
-        const runs = loads[k];
-        // A load whose paint entry is missing (Chromium reports none for some repeat visits)
-        // is left out of that column and counted beside it.
-        const range = (pick: (l: Load) => number) => {
-          const values = runs.map(pick).filter(Number.isFinite);
-          const missing = runs.length - values.length;
-          if (values.length === 0) return "none reported";
-          const text = `${seconds(median(values))} (${seconds(Math.min(...values))}–${seconds(Math.max(...values))})`;
-          return missing === 0 ? text : `${text}, ${missing} without`;
-        };
-        const drawn = median(runs.map((l) => l.drawnMs));
-        return {
-          page: c.name,
-          "first render s": range((l) => l.firstRenderMs),
-          "fully drawn s": range((l) => l.drawnMs),
-          bytes: median(runs.map((l) => l.bytes)),
-          requests: median(runs.map((l) => l.requests)),
-          goal:
-            c.goalMs === null
-              ? ""
-              : `${drawn <= c.goalMs ? "met" : "missed"} (≤ ${c.goalMs / 1000} s)`,
-        };
-      }),
-    );
-    const pages: [string, string, WebServer, boolean][] = [
+    console.table(cases.map((c, k) => loadRow(c, outcomes[k])));
+    const pages: [string, string, ServedBuild, boolean][] = [
       ["home", "/", compressed, true],
       ["match page", matchPath, compressed, true],
     ];
     if (base !== undefined) {
       pages.push(["home, base", "/", base, false], ["match page, base", matchPath, base, false]);
     }
-    const runs: { score: number; metrics: Record<string, number>; detail: string }[][] = pages.map(
-      () => [],
-    );
+    const runs: (Score | { absent: string })[][] = pages.map(() => []);
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      for (const [k, [, path, server]] of pages.entries()) {
-        runs[k].push(await lighthouseScore(server.url + path));
+      for (const [k, [, path, server, withGoal]] of pages.entries()) {
+        if (runs[k].some((r) => "absent" in r)) continue;
+        try {
+          runs[k].push(await lighthouseScore(server.url + path));
+        } catch (error) {
+          // This checkout's pages must be scored; a base's may be beyond Lighthouse.
+          if (withGoal) throw error;
+          runs[k].push({ absent: String((error as Error).message ?? error).split("\n")[0] });
+        }
       }
     }
     const scores = pages.map(([name, , , withGoal], k) => {
-      const score = median(runs[k].map((r) => r.score));
+      const absent = runs[k].find((r): r is { absent: string } => "absent" in r);
+      if (absent !== undefined) {
+        return { page: name, "Lighthouse performance": `absent: ${absent.absent}` };
+      }
+      const scored = runs[k] as Score[];
       const range = (values: number[]) =>
         `${Math.round(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
-      const metric = (id: string) => range(runs[k].map((r) => r.metrics[id] ?? NaN));
+      const metric = (id: string) => range(scored.map((r) => r.metrics[id] ?? NaN));
+      const lowest = Math.min(...scored.map((r) => r.score));
       return {
         page: name,
-        "Lighthouse performance": range(runs[k].map((r) => r.score)),
+        "Lighthouse performance": range(scored.map((r) => r.score)),
         goal: withGoal
-          ? `${score >= LIGHTHOUSE_GOAL ? "met" : "missed"} (≥ ${LIGHTHOUSE_GOAL})`
+          ? `${lowest >= LIGHTHOUSE_GOAL ? "met" : "MISSED"} (every score ≥ ${LIGHTHOUSE_GOAL})`
           : "",
         "FCP ms": metric("first-contentful-paint"),
         "LCP ms": metric("largest-contentful-paint"),
         "TBT ms": metric("total-blocking-time"),
         "SI ms": metric("speed-index"),
-        CLS: range(runs[k].map((r) => (r.metrics["cumulative-layout-shift"] ?? NaN) * 1000)),
-        errors: [...new Set(runs[k].map((r) => r.detail).filter((d) => d !== ""))].join("; "),
+        CLS: range(scored.map((r) => (r.metrics["cumulative-layout-shift"] ?? NaN) * 1000)),
+        errors: [...new Set(scored.map((r) => r.detail).filter((d) => d !== ""))].join("; "),
       };
     });
     console.log(

@@ -10,7 +10,7 @@
 // Expo puts `.env` into the environment before it evaluates app.config.ts; the names it added
 // are listed in __EXPO_ENV_LOADED and are not taken for the operator's environment here.
 //
-// Values are read with one rule per kind (src/settings_rules.ts, shared with the app): a port,
+// Values are read with one rule per kind (src/shared/settings_rules.ts, shared with the app): a port,
 // a limit, a boolean, a list, a URL, a required text. A reader collects every bad value and
 // `check()` stops with all of them at once, each naming its setting.
 import { existsSync, readFileSync } from "node:fs";
@@ -25,7 +25,7 @@ import {
   requiredRule,
   SettingsError,
   urlRule,
-} from "../src/settings_rules";
+} from "../src/shared/settings_rules";
 
 export { SettingsError };
 

@@ -2,7 +2,7 @@
 // (npm run db:seed): what each accepts, and that every malformed one is refused by name.
 import { resolve } from "node:path";
 
-import { DEFAULT_DB_PORT } from "../src/domain";
+import { DEFAULT_DB_PORT } from "../src/shared/domain";
 import { parseCli as parseSeedCli } from "./demo_data";
 import { DEFAULT_DATA_DIR, LocalMariadbError } from "./local_mariadb";
 import { parseCli as parseServerCli } from "./local_mariadb_cli";

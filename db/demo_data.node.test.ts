@@ -2,7 +2,7 @@
 // the generator itself: one seed, one content.
 import { createHash } from "node:crypto";
 
-import { SPORT_IDS, todayText as localDate } from "../src/domain";
+import { SPORT_IDS, todayText as localDate } from "../src/shared/domain";
 import { withAdmin } from "../test/db";
 import { generateDemoData } from "./demo_data";
 

@@ -15,7 +15,7 @@ import { Readable } from "node:stream";
 import { parseArgs } from "node:util";
 import type mysql from "mysql2/promise";
 
-import { SPORT_IDS, type SportKey } from "../src/domain";
+import { SPORT_IDS, type SportKey } from "../src/shared/domain";
 import catalogue from "./demo_catalogue.json";
 import { mulberry32 } from "./random";
 import { DEFAULT_DATA_DIR, runningLocalMariadb, withAdminConnection } from "./local_mariadb";

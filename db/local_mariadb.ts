@@ -20,7 +20,7 @@ import { createServer } from "node:net";
 import { join, resolve, delimiter } from "node:path";
 import mysql from "mysql2/promise";
 
-import { DEFAULT_DB_PORT } from "../src/domain";
+import { DEFAULT_DB_PORT } from "../src/shared/domain";
 import { alive, waitUntil, WaitTimeout } from "./processes";
 
 export const DEFAULT_LOCAL_PORT = DEFAULT_DB_PORT;

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 
 import { readSettings } from "../config/settings";
-import { portRule } from "../src/settings_rules";
+import { portRule } from "../src/shared/settings_rules";
 import {
   accountsFile,
   DEFAULT_DATA_DIR,

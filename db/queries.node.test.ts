@@ -7,9 +7,9 @@ import {
   matchQuery,
   SPORT_IDS,
   todayText,
-} from "../src/domain";
-import { openConnection } from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
+} from "../src/shared/domain";
+import { openConnection } from "../src/shared/mysql";
+import { NodeTransport } from "../src/shared/transport/node";
 import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
 
 const FIXTURE_SPORT = 900_201;

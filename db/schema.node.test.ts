@@ -3,7 +3,7 @@
 // client reads, and each query runs on its index.
 import { readFileSync } from "node:fs";
 
-import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../src/domain";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../src/shared/domain";
 import { withAdmin } from "../test/db";
 import { SCHEMA_FILE } from "./local_mariadb";
 import { indexColumnsSql, INDEXES, SQL_TYPES, TABLE_NAMES, TABLES, type TableName } from "./schema";

@@ -52,10 +52,16 @@ import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { isIP } from "node:net";
 
-import { MysqlError, openConnection, type Connection, type Row, type Value } from "../src/mysql";
+import {
+  MysqlError,
+  openConnection,
+  type Connection,
+  type Row,
+  type Value,
+} from "../src/shared/mysql";
 import { readSettings, SettingsReader, type SettingsSource } from "../config/settings";
-import { NodeTransport } from "../src/platform/transport/node";
-import { makeDatabaseSettings } from "../src/settings_rules";
+import { NodeTransport } from "../src/shared/transport/node";
+import { makeDatabaseSettings } from "../src/shared/settings_rules";
 
 export interface LagAgentOptions {
   bind: string;

@@ -3,7 +3,7 @@
 // into each new page and back to the control that left it.
 import { expect, test, type Page } from "@playwright/test";
 
-import { SPORT_IDS } from "../src/domain";
+import { SPORT_IDS } from "../src/shared/domain";
 import { firstMarket, focused, matchCards, pathOf, shown, tabTo, TABLE_TITLE } from "./harness/app";
 import { axeFindings } from "./harness/axe";
 

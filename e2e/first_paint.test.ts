@@ -4,7 +4,7 @@
 // its files once (asked for by the main script as it starts, then taken by the cards and faces).
 import { expect, test, type Page } from "@playwright/test";
 
-import { SPORT_IDS } from "../src/domain";
+import { SPORT_IDS } from "../src/shared/domain";
 import { firstMarket, shown, visible } from "./harness/app";
 
 /** The page's own requests (not its service worker's), by path. */

@@ -3,7 +3,7 @@
 // reload or a fresh tab opens again (home beneath), and Back from the first page leaves.
 import { expect, test, type Page } from "@playwright/test";
 
-import { SPORT_IDS } from "../src/domain";
+import { SPORT_IDS } from "../src/shared/domain";
 import {
   consoleLines,
   firstMarket,

@@ -4,7 +4,7 @@
 // search list stays empty, a match page keeps its indicator and writes "true").
 import { expect, test, type Page } from "@playwright/test";
 
-import { SPORT_IDS } from "../src/domain";
+import { SPORT_IDS } from "../src/shared/domain";
 import { startWebServer, type WebServer } from "../server/web_server";
 import { consoleLines, firstMarket, matchCards, pageErrors, pathOf, shown } from "./harness/app";
 import { e2eStack } from "./harness/stack";

@@ -5,7 +5,7 @@
 // every kind of page, pushed or opened at its address.
 import { expect, test, type Page } from "@playwright/test";
 
-import { SPORT_IDS } from "../src/domain";
+import { SPORT_IDS } from "../src/shared/domain";
 import { firstMarket, matchCards, shown, TABLE_TITLE } from "./harness/app";
 
 const BACKDROP = "#ff00ff";

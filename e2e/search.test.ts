@@ -2,7 +2,7 @@
 // screen of the market's kind, on the web build over the seeded demo database.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 
-import { matchQuery, SPORT_IDS, todayText } from "../src/domain";
+import { matchQuery, SPORT_IDS, todayText } from "../src/shared/domain";
 import { pathOf, shown, tabTo } from "./harness/app";
 import { withE2EAdmin } from "./harness/stack";
 

@@ -4,7 +4,7 @@
 // new rows while the list is scrolled down, and a click once the wheel has scrolled it.
 import { expect, test, type Page } from "@playwright/test";
 
-import { matchQuery, SPORT_IDS, todayText } from "../src/domain";
+import { matchQuery, SPORT_IDS, todayText } from "../src/shared/domain";
 import { focused } from "./harness/app";
 import { withE2EAdmin } from "./harness/stack";
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 
 import { TEST_AD_SETTINGS, writeEnvFile } from "../scripts/web_stack";
-import { SETTING_NAMES } from "../src/settings_rules";
+import { SETTING_NAMES } from "../src/shared/settings_rules";
 import { ARCHITECTURES_VARIABLE, architecturesFrom } from "./android_release";
 import {
   HERMES_RUNTIME,
@@ -60,7 +60,12 @@ function read(path: string): string {
   return readFileSync(join(android, path), "utf8");
 }
 
-function tool(command: string, args: string[], envFile = "build.env"): string {
+function tool(
+  command: string,
+  args: string[],
+  envFile = "build.env",
+  extraEnv: Record<string, string> = {},
+): string {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SETTING_NAMES) delete env[name];
   delete env[ARCHITECTURES_VARIABLE];
@@ -70,6 +75,7 @@ function tool(command: string, args: string[], envFile = "build.env"): string {
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
     CI: "1",
+    ...extraEnv,
   });
   return execFileSync(join(ROOT, "node_modules", ".bin", command), args, {
     cwd: project,
@@ -106,6 +112,7 @@ function permissions(manifest: string): { name: string; removed: boolean }[] {
 }
 
 const BLOCKED = [
+  "android.permission.CHANGE_NETWORK_STATE",
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.SYSTEM_ALERT_WINDOW",
   "android.permission.VIBRATE",
@@ -160,7 +167,6 @@ describe("permissions", () => {
     }
     expect([...asked].filter((name) => !removed.has(name)).sort()).toEqual([
       "android.permission.ACCESS_NETWORK_STATE", // the ads SDK and the TCP socket library
-      "android.permission.CHANGE_NETWORK_STATE", // the TCP socket library (network binding)
       "android.permission.INTERNET",
       "android.permission.WAKE_LOCK", // the ads SDK (video playback)
     ]);
@@ -178,6 +184,45 @@ describe("permissions", () => {
       "com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT": "true",
       firebase_analytics_collection_deactivated: "true",
     });
+  });
+});
+
+describe("the development launcher's scheme", () => {
+  test("is in the debug variant's manifest only", () => {
+    const main = read("app/src/main/AndroidManifest.xml");
+    expect(main).not.toContain("exp+");
+    const debug = read("app/src/debug/AndroidManifest.xml");
+    expect(debug).toMatch(
+      /<activity android:name="\.MainActivity"[^>]*>\s*<intent-filter>[\s\S]*<data android:scheme="exp\+vantelo-odrix"\/>/,
+    );
+    // The template's own debug settings stay (cleartext to the development server).
+    expect(debug).toContain("usesCleartextTraffic");
+  });
+});
+
+describe("advert identifiers by build profile", () => {
+  /** The advert settings app.config.ts hands a build of `profile`. */
+  function adsFor(profile: string): { appId?: string; error?: string } {
+    try {
+      const config = JSON.parse(
+        tool("expo", ["config", "--json", "--type", "public"], "build.env", {
+          EAS_BUILD_PROFILE: profile,
+        }),
+      ) as { extra: { settings: Record<string, string> } };
+      return { appId: config.extra.settings.ADS_APP_ID };
+    } catch (error) {
+      return { error: String((error as { stderr?: string }).stderr ?? error) };
+    }
+  }
+
+  test("production stops on the network's test identifiers, naming them", () => {
+    expect(adsFor("production").error).toContain(
+      "ADS_APP_ID: is one of the ad network's public test identifiers",
+    );
+  });
+
+  test.each(["development", "preview"])("%s builds with them", (profile) => {
+    expect(adsFor(profile)).toEqual({ appId: TEST_AD_SETTINGS.ADS_APP_ID });
   });
 });
 

@@ -16,7 +16,7 @@ const CLEAN = [
   m("__prelude__"),
   m("/index.ts", 'import { registerRootComponent } from "expo";'),
   m("/src/main.tsx", 'import { Buffer } from "buffer";'),
-  m("/src/mysql/connection.ts"),
+  m("/src/shared/mysql/connection.ts"),
   m("/assets/fonts/Codystar.ttf"),
   m("/node_modules/buffer/index.js", "require('crypto')"),
   m("/node_modules/react-native-tcp-socket-helper/index.js"),
@@ -36,10 +36,10 @@ test.each<[string, Platform, Module, string | null]>([
   [
     "a test beside the code",
     "android",
-    m("/src/format/odds_text.test.ts"),
+    m("/src/view/format/odds_text.test.ts"),
     "project code outside the app",
   ],
-  ["the Node transport", "android", m("/src/platform/transport/node.ts"), "a Node-only module"],
+  ["the Node transport", "android", m("/src/shared/transport/node.ts"), "a Node-only module"],
   ["a .node variant", "web", m("/src/x/index.node.ts"), "a Node-only module"],
   [
     "app code importing net",

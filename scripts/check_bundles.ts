@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 
 import { HERMES_RUNTIME, overrides, reactNativeHermesVersion } from "../plugins/hermes_runtime";
-import { SETTING_NAMES } from "../src/settings_rules";
+import { SETTING_NAMES } from "../src/shared/settings_rules";
 import { ROOT, TEST_AD_SETTINGS, writeEnvFile } from "./web_stack";
 
 export type Platform = "android" | "web";

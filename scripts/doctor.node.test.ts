@@ -1,13 +1,23 @@
 // The operator check against the test server: a sound deployment passes; an account that can
 // write, a wrong password and broken schemas each fail with the fix in words.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { SERVER_METHOD_FIX } from "../src/mysql";
-import { adminSettings, readOnlySettings, withAdmin } from "../test/db";
+import { freePort } from "../db/local_mariadb";
+import { appGatePolicy } from "../server/gate";
+import { startGateListener } from "../server/gate_listener";
+import { SERVER_METHOD_FIX } from "../src/shared/mysql";
+import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
-import { runDoctor, settingsFromEnvironment } from "./doctor";
+import { startServerProcess, type ServerProcess } from "../test/server_harness";
+import { makeTestCa, pem, type TestCa, type TestCertificate } from "../test/tls_test_ca";
+import {
+  checkPhoneGate,
+  phoneGateFromEnvironment,
+  runDoctor,
+  settingsFromEnvironment,
+} from "./doctor";
 
 async function doctor(settings = readOnlySettings(), gateMaxSessions?: number) {
   const lines: string[] = [];
@@ -112,15 +122,90 @@ test.each([
   }
 });
 
-test("settings come from the environment first, then the ODDS_ENV_FILE file", () => {
+describe("the two addresses", () => {
   const file = join(mkdtempSync(join(tmpdir(), "doctor-")), "deploy.env");
-  writeFileSync(file, 'ODDS_DB_HOST=db.example\nODDS_DB_USER="reader"\nODDS_DB_PORT=4000\n');
-  expect(settingsFromEnvironment({ ODDS_ENV_FILE: file, ODDS_DB_PORT: "5000" })).toMatchObject({
-    host: "db.example",
-    user: "reader",
-    port: 5000,
-    database: "cote",
-    timeoutMs: 30_000,
+  writeFileSync(
+    file,
+    'GATE_UPSTREAM_HOST=db.internal\nODDS_DB_HOST=gate.example\nODDS_DB_USER="reader"\nGATE_UPSTREAM_PORT=4000\n',
+  );
+
+  test("the database checks read the server's upstream, environment first, then the file", () => {
+    expect(
+      settingsFromEnvironment({ ODDS_ENV_FILE: file, GATE_UPSTREAM_PORT: "5000" }),
+    ).toMatchObject({ host: "db.internal", user: "reader", port: 5000, database: "cote" });
+  });
+
+  test("the gate check reads the phone build's address, TLS on for a gate by name", () => {
+    expect(phoneGateFromEnvironment({ ODDS_ENV_FILE: file })).toMatchObject({
+      gate: { host: "gate.example", port: 35364, tls: true },
+      connection: { user: "reader", database: "cote" },
+    });
+  });
+
+  test.each<[string, Record<string, string>, [boolean, boolean]]>([
+    ["a server's settings alone", { GATE_UPSTREAM_HOST: "db.internal" }, [true, false]],
+    ["a phone build's alone", { ODDS_DB_HOST: "gate.example" }, [false, true]],
+  ])("%s run only their part", (_, env, [upstream, phone]) => {
+    const empty = join(mkdtempSync(join(tmpdir(), "doctor-")), "empty.env");
+    writeFileSync(empty, "");
+    const all = { ODDS_ENV_FILE: empty, ODDS_DB_USER: "reader", ...env };
+    expect(settingsFromEnvironment(all) !== null).toBe(upstream);
+    expect(phoneGateFromEnvironment(all) !== null).toBe(phone);
+  });
+});
+
+describe("the phone's address: a gate or a bare database", () => {
+  const db = testDatabase();
+  let server: ServerProcess;
+  let gatePort: number;
+
+  beforeAll(async () => {
+    gatePort = await freePort();
+    server = await startServerProcess({
+      GATE_UPSTREAM_HOST: db.host,
+      GATE_UPSTREAM_PORT: String(db.port),
+      ODDS_DB_USER: db.readOnly.user,
+      WEB_PORT: String(await freePort()),
+      WEB_DIST_DIR: mkdtempSync(join(tmpdir(), "doctor-dist-")),
+      GATE_PORT: String(gatePort),
+    });
+  }, 90_000);
+  afterAll(async () => {
+    server?.stop();
+    await server?.exited;
+  });
+
+  async function check(port: number) {
+    const lines: string[] = [];
+    const { host: _host, port: _port, ...connection } = readOnlySettings();
+    const problems = await checkPhoneGate(
+      { host: "127.0.0.1", port, tls: false },
+      connection,
+      (line) => lines.push(line),
+    );
+    return { problems, text: lines.join("\n") };
+  }
+
+  test("the web server's gate listener answers as a gate", async () => {
+    const { problems, text } = await check(gatePort);
+    expect(text).toBe(
+      `ok      the phone's address 127.0.0.1:${gatePort} (ODDS_DB_HOST, plain TCP) answers as a gate: it refuses a plain query`,
+    );
+    expect(problems).toBe(0);
+  });
+
+  test("the database itself is a problem: phones would go around the gate", async () => {
+    const { problems, text } = await check(db.port);
+    expect(problems).toBe(1);
+    expect(text).toContain("answers as a bare database");
+    expect(text).toContain("fix: point ODDS_DB_HOST and ODDS_DB_PORT at the gate's listener");
+  });
+
+  test("nothing listening is a problem naming the gate's settings", async () => {
+    const { problems, text } = await check(await freePort());
+    expect(problems).toBe(1);
+    expect(text).toMatch(/^PROBLEM the phone's gate .* does not let .* in: /);
+    expect(text).toContain("GATE_HOST, GATE_PORT");
   });
 });
 
@@ -189,5 +274,56 @@ describe("the account's own limits", () => {
     for (const part of [...c.problems, ...c.oks]) expect(text).toContain(part);
     expect(lines.filter((l) => l.startsWith("PROBLEM")).join("\n")).not.toMatch(/grant|read/i);
     expect(text).not.toContain(password);
+  });
+});
+
+describe("the phone's gate over TLS", () => {
+  const db = testDatabase();
+  let work: string;
+  let ca: TestCa;
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), "doctor-tls-"));
+    ca = makeTestCa(work);
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  async function checkThrough(certificate: TestCertificate) {
+    const listener = await startGateListener({
+      host: "127.0.0.1",
+      port: 0,
+      trustedProxies: [],
+      database: { host: db.host, port: db.port },
+      policy: appGatePolicy(db.readOnly.user),
+      limits: { maxConnections: 8, maxConnectionsPerAddress: 8, idleTimeoutMs: 30_000 },
+      tls: { cert: pem(certificate.cert), key: pem(certificate.key) },
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    const lines: string[] = [];
+    try {
+      const { host: _host, port: _port, ...connection } = readOnlySettings();
+      const problems = await checkPhoneGate(
+        { host: "localhost", port: listener.port, tls: true },
+        connection,
+        (line) => lines.push(line),
+        pem(ca.caCert),
+      );
+      return { problems, text: lines.join("\n") };
+    } finally {
+      await listener.close();
+    }
+  }
+
+  test("a listener with a certificate for the name answers as a gate", async () => {
+    const { problems, text } = await checkThrough(ca.good);
+    expect(text).toMatch(
+      /^ok {6}the phone's address localhost:\d+ \(ODDS_DB_HOST, TLS\) answers as a gate/,
+    );
+    expect(problems).toBe(0);
+  });
+
+  test("a certificate for another name is a problem naming the TLS settings", async () => {
+    const { problems, text } = await checkThrough(ca.wrongHost);
+    expect(problems).toBe(1);
+    expect(text).toContain("GATE_TLS_CERT_FILE, GATE_TLS_KEY_FILE");
   });
 });

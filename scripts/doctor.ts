@@ -1,20 +1,24 @@
-// Operator check of a deployment's odds database, with the app's own client and settings
-// (read in the order of config/settings.ts, as the build and the web server read them). Prints one line per check and, for each problem, the fix; exits 1 on any problem.
+// Operator check of a deployment, with the app's own client and settings (read in the order of
+// config/settings.ts, as the build and the web server read them). Two parts, each run when its
+// address is set: the server's odds database itself (GATE_UPSTREAM_HOST), and the gate a phone
+// build dials (ODDS_DB_HOST), which must answer as a gate and not as a bare database. Prints
+// one line per check and, for each problem, the fix; exits 1 on any problem.
 // It only reads: the write probes are statements that match no row, inside a transaction
 // that is rolled back.
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
 import { readSettings, SettingsReader } from "../config/settings";
 import { sessionBudgetSettings } from "../server/session_budget";
-import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/domain";
+import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/shared/domain";
 import {
   MysqlError,
   openConnection,
   SERVER_METHOD_FIX,
   type Connection,
   type Row,
-} from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
+} from "../src/shared/mysql";
+import { NodeTransport, nodeTransport } from "../src/shared/transport/node";
+import { REFUSAL_CODE } from "../server/gate";
 import {
   FIX_TYPES,
   indexColumnsSql,
@@ -24,7 +28,17 @@ import {
   TABLE_NAMES,
   type TableName,
 } from "../db/schema";
-import { parseDatabaseSettings, type DatabaseSettings } from "../src/settings_rules";
+import {
+  DEFAULT_DB_PORT,
+  makeDatabaseSettings,
+  parseConnectionSettings,
+  parseGateAddress,
+  portRule,
+  requiredRule,
+  type ConnectionSettings,
+  type DatabaseSettings,
+  type GateAddress,
+} from "../src/shared/settings_rules";
 
 type Out = (line: string) => void;
 
@@ -39,18 +53,30 @@ function inDatabase(sql: string, db: string): string {
 // Year-month-day, one separator, hour:minute: the positions the screens cut.
 const LAYOUT = "^[0-9]{4}-[0-9]{2}-[0-9]{2}.[0-9]{2}:[0-9]{2}";
 
-/** The app's settings record from the environment, by the app's own rules. */
-export function settingsFromEnvironment(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): DatabaseSettings {
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The app's settings record for the server's own database (GATE_UPSTREAM_HOST and _PORT, the
+ * account of ODDS_DB_USER and ODDS_DB_PASSWORD), by the app's own rules; null without a host.
+ */
+export function settingsFromEnvironment(env: Env = process.env): DatabaseSettings | null {
   const source = readSettings(env);
-  const get = (name: string) => source[name] ?? "";
-  return parseDatabaseSettings({
-    ODDS_DB_HOST: get("ODDS_DB_HOST"),
-    ODDS_DB_PORT: get("ODDS_DB_PORT"),
-    ODDS_DB_USER: get("ODDS_DB_USER"),
-    ODDS_DB_PASSWORD: get("ODDS_DB_PASSWORD"),
+  if (!source.GATE_UPSTREAM_HOST) return null;
+  return makeDatabaseSettings({
+    host: requiredRule("GATE_UPSTREAM_HOST", source.GATE_UPSTREAM_HOST),
+    port: portRule("GATE_UPSTREAM_PORT", source.GATE_UPSTREAM_PORT, DEFAULT_DB_PORT),
+    user: requiredRule("ODDS_DB_USER", source.ODDS_DB_USER),
+    password: source.ODDS_DB_PASSWORD ?? "",
   });
+}
+
+/** A phone build's gate (ODDS_DB_HOST, _PORT, _TLS) and account; null without a host. */
+export function phoneGateFromEnvironment(
+  env: Env = process.env,
+): { gate: GateAddress; connection: ConnectionSettings } | null {
+  const source = readSettings(env);
+  if (!source.ODDS_DB_HOST) return null;
+  return { gate: parseGateAddress(source), connection: parseConnectionSettings(source) };
 }
 
 class Report {
@@ -77,7 +103,7 @@ function loginFix(error: unknown, s: DatabaseSettings): string {
       return "check ODDS_DB_USER and ODDS_DB_PASSWORD against the account on the server";
     if (error.code === 1049) return `create database ${s.database} (db/schema.sql)`;
     if (error.kind === "network" || error.kind === "timeout") {
-      return `check ODDS_DB_HOST and ODDS_DB_PORT, and that the server accepts TCP from this machine on ${s.host}:${s.port}`;
+      return `check GATE_UPSTREAM_HOST and GATE_UPSTREAM_PORT, and that the server accepts TCP from this machine on ${s.host}:${s.port}`;
     }
   }
   return "see the message above";
@@ -397,17 +423,79 @@ export async function runDoctor(
   return report.problems;
 }
 
+/** The gate's own refusal: what a bare database never answers to a plain query. */
+function isGateRefusal(error: unknown): boolean {
+  return (
+    error instanceof MysqlError &&
+    error.code === REFUSAL_CODE &&
+    error.message.includes("statement not allowed here")
+  );
+}
+
+/**
+ * Whether a phone build's address answers as a gate: the login as the app makes it, then one
+ * plain query, which a gate refuses with its own error and a bare database runs. A bare
+ * database is a problem: phones built so go around the gate, or, once the database is
+ * firewalled, never connect. `ca`: authorities to trust besides Node's own.
+ */
+export async function checkPhoneGate(
+  gate: GateAddress,
+  connection: ConnectionSettings,
+  out: Out = console.log,
+  ca?: string,
+): Promise<number> {
+  const report = new Report(out);
+  const where = `${gate.host}:${gate.port} (ODDS_DB_HOST, ${gate.tls ? "TLS" : "plain TCP"})`;
+  const settings: DatabaseSettings = { ...connection, host: gate.host, port: gate.port };
+  let conn: Connection;
+  try {
+    conn = await openConnection(settings, nodeTransport(gate, ca));
+  } catch (error) {
+    const tlsFault = gate.tls && !(error instanceof MysqlError && error.kind === "server");
+    report.problem(
+      `the phone's gate ${where} does not let ${connection.user} in: ${(error as Error).message}`,
+      tlsFault
+        ? "check that ODDS_DB_HOST and ODDS_DB_PORT name the gate's TLS listener (GATE_TLS_CERT_FILE, GATE_TLS_KEY_FILE) and that its certificate is for that name, from an authority phones trust"
+        : "check ODDS_DB_HOST and ODDS_DB_PORT against the gate's listener (GATE_HOST, GATE_PORT), and ODDS_DB_USER and ODDS_DB_PASSWORD",
+    );
+    return report.problems;
+  }
+  try {
+    await conn.query("select 1");
+    report.problem(
+      `the phone's address ${where} answers as a bare database: it runs any query, so phones built with it go around the gate`,
+      "point ODDS_DB_HOST and ODDS_DB_PORT at the gate's listener (the web server's GATE_HOST and GATE_PORT); the database itself, GATE_UPSTREAM_HOST, is the server's alone and stays firewalled",
+    );
+  } catch (error) {
+    if (isGateRefusal(error)) {
+      report.ok(`the phone's address ${where} answers as a gate: it refuses a plain query`);
+    } else {
+      report.problem(
+        `the phone's address ${where} answered a plain query neither as a gate nor as a database: ${(error as Error).message}`,
+        "point ODDS_DB_HOST and ODDS_DB_PORT at the gate's listener (GATE_HOST, GATE_PORT)",
+      );
+    }
+  } finally {
+    await conn.close();
+  }
+  return report.problems;
+}
+
 export const DOCTOR_HELP = `npm run doctor [-- --help]
 
-Checks the deployment's odds database with the app's own client and settings (ODDS_DB_HOST,
-ODDS_DB_PORT, ODDS_DB_USER, ODDS_DB_PASSWORD; the environment, then the file ODDS_ENV_FILE
-names or .env): the login, both tables and their value forms, that the account is read-only
-and limited (its connection limit above the gate's GATE_MAX_SESSIONS), the indexes and the
-time of each query. Exits 1 on any problem, with its fix.
+Checks a deployment with the app's own client and settings (the environment, then the file
+ODDS_ENV_FILE names or .env), in two parts, each run when its address is set:
 
-It connects to the database directly, not through the MySQL gate (the web server's relay and
-its TCP listener): it runs statements the gate refuses, so run it from a host the database
-accepts connections from, as an operator, never from the public side.`;
+- the server's odds database (GATE_UPSTREAM_HOST, GATE_UPSTREAM_PORT, with ODDS_DB_USER and
+  ODDS_DB_PASSWORD): the login, both tables and their value forms, that the account is
+  read-only and limited (its connection limit above the gate's GATE_MAX_SESSIONS), the
+  indexes and the time of each query. It connects to the database directly, not through
+  the MySQL gate: it runs statements the gate refuses, so run it from a host the database
+  accepts connections from, as an operator, never from the public side;
+- a phone build's gate (ODDS_DB_HOST, ODDS_DB_PORT, ODDS_DB_TLS): that the address answers
+  as the gate, which refuses a plain query, and not as a bare database.
+
+Exits 1 on any problem, with its fix.`;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -416,10 +504,19 @@ async function main(): Promise<void> {
     return;
   }
   if (args.length > 0) throw new Error(`unknown arguments ${args.join(" ")}; see --help`);
+  const upstream = settingsFromEnvironment();
+  const phone = phoneGateFromEnvironment();
+  if (upstream === null && phone === null) {
+    throw new Error(
+      "set GATE_UPSTREAM_HOST (the server's database), ODDS_DB_HOST (a phone build's gate), or both; see --help",
+    );
+  }
   const gate = new SettingsReader(readSettings());
   const { maxSessions } = sessionBudgetSettings(gate);
   gate.check();
-  const problems = await runDoctor(settingsFromEnvironment(), console.log, maxSessions);
+  let problems = 0;
+  if (upstream !== null) problems += await runDoctor(upstream, console.log, maxSessions);
+  if (phone !== null) problems += await checkPhoneGate(phone.gate, phone.connection);
   console.log(problems === 0 ? "\nall checks passed" : `\n${problems} problem(s) found`);
   process.exit(problems === 0 ? 0 : 1);
 }

@@ -17,7 +17,7 @@
 //   server's own addresses (/healthz, /livez) always go to the network;
 // - index.html gains the theme colour; the page links the manifest itself once its first page
 //   is drawn, as it registers the worker (src/platform/offline/). (It preloads nothing: the main
-//   script asks for the first page's faces and pictures as it starts, src/platform/first_page;
+//   script asks for the first page's faces and pictures as it starts, src/start/first_page;
 //   asked for from the page, measured side by side, they delayed the script more than they
 //   gained.)
 //
@@ -29,7 +29,7 @@ import { join, resolve } from "node:path";
 import { generateSW } from "workbox-build";
 
 import { MANIFEST_PATH } from "../src/platform/offline/manifest";
-import { colors } from "../src/theme";
+import { colors } from "../src/view/theme";
 
 const ROOT = resolve(__dirname, "..");
 const ICON_ART = join(ROOT, "assets", "images", "src", "card_foot.svg");

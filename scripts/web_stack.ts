@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { SETTING_NAMES } from "../src/settings_rules";
+import { SETTING_NAMES } from "../src/shared/settings_rules";
 
 export const ROOT = resolve(__dirname, "..");
 
@@ -73,12 +73,18 @@ export interface WebBuildStep {
  * journeys and the benchmarks build exactly as an operator does.
  */
 export function webBuildSteps(outDir: string, root: string = ROOT): WebBuildStep[] {
-  const scripts = (
+  return scriptSteps(root, "web:build", outDir);
+}
+
+/** The commands of one of root's package scripts (none if it has no such script). */
+export function scriptSteps(root: string, name: string, outDir = "dist"): WebBuildStep[] {
+  const script = (
     JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
-      scripts: Record<string, string>;
+      scripts: Record<string, string | undefined>;
     }
-  ).scripts;
-  return scripts["web:build"].split("&&").map((step) => {
+  ).scripts[name];
+  if (script === undefined) return [];
+  return script.split("&&").map((step) => {
     const words = step
       .trim()
       .split(/\s+/)
@@ -105,12 +111,10 @@ export async function buildWeb(options: {
   outDir: string;
   envFile: string;
   logFile: string;
-  /** Build-time switches (EXPO_PUBLIC_*) of a comparison build; none for the app as it ships. */
-  publicEnv?: Record<`EXPO_PUBLIC_${string}`, string>;
   /** The checkout to build; this one unless a comparison names another (e.g. a worktree of main). */
   root?: string;
 }): Promise<void> {
-  const root = options.root ?? ROOT;
+  const root = resolve(options.root ?? ROOT);
   const cacheDir = mkdtempSync(join(tmpdir(), "web-build-cache-"));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The build must see only the file's values for the app's settings.
@@ -124,12 +128,17 @@ export async function buildWeb(options: {
     TMPDIR: cacheDir,
     CI: "1",
     EXPO_NO_TELEMETRY: "1",
-    ...options.publicEnv,
   });
   mkdirSync(resolve(options.logFile, ".."), { recursive: true });
   const log = openSync(options.logFile, "w");
   try {
-    for (const { assignments, command, args } of webBuildSteps(options.outDir, root)) {
+    // Another checkout (a benchmark's base) shares this one's node_modules, so its install step
+    // never ran there: it runs first, and writes the files that checkout generates.
+    const steps =
+      root === ROOT
+        ? webBuildSteps(options.outDir, root)
+        : [...scriptSteps(root, "postinstall"), ...webBuildSteps(options.outDir, root)];
+    for (const { assignments, command, args } of steps) {
       const code = await new Promise<number | null>((resolvePromise, reject) => {
         const child = spawn(join(root, "node_modules", ".bin", command), args, {
           cwd: root,

@@ -2,7 +2,7 @@
 // as its one place to connect to) and the server's own small error page (its style by hash).
 import { createHash } from "node:crypto";
 
-import { RELAY_PATH } from "../src/platform/transport/relay_protocol";
+import { RELAY_PATH } from "../src/shared/transport/relay_protocol";
 
 export function sha256Source(text: string): string {
   return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;

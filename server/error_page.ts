@@ -4,7 +4,7 @@
 // whole here: body, headers and its CSP (its one style block allowed by hash).
 import type { Duplex } from "node:stream";
 
-import { blue, colors } from "../src/theme";
+import { blue, colors } from "../src/view/theme";
 import { errorPageCsp } from "./csp";
 
 const PAGES: Record<number, { title: string; text: string; reason: string }> = {

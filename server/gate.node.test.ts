@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocketClient from "ws";
 
-import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery, todayText } from "../src/domain";
-import { openConnection, queryOnce, type Connection } from "../src/mysql";
-import { CLIENT, CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
+import { MARKET_HISTORY_SQL, SPORT_IDS, matchQuery, todayText } from "../src/shared/domain";
+import { openConnection, queryOnce, type Connection } from "../src/shared/mysql";
+import { CLIENT, CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/shared/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
@@ -19,11 +19,11 @@ import {
   queryPacket,
   type LoginRequest,
   type BoundValues,
-} from "../src/mysql/packets";
-import { parseError } from "../src/mysql/protocol";
-import { NodeTransport } from "../src/platform/transport/node";
-import { TransportEnds } from "../src/platform/transport/transport_ends";
-import type { ByteTransport } from "../src/platform/transport/types";
+} from "../src/shared/mysql/packets";
+import { parseError } from "../src/shared/mysql/protocol";
+import { NodeTransport } from "../src/shared/transport/node";
+import { TransportEnds } from "../src/shared/transport/transport_ends";
+import type { ByteTransport } from "../src/shared/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { packet } from "../test/mysql_packets";

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocketClient from "ws";
 
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection, queryOnce } from "../src/mysql";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection, queryOnce } from "../src/shared/mysql";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { waitUntil } from "../db/processes";

@@ -3,10 +3,10 @@
 // A tap between the listener and the database can hold an answer back, as a slow query would.
 import { connect } from "node:net";
 
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection, type Connection } from "../src/mysql";
-import { parseError } from "../src/mysql/protocol";
-import { NodeTransport } from "../src/platform/transport/node";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection, type Connection } from "../src/shared/mysql";
+import { parseError } from "../src/shared/mysql/protocol";
+import { NodeTransport } from "../src/shared/transport/node";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { readPackets } from "../test/mysql_packets";
 import { startTap, type Tap } from "../test/tap";

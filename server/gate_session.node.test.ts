@@ -3,9 +3,9 @@
 // passes is forwarded whole and unchanged, what is refused is answered once and forwarded not
 // at all, and `inFlight` ends exactly where the answer does. The readers of what a client
 // sends are held to the same cuts: a message cut short never reads as the whole.
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { MysqlError } from "../src/mysql/errors";
-import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/mysql/constants";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { MysqlError } from "../src/shared/mysql/errors";
+import { CLIENT_CAPABILITIES, LAST_STATEMENT } from "../src/shared/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
@@ -15,9 +15,9 @@ import {
   queryPacket,
   quitPacket,
   type LoginRequest,
-} from "../src/mysql/packets";
-import { parseError } from "../src/mysql/protocol";
-import { errorPacket, parseCommand, parseLogin } from "../src/mysql/requests";
+} from "../src/shared/mysql/packets";
+import { parseError } from "../src/shared/mysql/protocol";
+import { errorPacket, parseCommand, parseLogin } from "../src/shared/mysql/requests";
 import { loadConversation } from "../test/mysql_fake_server";
 import { packet, readPackets } from "../test/mysql_packets";
 import { GateSession, REFUSAL_CODE, STATEMENT_LIMIT, appGatePolicy } from "./gate";

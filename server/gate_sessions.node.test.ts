@@ -6,18 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocketClient from "ws";
 
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection, queryOnce } from "../src/mysql";
-import { LAST_STATEMENT } from "../src/mysql/constants";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection, queryOnce } from "../src/shared/mysql";
+import { LAST_STATEMENT } from "../src/shared/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
   executePacket,
   preparePacket,
-} from "../src/mysql/packets";
-import { parseError } from "../src/mysql/protocol";
-import { NodeTransport } from "../src/platform/transport/node";
-import type { ByteTransport } from "../src/platform/transport/types";
+} from "../src/shared/mysql/packets";
+import { parseError } from "../src/shared/mysql/protocol";
+import { NodeTransport } from "../src/shared/transport/node";
+import type { ByteTransport } from "../src/shared/transport/types";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { login, Wire } from "../test/gate_wire";

@@ -6,8 +6,8 @@
 // refuses the prepare. Ids: the one the database handed out, or LAST_STATEMENT, the one
 // prepared last. A close of any other id holds nothing and frees nothing: the database ignores
 // it too.
-import { MARKET_HISTORY_SQL, ODDS_DATABASE, SPORT_IDS, matchQuery } from "../src/domain";
-import { executeParams, FIELD_TYPE, LAST_STATEMENT } from "../src/mysql/gate_face";
+import { MARKET_HISTORY_SQL, ODDS_DATABASE, SPORT_IDS, matchQuery } from "../src/shared/domain";
+import { executeParams, FIELD_TYPE, LAST_STATEMENT } from "../src/shared/mysql/gate_face";
 
 /** A bound value's type as the client sends it: the type byte, and the unsigned flag. */
 export interface ParamType {

@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as connectTls, type TLSSocket } from "node:tls";
 
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection, queryOnce } from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
-import { TransportEnds } from "../src/platform/transport/transport_ends";
-import type { ByteTransport } from "../src/platform/transport/types";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection, queryOnce } from "../src/shared/mysql";
+import { NodeTransport } from "../src/shared/transport/node";
+import { TransportEnds } from "../src/shared/transport/transport_ends";
+import type { ByteTransport } from "../src/shared/transport/types";
 import { freePort } from "../db/local_mariadb";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { startServerProcess } from "../test/server_harness";

@@ -1,10 +1,10 @@
 // The readiness probe of /healthz: connect to the database and read its greeting packet with
-// the MySQL client's own framer and greeting parser; no login, nothing sent. A server that
-// accepts TCP but says nothing (frozen, overloaded) is as down as one that refuses.
+// the MySQL client's own framer and greeting parser (through its gate face, gate_face.ts); no
+// login, nothing sent. A server that accepts TCP but says nothing (frozen, overloaded) is as
+// down as one that refuses.
 import { connect } from "node:net";
 
-import { PacketFramer } from "../src/mysql/framing";
-import { parseError, parseGreeting } from "../src/mysql/protocol";
+import { PACKET, PacketFramer, parseError, parseGreeting } from "../src/shared/mysql/gate_face";
 
 export interface HealthResult {
   ok: boolean;
@@ -31,7 +31,7 @@ export function probeDatabase(
       resolvePromise(result);
     };
     const framer = new PacketFramer(MAX_GREETING, (bytes, start, end) => {
-      if (bytes[start] === 0xff) {
+      if (bytes[start] === PACKET.ERR) {
         const error = parseError(bytes, start, end);
         done({ ok: false, detail: `database refused (error ${error.code ?? "?"})` });
         return;

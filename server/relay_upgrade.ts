@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import type { Logger } from "pino";
 import { type WebSocket, WebSocketServer } from "ws";
 
-import { RELAY_DEFLATE } from "../src/platform/transport/relay_protocol";
+import { RELAY_DEFLATE } from "../src/shared/transport/relay_protocol";
 import { GateSession, type GateLog, type GatePolicy } from "./gate";
 import { clientAddress } from "./client_address";
 import { refuseUpgradeHeaders, tooManyHeaders, type SendTimeouts } from "./http_limits";

@@ -11,8 +11,8 @@ import {
   type SettingsReader,
   settingsReader,
 } from "../config/settings";
-import { DEFAULT_DB_PORT } from "../src/domain";
-import { portRule } from "../src/settings_rules";
+import { DEFAULT_DB_PORT } from "../src/shared/domain";
+import { portRule } from "../src/shared/settings_rules";
 import { shown } from "./log";
 import type { SessionBudget, SessionBudgetSettings } from "./session_budget";
 

@@ -7,15 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { CLIENT, LAST_STATEMENT } from "../src/mysql/constants";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { CLIENT, LAST_STATEMENT } from "../src/shared/mysql/constants";
 import {
   bindValues,
   closeStatementPacket,
   executePacket,
   loginPacket,
   preparePacket,
-} from "../src/mysql/packets";
+} from "../src/shared/mysql/packets";
 import { testDatabase, withAdmin } from "../test/db";
 import { loadConversation } from "../test/mysql_fake_server";
 import { packet } from "../test/mysql_packets";

@@ -33,7 +33,7 @@ import type { Duplex } from "node:stream";
 import type { Logger } from "pino";
 
 import { readSettings, SettingsReader } from "../config/settings";
-import { RELAY_PATH } from "../src/platform/transport/relay_protocol";
+import { RELAY_PATH } from "../src/shared/transport/relay_protocol";
 import { normalAddress } from "./client_address";
 import { ownOrigins, relaySources } from "./csp";
 import { appGatePolicy, type GateLog } from "./gate";

@@ -9,9 +9,9 @@ import { join, resolve } from "node:path";
 import WebSocketClient from "ws";
 
 import { freePort, withAdminConnection } from "../db/local_mariadb";
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection, queryOnce, type Row } from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection, queryOnce, type Row } from "../src/shared/mysql";
+import { NodeTransport } from "../src/shared/transport/node";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
 import { readOnlySettings, testDatabase } from "../test/db";
 import {

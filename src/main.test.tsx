@@ -5,11 +5,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ComponentType } from "react";
 
 import { passTimerTurns, pressSystemBack } from "../test/screen_stack";
-import { AnalyticsObserver, SCREEN_CLASS } from "./analytics_observer";
+import { AnalyticsObserver, SCREEN_CLASS } from "./navigation/analytics_observer";
 import { BdController } from "./controllers/bd_controller";
 import { MyApp, Root } from "./main";
 import { AnalyticsChannelError, type Analytics } from "./platform/analytics";
-import { pushAnyName, reportedName, type AppNavigation } from "./routes";
+import { pushAnyName, reportedName, type AppNavigation } from "./navigation/routes";
 import { CoinScreen } from "./screens/coin_screen";
 import { DONATION_LABEL } from "./screens/components/appbarComponent";
 import { HomeScreen } from "./screens/home_screen";

@@ -19,23 +19,23 @@ import {
   AnalyticsObserver,
   AnalyticsObserverProvider,
   AnalyticsProvider,
-} from "./analytics_observer";
+} from "./navigation/analytics_observer";
 import { BdControllerProvider } from "./controllers/bd_context";
 import { BdController } from "./controllers/bd_controller";
 import { createAnalytics, type Analytics } from "./platform/analytics";
 import { initialSafeAreaMetrics } from "./platform/safe_area";
-import { addressOfState, stackOfAddress } from "./page_addresses";
+import { addressOfState, stackOfAddress } from "./navigation/page_addresses";
 import { makePageHistory } from "./platform/history";
-import { resolveRoute, type StackParams } from "./routes";
+import { resolveRoute, type StackParams } from "./navigation/routes";
 import {
   CoinScreen,
   DetailEvoutionCoteScreen,
   MatchDeuxScreen,
   MatchTroisScreen,
   SportSearchScreen,
-} from "./platform/screens";
+} from "./chunks/later_screens";
 import { HomeScreen } from "./screens/home_screen";
-import { colors } from "./theme";
+import { colors } from "./view/theme";
 
 export const APP_TITLE = "Vantelo Odrix";
 

@@ -5,7 +5,7 @@
 import type { Connection } from "mysql2/promise";
 
 import { withAdminConnection } from "../db/local_mariadb";
-import { makeDatabaseSettings, type DatabaseSettings } from "../src/settings";
+import { makeDatabaseSettings, type DatabaseSettings } from "../src/platform/settings";
 import type { TestDatabase } from "./test_database";
 
 export type { TestDatabase } from "./test_database";

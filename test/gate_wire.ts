@@ -1,10 +1,10 @@
 // A MySQL conversation by hand, for tests of the gate: the packets that come back, whether the
 // far end has closed, and the app's login written from the greeting.
-import { nativePasswordToken } from "../src/mysql/auth";
-import { CLIENT_CAPABILITIES } from "../src/mysql/constants";
-import { loginPacket, type LoginRequest } from "../src/mysql/packets";
-import { parseGreeting } from "../src/mysql/protocol";
-import type { ByteTransport } from "../src/platform/transport/types";
+import { nativePasswordToken } from "../src/shared/mysql/auth";
+import { CLIENT_CAPABILITIES } from "../src/shared/mysql/constants";
+import { loginPacket, type LoginRequest } from "../src/shared/mysql/packets";
+import { parseGreeting } from "../src/shared/mysql/protocol";
+import type { ByteTransport } from "../src/shared/transport/types";
 import { testDatabase } from "./db";
 import { readPackets, type Packet } from "./mysql_packets";
 import { waitUntil } from "../db/processes";

@@ -1,14 +1,14 @@
 // Records a real conversation of the MySQL client with a MariaDB server, for the replay tests
-// (src/mysql/conversation.test.ts): the bytes the server sent, and how many writes the
+// (src/shared/mysql/conversation.test.ts): the bytes the server sent, and how many writes the
 // client had made before each chunk. Run against any seeded private server:
 //   npx tsx test/mysql_conversation_record.ts DATA_DIR > test/mysql_conversation.json
 //   npx prettier --write test/mysql_conversation.json
 import { runningLocalMariadb } from "../db/local_mariadb";
-import { MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection, type Row } from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
-import type { ByteTransport } from "../src/platform/transport/types";
-import { makeDatabaseSettings } from "../src/settings_rules";
+import { MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection, type Row } from "../src/shared/mysql";
+import { NodeTransport } from "../src/shared/transport/node";
+import type { ByteTransport } from "../src/shared/transport/types";
+import { makeDatabaseSettings } from "../src/shared/settings_rules";
 
 class Recorder implements ByteTransport {
   readonly chunks: { afterWrites: number; hex: string }[] = [];

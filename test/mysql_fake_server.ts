@@ -9,10 +9,10 @@ import {
   type RecordedConversation,
   type ServerChunk,
 } from "./mysql_conversation";
-import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/domain";
-import { openConnection } from "../src/mysql";
-import type { ByteTransport } from "../src/platform/transport/types";
-import type { DatabaseSettings } from "../src/settings";
+import { DEFAULT_DB_PORT, MARKET_HISTORY_SQL } from "../src/shared/domain";
+import { openConnection } from "../src/shared/mysql";
+import type { ByteTransport } from "../src/shared/transport/types";
+import type { DatabaseSettings } from "../src/platform/settings";
 import { packet, readPackets } from "./mysql_packets";
 
 export { loadConversation, type RecordedConversation, type ServerChunk };

@@ -1,6 +1,6 @@
 // One odds snapshot as the database holds it, for screen tests: a three-way market of Ligue 1,
 // with the columns a test cares about given in `values`.
-import type { OddsSnapshot } from "../src/domain";
+import type { OddsSnapshot } from "../src/shared/domain";
 
 export function snapshot(values: Partial<OddsSnapshot>): OddsSnapshot {
   return {

@@ -14,7 +14,7 @@ import { BdControllerProvider } from "../src/controllers/bd_context";
 import { BdController } from "../src/controllers/bd_controller";
 import { loadDisplayFont } from "../src/platform/fonts/display_text";
 import { FACES, type DisplayFamily } from "../src/platform/fonts/faces";
-import type { ScreenName, StackParams } from "../src/routes";
+import type { ScreenName, StackParams } from "../src/navigation/routes";
 
 /** One page of the stack: what it draws from its route's parameters. */
 export type StackPage = {

@@ -3,7 +3,7 @@
 // keyboard, and the demo database's markets.
 import { expect, type Locator, type Page } from "@playwright/test";
 
-import { todayText } from "../../src/domain";
+import { todayText } from "../../src/shared/domain";
 import { withE2EAdmin } from "./stack";
 
 /** Every console line of the page, in order, from now on. */

@@ -7,14 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { LocalMariadb } from "../../db/local_mariadb";
-import { appSettings, buildWeb, writeEnvFile } from "../../scripts/web_stack";
-import { startWebServer, type WebServer } from "../../server/web_server";
+import { buildAndServe, type ServedBuild } from "../../scripts/served_builds";
 import { describeTestDatabase, startTestDatabase } from "../../test/test_database";
 import type { E2EStack } from "./stack";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const workDir = mkdtempSync(join(tmpdir(), "cote-e2e-"));
-  const servers: WebServer[] = [];
+  const servers: ServedBuild[] = [];
   let db: LocalMariadb | undefined;
   const teardown = async () => {
     for (const server of servers) await server.close();
@@ -28,31 +27,26 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       { name: "web", extra: {} },
       { name: "web-failing-ads", extra: { ADS_DEMO_FAIL_LOAD: "1" } },
     ];
-    await Promise.all(
-      variants.map(({ name, extra }) => {
-        const envFile = join(workDir, `${name}.env`);
-        writeEnvFile(envFile, appSettings(db!, extra));
-        return buildWeb({
-          outDir: join(workDir, name),
-          envFile,
-          logFile: join(workDir, `${name}-build.log`),
-        });
-      }),
-    );
-    for (const { name } of variants) {
-      servers.push(
-        await startWebServer({
-          distDir: join(workDir, name),
-          host: "127.0.0.1",
-          port: 0,
-          database: { host: db.host, port: db.port, user: db.readOnly.user },
-          // The journeys open many pages at once from the one loopback address.
-          limits: { maxConnections: 256, maxConnectionsPerAddress: 256 },
-          http: { maxConnectionsPerAddress: 1024 },
-          log: () => {},
+    const seeded = db;
+    const built = await Promise.allSettled(
+      variants.map(({ name, extra }) =>
+        buildAndServe({
+          workDir,
+          name,
+          db: seeded,
+          extra,
+          serve: {
+            server: {
+              // The journeys open many pages at once from the one loopback address.
+              limits: { maxConnections: 256, maxConnectionsPerAddress: 256 },
+              http: { maxConnectionsPerAddress: 1024 },
+            },
+          },
         }),
-      );
-    }
+      ),
+    );
+    for (const result of built) if (result.status === "fulfilled") servers.push(result.value);
+    for (const result of built) if (result.status === "rejected") throw result.reason;
     const stack: E2EStack = {
       baseURL: servers[0].url,
       failingAdsURL: servers[1].url,

@@ -6,11 +6,11 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
 
 import { BENCH_MARKET_ID } from "../../db/demo_data";
-import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../src/domain";
-import { openConnection, queryOnce, type Connection } from "../../src/mysql";
-import { NodeTransport } from "../../src/platform/transport/node";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../src/shared/domain";
+import { openConnection, queryOnce, type Connection } from "../../src/shared/mysql";
+import { NodeTransport } from "../../src/shared/transport/node";
 import { WebSocketTransport } from "../../src/platform/transport/websocket";
-import { makeDatabaseSettings } from "../../src/settings_rules";
+import { makeDatabaseSettings } from "../../src/shared/settings_rules";
 
 export type Via =
   /**

@@ -3,10 +3,10 @@ import type mysql from "mysql2/promise";
 
 import { readOnlySettings, withAdmin } from "../../test/db";
 import { waitUntil } from "../../db/processes";
-import { openConnection } from "../mysql";
-import { NodeTransport } from "../platform/transport/node";
-import { makeDatabaseSettings, type DatabaseSettings } from "../settings";
-import type { OddsHistory } from "../domain";
+import { openConnection } from "../shared/mysql";
+import { NodeTransport } from "../shared/transport/node";
+import { makeDatabaseSettings, type DatabaseSettings } from "../platform/settings";
+import type { OddsHistory } from "../shared/domain";
 import { BdController } from "./bd_controller";
 
 // Unique to this file: the database is shared with every other node test.

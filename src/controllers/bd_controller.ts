@@ -1,8 +1,8 @@
 // The shared service through which the match screens read a market's odds; the reading itself
-// is the app's one data layer (../odds_data, loaded at the first read through ../odds_reads),
+// is the app's one data layer (../data/odds_data, loaded at the first read through ../data/odds_reads),
 // the rules of the series are the domain's.
-import type { OddsHistory } from "../domain";
-import { readMarketHistory, type Opener } from "../odds_reads";
+import type { OddsHistory } from "../shared/domain";
+import { readMarketHistory, type Opener } from "../data/odds_reads";
 
 export class BdController {
   readonly coin: number = 20000000;

@@ -4,15 +4,15 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { MERCI, THANKS } from "../display_texts";
+import { MERCI, THANKS } from "../view/display_texts";
 import type { BdController } from "../controllers/bd_controller";
 import { useBdController } from "../controllers/bd_context";
 import { ads } from "../platform/ads";
 import type { AdListener, AdTargeting, RewardedAd } from "../platform/ads/types";
 import { DisplayText } from "../platform/fonts/display_text";
-import { useAppNavigation, type AppNavigation } from "../routes";
-import { adSettings } from "../settings";
-import { colors } from "../theme";
+import { useAppNavigation, type AppNavigation } from "../navigation/routes";
+import { adSettings } from "../platform/settings";
+import { colors } from "../view/theme";
 import { CircularProgressIndicator } from "./components/progress_indicators";
 
 /** "Paris dodevezOrur" is one keyword, space included. */

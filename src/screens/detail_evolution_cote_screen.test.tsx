@@ -3,8 +3,8 @@ import { Dimensions, StyleSheet, Text } from "react-native";
 
 import { loadDisplayFaces, page, renderStack } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
-import { buildOddsHistory, type OddsHistory, type OddsPoint, type Outcome } from "../domain";
-import type { ReopenedTable } from "../routes";
+import { buildOddsHistory, type OddsHistory, type OddsPoint, type Outcome } from "../shared/domain";
+import type { ReopenedTable } from "../navigation/routes";
 import { DetailEvoutionCoteScreen } from "./detail_evolution_cote_screen";
 
 /** The table pushed over a home page, as a chart's tap pushes it. */

@@ -6,11 +6,11 @@ import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } fro
 import { useBdController } from "../controllers/bd_context";
 import { useRoute } from "@react-navigation/native";
 
-import { hasDraw, outcomeSeries, type OddsPoint } from "../domain";
-import { oddsText } from "../format/odds_text";
+import { hasDraw, outcomeSeries, type OddsPoint } from "../shared/domain";
+import { oddsText } from "../view/format/odds_text";
 import { cardElevation1 } from "../platform/card_elevation";
-import { correctMatchKind, useAppNavigation, type ReopenedTable } from "../routes";
-import { colors } from "../theme";
+import { correctMatchKind, useAppNavigation, type ReopenedTable } from "../navigation/routes";
+import { colors } from "../view/theme";
 import { AppbarComponent } from "./components/appbarComponent";
 import { LinearProgressIndicator } from "./components/progress_indicators";
 

@@ -3,11 +3,11 @@
 import { ScrollView, StyleSheet, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { APP_NAME_LINES } from "../display_texts";
-import { SPORT_IDS } from "../domain";
+import { APP_NAME_LINES } from "../view/display_texts";
+import { SPORT_IDS } from "../shared/domain";
 import { DisplayText } from "../platform/fonts/display_text";
-import { pushNamed, useAppNavigation } from "../routes";
-import { colors } from "../theme";
+import { pushNamed, useAppNavigation } from "../navigation/routes";
+import { colors } from "../view/theme";
 import { AppbarComponent } from "./components/appbarComponent";
 import { CARD_PICTURES } from "./components/card_pictures";
 import { SearchCardSport, type SportCardFace } from "./components/search_card_sport";

@@ -1,5 +1,5 @@
 // A market with two outcomes: its kick-off, current odds and one chart per outcome.
-import { oddsText } from "../format/odds_text";
+import { oddsText } from "../view/format/odds_text";
 import { MatchPage, oddsOf, type MatchLayout } from "./components/match_body";
 
 const layout: MatchLayout = {

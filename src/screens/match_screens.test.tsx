@@ -4,7 +4,12 @@ import { Text } from "react-native";
 import { snapshot } from "../../test/odds_snapshots";
 import { page, renderStack } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
-import { buildOddsHistory, type OddsHistory, type OddsPoint, type OddsSnapshot } from "../domain";
+import {
+  buildOddsHistory,
+  type OddsHistory,
+  type OddsPoint,
+  type OddsSnapshot,
+} from "../shared/domain";
 import { NO_SNAPSHOT_TEXT } from "./components/match_body";
 import { MatchDeuxScreen } from "./match_deux_screen";
 import { MatchTroisScreen } from "./match_trois_screen";

@@ -1,5 +1,5 @@
 // A market with a draw: its kick-off, current odds and the charts of 1, the draw and 2.
-import { oddsText } from "../format/odds_text";
+import { oddsText } from "../view/format/odds_text";
 import { MatchPage, oddsOf, type MatchLayout } from "./components/match_body";
 
 const layout: MatchLayout = {

@@ -14,7 +14,7 @@ import { snapshot } from "../../test/odds_snapshots";
 import { ScriptedAds } from "../../test/scripted_ads";
 import { page, passTimerTurns, renderStack, type StackPage } from "../../test/screen_stack";
 import { BdController } from "../controllers/bd_controller";
-import { buildOddsHistory, listedMatch } from "../domain";
+import { buildOddsHistory, listedMatch } from "../shared/domain";
 import { MyApp } from "../main";
 import type { Analytics } from "../platform/analytics";
 import { FIXED_BOX_FONT_SCALE } from "../platform/fonts/display_text";

@@ -1,8 +1,8 @@
 // The search screen's text filter over the loaded matches: pure, so it runs anywhere (the
 // benchmark measures it under plain Node). The rows themselves are the domain's.
-import type { ListedMatch } from "../domain";
+import type { ListedMatch } from "../shared/domain";
 
-export type { ListedMatch, UpcomingMatch } from "../domain";
+export type { ListedMatch, UpcomingMatch } from "../shared/domain";
 
 /**
  * The rows whose label, else competition, contains the text, in their order. Only an exactly

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { page, passTimerTurns, renderStack, type RenderedStack } from "../../test/screen_stack";
-import { listedMatch, type ListedMatch, type Row } from "../domain";
-import type { MatchLoader } from "../odds_data";
+import { listedMatch, type ListedMatch, type Row } from "../shared/domain";
+import type { MatchLoader } from "../data/odds_data";
 import { SportSearchScreen } from "./sport_search_screen";
 
 interface PendingLoad {

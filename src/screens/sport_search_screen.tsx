@@ -7,11 +7,10 @@ import Svg, { Path } from "react-native-svg";
 
 import { useBdController } from "../controllers/bd_context";
 import { useListedText } from "../platform/listed_text";
-import { readUpcomingMatches, type MatchLoader } from "../odds_reads";
-import { pushNamed, useAppNavigation } from "../routes";
-import { colors } from "../theme";
+import { readUpcomingMatches, type MatchLoader } from "../data/odds_reads";
+import { pushNamed, useAppNavigation } from "../navigation/routes";
+import { colors } from "../view/theme";
 import { AppbarComponent } from "./components/appbarComponent";
-import { EARLIER_CARDS } from "./components/match_card_list";
 import { SearchList } from "./components/search_list";
 import { searchResultList, type ListedMatch, type UpcomingMatch } from "./sport_search_filter";
 import { useLatestFetch } from "./use_latest_fetch";
@@ -66,10 +65,8 @@ export function SportSearchScreen({
   // The field's value; `_onSearchChanged` is its change listener.
   const [_searchController, setSearchText] = useState("");
   // A keystroke draws the field at once; the list narrowed to the new text follows in a
-  // render of its own, so typing never waits for the list. (A comparison build filters in the
-  // keystroke's render.)
-  const deferredText = useListedText(_searchController);
-  const listedText = EARLIER_CARDS ? _searchController : deferredText;
+  // render of its own, so typing never waits for the list.
+  const listedText = useListedText(_searchController);
   // Recomputed on every change of the text or of the rows, before the rows arrive too.
   const filtered = useMemo(
     () => searchResultList(_allMatches, listedText),

@@ -13,7 +13,7 @@ import { Text } from "react-native";
 
 import { BdControllerProvider } from "../../controllers/bd_context";
 import { BdController } from "../../controllers/bd_controller";
-import type { StackParams } from "../../routes";
+import type { StackParams } from "../../navigation/routes";
 import { CoinScreen } from "../../screens/coin_screen";
 import type { AdEventKind, AdListener, AdTargeting, RewardedVideoAds } from "./types";
 

@@ -5,7 +5,7 @@
 // that fails while nothing is ready, a full-screen advert that plays and then rewards, and the
 // events in the order a real SDK sends them (loaded, opened, started, completed, rewarded,
 // closed). It never sends leftApplication: there is no advertiser to leave for.
-import { adSettings } from "../../settings";
+import { adSettings } from "../settings";
 import type { AdEventKind, AdListener, RewardedAd, RewardedVideoAds } from "./types";
 
 export interface DemoOptions {

@@ -4,7 +4,7 @@
 // The PostHog SDK is loaded by a dynamic import, from initialise (which start-up waits for):
 // the web build puts it in a chunk of its own, which a build without a key never fetches, and
 // the phone's bundle, which has no chunks, simply holds it.
-import { analyticsSettings, type AnalyticsSettings } from "../../settings";
+import { analyticsSettings, type AnalyticsSettings } from "../settings";
 import { ConsoleAnalytics } from "./console_sink";
 import type { Analytics } from "./types";
 

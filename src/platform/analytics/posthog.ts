@@ -2,7 +2,7 @@
 // The same SDK runs on the phone and in the browser.
 import { PostHog, type PostHogOptions } from "posthog-react-native";
 
-import type { AnalyticsSettings } from "../../settings";
+import type { AnalyticsSettings } from "../settings";
 import { AnalyticsChannelError, type Analytics } from "./types";
 
 /** Delivery knobs a caller may tune; everything else about the client is fixed here. */

@@ -7,7 +7,7 @@ import * as Font from "expo-font";
 import { useEffect, useReducer } from "react";
 import { Platform, Text, type TextProps } from "react-native";
 
-import { colors } from "../../theme";
+import { colors } from "../../view/theme";
 import { faceLineHeight, FACES, type DisplayFamily } from "./faces";
 
 export type { DisplayFamily } from "./faces";

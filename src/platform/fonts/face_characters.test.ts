@@ -1,7 +1,7 @@
 // The web faces are cut to these lists: every text a face is given must be in its list, the
 // data's (odds, dates, names) as well as the fixed ones.
-import { oddsText } from "../../format/odds_text";
-import { DONATION_LABEL, MERCI, THANKS } from "../../display_texts";
+import { oddsText } from "../../view/format/odds_text";
+import { DONATION_LABEL, MERCI, THANKS } from "../../view/display_texts";
 import { faceCharacters, type FaceName } from "./face_characters";
 
 const ODDS = [1.85, 2, 0.000001, 1e21, -3.5, NaN, Infinity, null].map(oddsText).join("");

@@ -1,7 +1,7 @@
 // The characters each display face can be asked to draw, from which the web build's faces are
 // cut (scripts/build_assets.ts): the fixed texts set in the face, plus what the data may put in
 // it. Kept free of React Native so that the build script reads it, with the texts the screens
-// themselves show (src/display_texts.ts). A character outside its face's list is still shown, in
+// themselves show (src/view/display_texts.ts). A character outside its face's list is still shown, in
 // the default font, as a face that has not loaded yet would show it.
 
 import {
@@ -11,7 +11,7 @@ import {
   DONATION_LABEL,
   MERCI,
   THANKS,
-} from "../../display_texts";
+} from "../../view/display_texts";
 
 /** Odds as the app writes them: shortest round-trip decimals, exponents, null, NaN, Infinity. */
 const ODDS = "0123456789.-+e" + "null" + "NaN" + "Infinity";

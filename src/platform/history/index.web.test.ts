@@ -3,7 +3,7 @@
 // adds nothing.
 import type { ParamListBase } from "@react-navigation/native";
 
-import * as addresses from "../../page_addresses";
+import * as addresses from "../../navigation/page_addresses";
 import { makePageHistory } from "./index.web";
 import type { PageHistory } from "./types";
 

@@ -1,5 +1,5 @@
 // The densities of the card pictures and the file of each: pure rules, shared by the browser's
-// picture choice (index.web.ts) and the first page's early requests (../first_page).
+// picture choice (index.web.ts) and the first page's early requests (../../start/first_page).
 
 /** The densities every card picture is drawn at (assets/images/src/draw_cards.ts). */
 export const CARD_SCALES = [1, 1.5, 2, 2.625, 3] as const;

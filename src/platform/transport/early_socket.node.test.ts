@@ -7,11 +7,11 @@ import type { WebServer } from "../../../server/web_server";
 import { readOnlySettings } from "../../../test/db";
 import { relayUrl, startRelayServer } from "../../../test/relay_server";
 import { waitUntil } from "../../../db/processes";
-import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
-import { openConnection, queryOnce } from "../../mysql";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../shared/domain";
+import { openConnection, queryOnce } from "../../shared/mysql";
 import { EarlySocket } from "./early_socket";
-import { NodeTransport } from "./node";
-import { RELAY_DEFLATE } from "./relay_protocol";
+import { NodeTransport } from "../../shared/transport/node";
+import { RELAY_DEFLATE } from "../../shared/transport/relay_protocol";
 import { WebSocketTransport } from "./websocket";
 
 let server: WebServer;

@@ -5,7 +5,7 @@
 // received meanwhile (the database's greeting), and logs in on it: it still carries exactly one
 // conversation. One that no transport adopts in time is closed; one that failed is simply not
 // adopted, and the transport dials its own as it would have.
-import { relayProtocols } from "./relay_protocol";
+import { relayProtocols } from "../../shared/transport/relay_protocol";
 
 /** A socket, open, handed to the transport that adopts it, and what it received until then. */
 export interface OpenSocket {

@@ -1,12 +1,18 @@
-// Twin of index.web.ts: on the phone the client's bytes travel over plain TCP, through
-// react-native-tcp-socket.
+// Twin of index.web.ts: on the phone the client's bytes travel to the gate through
+// react-native-tcp-socket, over TLS from the first byte unless the gate is on this machine.
 import TcpSocket from "react-native-tcp-socket";
 
-import { databaseEndpoint } from "../../settings";
-import { TransportEnds } from "./transport_ends";
-import { directTarget, type ByteTransport, type TransportTarget } from "./types";
+import { gateAddress } from "../settings";
+import { phoneSocketOptions } from "../../shared/transport/socket_options";
+import { TransportEnds } from "../../shared/transport/transport_ends";
+import {
+  directTarget,
+  type ByteTransport,
+  type TransportTarget,
+} from "../../shared/transport/types";
 
-type Socket = ReturnType<typeof TcpSocket.createConnection>;
+type Socket =
+  ReturnType<typeof TcpSocket.createConnection> | ReturnType<typeof TcpSocket.connectTLS>;
 
 export class TcpTransport extends TransportEnds implements ByteTransport {
   private socket: Socket | null = null;
@@ -20,14 +26,17 @@ export class TcpTransport extends TransportEnds implements ByteTransport {
   }
 
   connect(): Promise<void> {
-    const { host, port } = this.address;
+    const { tls, options } = phoneSocketOptions(this.address);
     return new Promise((resolve, reject) => {
       let connected = false;
-      const socket = TcpSocket.createConnection({ host, port }, () => {
+      const onConnect = (): void => {
         connected = true;
         socket.setNoDelay(true);
         resolve();
-      });
+      };
+      const socket: Socket = tls
+        ? TcpSocket.connectTLS(options, onConnect)
+        : TcpSocket.createConnection(options, onConnect);
       this.socket = socket;
       socket.on("data", (data: string | Uint8Array) => {
         // The module hands out its Buffer polyfill (a Uint8Array) unless an encoding was set.
@@ -64,7 +73,7 @@ export class TcpTransport extends TransportEnds implements ByteTransport {
   }
 }
 
-/** TCP to `target`, by default the configured database address. */
-export function createTransport(target: TransportTarget = databaseEndpoint()): ByteTransport {
+/** To `target`, by default the configured gate. */
+export function createTransport(target: TransportTarget = gateAddress()): ByteTransport {
   return new TcpTransport(target);
 }

@@ -1,8 +1,8 @@
 // Twin of index.native.ts: in the browser the client's bytes travel as binary WebSocket
 // frames to the page server's relay, which forwards them to the one database it serves.
-import { relayUrl } from "../../settings";
+import { relayUrl } from "../settings";
 import { claimEarlySocket } from "./early_socket";
-import type { ByteTransport } from "./types";
+import type { ByteTransport } from "../../shared/transport/types";
 import { WebSocketTransport } from "./websocket";
 
 // The relay alone knows the database it forwards to; the transport names the relay it dials.

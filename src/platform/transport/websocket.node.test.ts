@@ -6,10 +6,10 @@ import type { WebServer } from "../../../server/web_server";
 import { readOnlySettings, testDatabase } from "../../../test/db";
 import { relayUrl, startRelayServer } from "../../../test/relay_server";
 import { waitUntil } from "../../../db/processes";
-import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../domain";
-import { openConnection } from "../../mysql";
-import { NodeTransport } from "./node";
-import { RELAY_DEFLATE } from "./relay_protocol";
+import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS } from "../../shared/domain";
+import { openConnection } from "../../shared/mysql";
+import { NodeTransport } from "../../shared/transport/node";
+import { RELAY_DEFLATE } from "../../shared/transport/relay_protocol";
 import { WebSocketTransport } from "./websocket";
 
 let server: WebServer;

@@ -1,10 +1,10 @@
 // A ByteTransport over a browser-style WebSocket carrying binary frames: what the web build
 // uses to reach the database through the page server's relay. Kept apart from index.web.ts so
 // it can be exercised with any WHATWG-compatible WebSocket (the relay tests use `ws`'s).
-import { TransportEnds } from "./transport_ends";
-import type { ByteTransport } from "./types";
+import { TransportEnds } from "../../shared/transport/transport_ends";
+import type { ByteTransport } from "../../shared/transport/types";
 import type { OpenSocket } from "./early_socket";
-import { RELAY_DEFLATE, relayProtocols } from "./relay_protocol";
+import { RELAY_DEFLATE, relayProtocols } from "../../shared/transport/relay_protocol";
 
 /** `protocols`: the subprotocols to offer; a factory may leave them out (none offered). */
 type SocketFactory = (url: string, protocols: string[]) => WebSocket;

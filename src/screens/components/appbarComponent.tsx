@@ -3,10 +3,10 @@
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { DONATION_LABEL } from "../../display_texts";
+import { DONATION_LABEL } from "../../view/display_texts";
 import { DisplayText } from "../../platform/fonts/display_text";
-import { pushNamed, useAppNavigation } from "../../routes";
-import { colors } from "../../theme";
+import { pushNamed, useAppNavigation } from "../../navigation/routes";
+import { colors } from "../../view/theme";
 
 export { DONATION_LABEL };
 

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 import { StyleSheet } from "react-native";
 
-import type { OddsPoint } from "../../domain";
+import type { OddsPoint } from "../../shared/domain";
 import { GraphicWidget } from "./graphic_widget";
 
 // What the native side is handed: react-native-svg renders its elements as RNSVG* host views

@@ -1,10 +1,17 @@
 // The odds evolution chart: a title above a 350 × 150 area-and-line chart of one outcome's odds
-// against the recording times. The geometry comes from src/chart; this only turns it into SVG.
+// against the recording times. The geometry comes from src/view/chart; this only turns it into SVG.
 import { useId, useMemo } from "react";
 import { PixelRatio, StyleSheet, View } from "react-native";
 import Svg, { ClipPath, Defs, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
-import { BOX, chartGeometry, LABEL_GAP, MARGIN, PLOT, type ChartSeries } from "../../chart/layout";
+import {
+  BOX,
+  chartGeometry,
+  LABEL_GAP,
+  MARGIN,
+  PLOT,
+  type ChartSeries,
+} from "../../view/chart/layout";
 import { DisplayText } from "../../platform/fonts/display_text";
 import { chartPictureAccessibility } from "../../platform/chart_picture";
 
@@ -27,11 +34,6 @@ const LABEL_FONT = "sans-serif";
 // so these put a label's glyphs centred on a tick, or starting LABEL_GAP below the bottom edge.
 const CENTRE_TO_BASELINE = 0.35 * LABEL_SIZE;
 const TOP_TO_BASELINE = 0.75 * LABEL_SIZE;
-/**
- * A build made with EXPO_PUBLIC_CHART_POINTS=all draws through every point, as the chart did
- * before, for the chart benchmark's side-by-side run; nothing else sets it.
- */
-const EVERY_POINT = process.env.EXPO_PUBLIC_CHART_POINTS === "all";
 /** The first date label keeps left of this line and the last right of it, so they never meet. */
 const MIDDLE = (PLOT.left + PLOT.right) / 2;
 
@@ -41,7 +43,7 @@ const MIDDLE = (PLOT.left + PLOT.right) / 2;
  */
 export function GraphicWidget({ series, floor, title }: GraphicWidgetProps) {
   // The layers need no more points than the screen has device columns to show them in.
-  const pixelRatio = EVERY_POINT ? null : PixelRatio.get();
+  const pixelRatio = PixelRatio.get();
   const geometry = useMemo(
     () => chartGeometry(series, floor, { pixelRatio }),
     [series, floor, pixelRatio],

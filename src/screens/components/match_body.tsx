@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { chartTitle, CURRENT_ODDS } from "../../display_texts";
+import { chartTitle, CURRENT_ODDS } from "../../view/display_texts";
 import { useBdController } from "../../controllers/bd_context";
 import type { BdController } from "../../controllers/bd_controller";
 import {
@@ -17,15 +17,15 @@ import {
   type OddsHistory,
   type OddsSnapshot,
   type Outcome,
-} from "../../domain";
-import { dateTimeNumbers } from "../../format/date_text";
+} from "../../shared/domain";
+import { dateTimeNumbers } from "../../view/format/date_text";
 import {
   DisplayText,
   loadDisplayFont,
   type DisplayFamily,
 } from "../../platform/fonts/display_text";
-import { correctMatchKind, pushOddsTable, useAppNavigation } from "../../routes";
-import { colors } from "../../theme";
+import { correctMatchKind, pushOddsTable, useAppNavigation } from "../../navigation/routes";
+import { colors } from "../../view/theme";
 import { useLatestFetch } from "../use_latest_fetch";
 import { AppbarComponent } from "./appbarComponent";
 import { GraphicWidget } from "./graphic_widget";

@@ -1,27 +1,16 @@
 // The search list drawn by React: FlashList, which keeps a pool of cards and moves them to the
-// rows coming into view. The phone's list, and in the browser the comparison builds' lists.
+// rows coming into view. The phone's list; the browser has a list of its own (search_list.web.tsx).
 import { FlashList } from "@shopify/flash-list";
 import { memo, useCallback } from "react";
-import { FlatList, Pressable, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { StyleSheet, Text, View, type ViewStyle } from "react-native";
 
-import { datePart, timePart } from "../../format/date_text";
+import { datePart, timePart } from "../../view/format/date_text";
 import { ownLayer } from "../../platform/own_layer";
 import { PressTarget } from "../../platform/press_target";
-import { colors } from "../../theme";
+import { colors } from "../../view/theme";
 import type { ListedMatch, UpcomingMatch } from "../sport_search_filter";
 import { oddsLine } from "./match_card_texts";
 import { CARD_BACKGROUND, type SearchListProps } from "./search_list_types";
-
-/**
- * Two comparison builds for the scroll benchmark's side-by-side run, and nothing else, set
- * EXPO_PUBLIC_SEARCH_LIST to one of these: "flat" makes React Native's FlatList with the earlier
- * cards, "flash-earlier-cards" FlashList with them; the earlier cards are Pressables with their
- * styles combined at each draw, and the list narrowed in the keystroke's own render.
- */
-export const EARLIER_CARDS =
-  process.env.EXPO_PUBLIC_SEARCH_LIST === "flat" ||
-  process.env.EXPO_PUBLIC_SEARCH_LIST === "flash-earlier-cards";
-const List = process.env.EXPO_PUBLIC_SEARCH_LIST === "flat" ? FlatList : FlashList;
 
 export function MatchCardList({ rows, onOpen }: SearchListProps) {
   const _listItem = useCallback(
@@ -29,14 +18,14 @@ export function MatchCardList({ rows, onOpen }: SearchListProps) {
     [onOpen],
   );
   return (
-    <List
+    <FlashList
       testID="search-list"
       style={styles.list}
       data={rows}
       keyExtractor={keyOf}
       renderItem={_listItem}
       keyboardShouldPersistTaps="handled"
-      {...LIST_SETTINGS}
+      maintainVisibleContentPosition={NO_KEPT_POSITION}
     />
   );
 }
@@ -54,7 +43,6 @@ const MatchCard = memo(function MatchCard({
   match: UpcomingMatch;
   onOpen: (match: UpcomingMatch) => void;
 }) {
-  if (EARLIER_CARDS) return <EarlierCard match={match} onOpen={onOpen} />;
   return (
     <PressTarget
       testID={`match-${match.marketId}`}
@@ -73,41 +61,12 @@ const MatchCard = memo(function MatchCard({
   );
 });
 
-/** The card as the comparison builds draw it. */
-function EarlierCard({
-  match,
-  onOpen,
-}: {
-  match: UpcomingMatch;
-  onOpen: (match: UpcomingMatch) => void;
-}) {
-  return (
-    <Pressable
-      testID={`match-${match.marketId}`}
-      accessibilityRole="button"
-      style={styles.earlierCard}
-      onPress={() => onOpen(match)}
-    >
-      <View style={styles.dateLine}>
-        <Text style={styles.text}>{datePart(match.end)}</Text>
-        <Text style={styles.text}>{timePart(match.end)}</Text>
-      </View>
-      <Text style={styles.text}>
-        {match.competition} <Text style={styles.bold}>{match.label}</Text>
-      </Text>
-      <Text style={[styles.text, styles.centred]}>{oddsLine(match)}</Text>
-    </Pressable>
-  );
-}
-
 /**
  * FlashList by default keeps the first card in view where it is when the rows change: after a
  * letter erased, the wider list would open at that card, somewhere down, instead of at its
  * first row. The list's place stays put instead, at the top while the user types.
  */
-const LIST_SETTINGS: object = EARLIER_CARDS
-  ? {}
-  : { maintainVisibleContentPosition: { disabled: true } };
+const NO_KEPT_POSITION = { disabled: true } as const;
 
 function keyOf(match: UpcomingMatch): string {
   // marketId is the table's primary key.
@@ -125,10 +84,8 @@ const CARD: ViewStyle = {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   card: { ...CARD, ...ownLayer },
-  earlierCard: CARD,
   dateLine: { flexDirection: "row", justifyContent: "space-between" },
   text: { color: colors.text },
   bold: { fontWeight: "bold" },
   oddsLine: { color: colors.text, textAlign: "center" },
-  centred: { textAlign: "center" },
 });

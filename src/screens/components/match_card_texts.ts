@@ -1,6 +1,6 @@
 // The texts of a search card, as every drawing of it writes them.
-import type { RowValue as Value } from "../../domain";
-import { oddsText } from "../../format/odds_text";
+import type { RowValue as Value } from "../../shared/domain";
+import { oddsText } from "../../view/format/odds_text";
 import type { UpcomingMatch } from "../sport_search_filter";
 
 function odds(value: Value): string {

@@ -3,7 +3,7 @@
 // card's texts are written only when it takes another row. A card keeps its place in the
 // document whatever row it shows: moving it there cost the browser more than writing its texts.
 // A focused card that leaves the run stays, pinned to its row, so that the focus stays with it.
-import { datePart, timePart } from "../../format/date_text";
+import { datePart, timePart } from "../../view/format/date_text";
 import type { ListedMatch } from "../sport_search_filter";
 import { oddsLine } from "./match_card_texts";
 import { BOLD, CARD, LINE, ODDS, SLOT, TEXT_BOX } from "./plain_cards_style.web";

@@ -4,7 +4,7 @@
 // text. react-native-web's resets for a View and a Text are written out here, once, so that the
 // sheet is one string the browser parses at the list's first use; a test compares them with the
 // resets react-native-web itself writes and fails when a version of it changes them.
-import { colors } from "../../theme";
+import { colors } from "../../view/theme";
 import { CARD_BACKGROUND } from "./search_list_types";
 
 export const SCROLLER = "plain-cards-list";

@@ -5,7 +5,7 @@ import { Animated, Easing, StyleSheet, View } from "react-native";
 import Svg, { Circle } from "react-native-svg";
 
 import { useNativeAnimationDriver } from "../../platform/animation_driver";
-import { blue, colors } from "../../theme";
+import { blue, colors } from "../../view/theme";
 
 function useLoop(durationMs: number): Animated.Value {
   const [progress] = useState(() => new Animated.Value(0));

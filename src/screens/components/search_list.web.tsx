@@ -4,13 +4,12 @@
 // cards into view every frame, and React drawing them was most of each frame's time.
 import { useLayoutEffect, useRef } from "react";
 
-import { MatchCardList } from "./match_card_list";
 import { PlainCards } from "./plain_cards.web";
 import type { SearchListProps } from "./search_list_types";
 
 export type { SearchListProps } from "./search_list_types";
 
-function PlainSearchList({ rows, onOpen }: SearchListProps) {
+export function SearchList({ rows, onOpen }: SearchListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const cards = useRef<PlainCards | null>(null);
@@ -70,9 +69,3 @@ function PlainSearchList({ rows, onOpen }: SearchListProps) {
     </div>
   );
 }
-
-/**
- * The comparison builds of the scroll benchmark (EXPO_PUBLIC_SEARCH_LIST set: "flash" for
- * FlashList with the cards the phone draws, or one of the earlier lists) draw the list with React.
- */
-export const SearchList = process.env.EXPO_PUBLIC_SEARCH_LIST ? MatchCardList : PlainSearchList;

@@ -1,1 +1,0 @@
-package android.content; public class Context {}

@@ -1,7 +1,0 @@
-package com.asterinet.react.tcpsocket;
-import android.content.Context; import com.facebook.react.bridge.ReadableMap; import javax.net.ssl.SSLSocketFactory;
-class SSLCertificateHelper {
-  static SSLSocketFactory createCustomTrustedSocketFactory(Context c, ResolvableOption a, ResolvableOption b, ResolvableOption d, KeystoreInfo k) throws java.security.GeneralSecurityException, java.io.IOException { return null; }
-  static SSLSocketFactory createBlindSocketFactory() throws java.security.GeneralSecurityException { return null; }
-  static ReadableMap getCertificateInfo(java.net.Socket s, boolean peer) { return null; }
-}

@@ -36,9 +36,9 @@ import { readFileSync, statSync } from "node:fs";
 import { connect } from "node:net";
 
 import { readSettings, SettingsReader } from "../config/settings";
-import { openConnection } from "../src/mysql";
-import { NodeTransport } from "../src/platform/transport/node";
-import { makeDatabaseSettings } from "../src/settings_rules";
+import { openConnection } from "../src/shared/mysql";
+import { NodeTransport } from "../src/shared/transport/node";
+import { makeDatabaseSettings } from "../src/shared/settings_rules";
 
 /** One server, as the promotion reaches it: a query on an admin connection. */
 export interface PromotedServer {

@@ -2,7 +2,7 @@
 // and its HTTP answers as HAProxy's checks read them.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { createServer as createTcpServer, type Socket } from "node:net";
+import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -172,6 +172,10 @@ describe("lagAgentOptionsFromEnv", () => {
       db: { host: "127.0.0.1", port: 3306, user: "odds_lag_agent", password: "s3cret" },
       maxLagMs: 5_000,
     });
+    expect(lagAgentOptionsFromEnv(base).verdictPort).toBeUndefined();
+    expect(lagAgentOptionsFromEnv({ ...base, LAG_AGENT_VERDICT_PORT: "9778" }).verdictPort).toBe(
+      9778,
+    );
   });
 
   const refused: [string, Record<string, string | undefined>, RegExp][] = [
@@ -179,6 +183,11 @@ describe("lagAgentOptionsFromEnv", () => {
     ["a host name to bind", { LAG_AGENT_BIND: "replica1" }, /LAG_AGENT_BIND: must be an IP/],
     ["port 0", { LAG_AGENT_PORT: "0" }, /LAG_AGENT_PORT: must be a port number from 1 to 65535/],
     ["port 65536", { LAG_AGENT_PORT: "65536" }, /LAG_AGENT_PORT: must be a port number/],
+    [
+      "a verdict port of 0",
+      { LAG_AGENT_VERDICT_PORT: "0" },
+      /LAG_AGENT_VERDICT_PORT: must be a port number/,
+    ],
     ["no peers", { LAG_AGENT_ALLOWED_PEERS: undefined }, /LAG_AGENT_ALLOWED_PEERS: is not set/],
     ["a peer by name", { LAG_AGENT_ALLOWED_PEERS: "haproxy" }, /must list IP addresses/],
     [
@@ -205,6 +214,17 @@ function get(port: number, path: string): Promise<{ status: number; body: string
   });
 }
 
+/** What the agent's verdict port says before it closes the connection. */
+function verdict(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let line = "";
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.on("data", (chunk: Buffer) => (line += chunk.toString("utf8")));
+    socket.on("end", () => resolve(line));
+    socket.on("error", reject);
+  });
+}
+
 describe("the agent's answers", () => {
   it("are 503 on both checks when its replica cannot be reached, and refuse other peers", async () => {
     // Nothing listens on port 1: every look at the replica fails at once.
@@ -212,16 +232,20 @@ describe("the agent's answers", () => {
       bind: "127.0.0.1",
       port: 0,
       allowedPeers: ["127.0.0.1"],
+      verdictPort: 0,
       db: { host: "127.0.0.1", port: 1, user: "odds_lag_agent", password: "x" },
       maxLagMs: BOUND,
       probeMs: 50,
     });
     try {
-      const [fresh, alive, other] = await Promise.all([
+      const [fresh, alive, other, agentCheck] = await Promise.all([
         get(agent.port, "/fresh"),
         get(agent.port, "/alive"),
         get(agent.port, "/"),
+        verdict(agent.verdictPort!),
       ]);
+      // HAProxy's agent check drains it: doubt is never "ready".
+      expect(agentCheck).toBe("drain\n");
       expect(fresh).toEqual({
         status: 503,
         body: expect.stringMatching(/^replica not answering: .*\n$/),
@@ -235,11 +259,14 @@ describe("the agent's answers", () => {
       bind: "127.0.0.1",
       port: 0,
       allowedPeers: ["10.0.1.10"],
+      verdictPort: 0,
       db: { host: "127.0.0.1", port: 1, user: "odds_lag_agent", password: "x" },
       maxLagMs: BOUND,
     });
     try {
       await expect(get(strict.port, "/fresh")).rejects.toThrow(/socket hang up|ECONNRESET/);
+      // Another peer gets no verdict: the connection ends with nothing said, or is reset.
+      expect(await verdict(strict.verdictPort!).catch(() => "")).toBe("");
     } finally {
       await strict.close();
     }

@@ -14,6 +14,12 @@
 //                     The stale-but-serving backend, used only while no replica is fresh,
 //                     checks this: past the stale bound a replica serves no one.
 //
+// And on its verdict port (LAG_AGENT_VERDICT_PORT), HAProxy's agent protocol: a line, "ready"
+// when /fresh would answer 200, "drain" otherwise, then the connection closes. HAProxy's
+// `agent-check` in the fresh backend reads it: a drain sets the replica draining, and a reply
+// that never arrives (a lossy link) changes nothing, so it stays drained; its going down is the
+// liveness check's business (/alive).
+//
 // An agent that cannot be reached fails HAProxy's check like a replica that does not answer:
 // no replica stays in service unwatched. Run it under a supervisor that restarts it at once
 // (deploy/systemd/odds-lag-agent.service); HAProxy's fall count gives the restart its time.
@@ -36,6 +42,7 @@
 // Settings (config/settings.ts: the environment, then the settings file):
 //   LAG_AGENT_BIND (required): the address HAProxy reaches the agent on, and no other
 //   LAG_AGENT_PORT (required, 1-65535)
+//   LAG_AGENT_VERDICT_PORT (none): HAProxy's agent-check port (the recipe's 9778)
 //   LAG_AGENT_ALLOWED_PEERS (required): HAProxy's addresses, comma-separated; every other
 //     peer is disconnected unanswered
 //   LAG_AGENT_DB_HOST (127.0.0.1), LAG_AGENT_DB_PORT (3306): the replica it watches
@@ -50,7 +57,7 @@
 import { execFile } from "node:child_process";
 import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { isIP } from "node:net";
+import { createServer as createTcpServer, isIP, type Server as TcpServer } from "node:net";
 
 import {
   MysqlError,
@@ -68,6 +75,8 @@ export interface LagAgentOptions {
   /** 1-65535; 0 (any free port) only where a test asks for it. */
   port: number;
   allowedPeers: string[];
+  /** HAProxy's agent protocol on this port (0: any free one); none when undefined. */
+  verdictPort?: number;
   db: { host: string; port: number; user: string; password: string };
   maxLagMs: number;
   /** Past this lag /alive fails: the replica serves no one, not even while none is fresh. */
@@ -81,6 +90,8 @@ export interface LagAgentOptions {
 
 export interface LagAgent {
   port: number;
+  /** The verdict port, when one was asked for. */
+  verdictPort?: number;
   /** The last verdicts, as HAProxy would read them. */
   current(): { fresh: Answer; alive: Answer };
   close(): Promise<void>;
@@ -354,13 +365,48 @@ export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent>
   });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
+
+  // HAProxy's agent check: one line, then the connection ends; nothing is read from the peer.
+  let verdicts: TcpServer | undefined;
+  let verdictPort: number | undefined;
+  if (options.verdictPort !== undefined) {
+    const tcp = createTcpServer((socket) => {
+      socket.on("error", () => undefined);
+      if (!allowed.has(plainAddress(socket.remoteAddress))) {
+        socket.destroy();
+        return;
+      }
+      socket.setTimeout(2_000, () => socket.destroy());
+      socket.end(current().fresh.status === 200 ? "ready\n" : "drain\n");
+    });
+    tcp.maxConnections = 16;
+    await new Promise<void>((resolve, reject) => {
+      tcp.once("error", reject);
+      tcp.listen(options.verdictPort, options.bind, () => {
+        tcp.off("error", reject);
+        resolve();
+      });
+    }).catch(async (error: unknown) => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    });
+    const at = tcp.address();
+    verdictPort = typeof at === "object" && at ? at.port : options.verdictPort;
+    verdicts = tcp;
+  }
   return {
     port,
+    verdictPort,
     current,
     close: async () => {
       stopped = true;
       clearTimeout(timer);
       server.closeAllConnections();
+      if (verdicts) {
+        const tcp = verdicts;
+        await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      }
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await conn?.close().catch(() => undefined);
     },
@@ -391,11 +437,14 @@ export function lagAgentOptionsFromEnv(source: SettingsSource): LagAgentOptions 
       read.refuse("LAG_AGENT_ALLOWED_PEERS", `must list IP addresses, not "${peer.slice(0, 40)}"`);
     }
   }
+  const verdictText = read.text("LAG_AGENT_VERDICT_PORT", "");
+  const verdictPort = verdictText === "" ? undefined : read.port("LAG_AGENT_VERDICT_PORT", 0);
   const passwordFile = read.required("LAG_AGENT_PASSWORD_FILE");
   const options = {
     bind,
     port,
     allowedPeers,
+    verdictPort,
     db: {
       host: read.text("LAG_AGENT_DB_HOST", "127.0.0.1"),
       port: read.port("LAG_AGENT_DB_PORT", 3306),
@@ -442,7 +491,9 @@ async function main(): Promise<void> {
   const file = new SettingsReader(settings).text("LAG_AGENT_WATCHDOG_FILE", "");
   const agent = await startLagAgent({ ...options, onLook: watchdog(file || undefined) });
   console.log(
-    `lag agent on ${options.bind}:${agent.port} for ${options.allowedPeers.join(", ")}, ` +
+    `lag agent on ${options.bind}:${agent.port}` +
+      (agent.verdictPort !== undefined ? ` (verdicts on ${agent.verdictPort})` : "") +
+      ` for ${options.allowedPeers.join(", ")}, ` +
       `bound ${options.maxLagMs} ms, stale bound ${options.maxStaleMs} ms`,
   );
   const stop = () => void agent.close().then(() => process.exit(0));

@@ -47,6 +47,7 @@ export class Agents {
         ...process.env,
         LAG_AGENT_BIND: this.site.addr[replica.name],
         LAG_AGENT_PORT: String(PORTS.agent),
+        LAG_AGENT_VERDICT_PORT: String(PORTS.agentVerdict),
         LAG_AGENT_ALLOWED_PEERS: this.site.addr.haproxy,
         LAG_AGENT_DB_HOST: "127.0.0.1",
         LAG_AGENT_DB_PORT: String(PORTS.db),

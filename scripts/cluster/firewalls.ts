@@ -20,6 +20,7 @@ function plans(site: Site): [string, string, Record<string, string | number>][] 
     odds_admins: admins,
     odds_db_port: PORTS.db,
     odds_agent_port: PORTS.agent,
+    odds_agent_verdict_port: PORTS.agentVerdict,
   });
   const web = {
     odds_haproxy: set(a.haproxy),

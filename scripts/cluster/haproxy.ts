@@ -76,6 +76,7 @@ export class Haproxy {
       ODDS_REPLICA2_ADDR: addr.replica2,
       ODDS_REPLICA_PORT: String(PORTS.db),
       ODDS_AGENT_PORT: String(PORTS.agent),
+      ODDS_AGENT_VERDICT_PORT: String(PORTS.agentVerdict),
       ODDS_REPLICA_MAXCONN: String(REPLICA_MAXCONN),
     };
   }

@@ -12,7 +12,7 @@
 // Settings (environment): ODDS_DB_MAX_STATEMENT_TIME (seconds, 10) and
 // ODDS_DB_MAX_USER_CONNECTIONS (2500), the read-only account's limits on every replica;
 // CLUSTER_PHASE_SECONDS (12), the length of each load; CLUSTER_CURVE_SECONDS (5), of each
-// step of the curve.
+// step of the curve; CLUSTER_ONLY, below.
 import { execFileSync } from "node:child_process";
 
 import { seedDemoData } from "../../db/demo_data";
@@ -27,6 +27,7 @@ import { connectionsHeld } from "./phases/held_connections";
 import { latencyCurve } from "./phases/latency_curve";
 import { loadPaths } from "./phases/load_paths";
 import { bothReplicasDown, primaryRestarted, relayKilled } from "./phases/outages";
+import { lossyLink } from "./phases/lossy_link";
 import { primaryPromoted } from "./phases/promotion";
 import { checkListening, checkRecipe } from "./phases/recipe_checks";
 import { ioThreadStopped, longWrite, replicaFrozen, replicaKilled } from "./phases/replica_faults";
@@ -116,14 +117,20 @@ async function main(): Promise<void> {
     const ctx = makeContext(cluster, driver, report, { phaseMs, curveMs, limits });
     await driver.run({ ...ctx.journey, via: ctx.phones }, 200, 4_000);
 
-    await latencyCurve(ctx);
-    await loadPaths(ctx);
+    // CLUSTER_ONLY (names of fault phases, comma-separated): those faults alone, for working on
+    // one; the curve and the load paths are left out too.
+    const only = (env.CLUSTER_ONLY ?? "").split(",").filter(Boolean);
+    if (only.length === 0) {
+      await latencyCurve(ctx);
+      await loadPaths(ctx);
+    }
     for (const phase of [
       replicaKilled,
       replicaFrozen,
       longWrite,
       ioThreadStopped,
       skewedClock,
+      lossyLink,
       staleBound,
       agentKilled,
       agentFrozen,
@@ -136,7 +143,7 @@ async function main(): Promise<void> {
       // Last: the primary is then one of the replicas.
       primaryPromoted,
     ]) {
-      await phase(ctx);
+      if (only.length === 0 || only.includes(phase.name)) await phase(ctx);
     }
 
     console.log("");

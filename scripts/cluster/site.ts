@@ -34,6 +34,7 @@ export const PORTS = {
   https: 443,
   http: 80,
   agent: 9777,
+  agentVerdict: 9778,
   web: 8080,
   gate: 35364,
 } as const;

@@ -125,3 +125,8 @@ export async function state(ctx: RunContext, proxy: string, name: string): Promi
 export function fresh(ctx: RunContext, name: string): Promise<string> {
   return state(ctx, "odds_replicas", name);
 }
+
+/** Drained: no new session, running ones go on (the agent's "drain", or a 404 check). */
+export function isDrained(status: string): boolean {
+  return status === "NOLB" || status.startsWith("DRAIN");
+}

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fmt } from "../report";
 import { startTime } from "../../../db/processes";
 import { waitFor } from "../site";
-import { fresh, runFault, type RunContext } from "./context";
+import { fresh, runFault, type RunContext, isDrained } from "./context";
 import { children } from "./load_paths";
 
 // HAProxy reloaded under load, with a drained replica: the state is kept.
@@ -16,10 +16,8 @@ export async function haproxyReloaded(ctx: RunContext): Promise<void> {
     name: "HAProxy reloaded, replica1 drained",
     act: async () => {
       await cluster.db.query(r1, "STOP SLAVE IO_THREAD");
-      await waitFor(
-        "replica1 drained",
-        15_000,
-        async () => (await fresh(ctx, "replica1")) === "NOLB",
+      await waitFor("replica1 drained", 15_000, async () =>
+        isDrained(await fresh(ctx, "replica1")),
       );
       const t0 = Date.now();
       const workers = children(cluster.haproxy.process!.pid);

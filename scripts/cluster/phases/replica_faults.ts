@@ -4,7 +4,14 @@ import { setTimeout as sleep } from "node:timers/promises";
 
 import { fmt } from "../report";
 import { waitFor } from "../site";
-import { DOWN_BOUND_MS, DRAIN_BOUND_MS, fresh, runFault, type RunContext } from "./context";
+import {
+  DOWN_BOUND_MS,
+  DRAIN_BOUND_MS,
+  fresh,
+  runFault,
+  type RunContext,
+  isDrained,
+} from "./context";
 
 // A replica killed; it restarts, catches up and comes back by itself.
 export async function replicaKilled(ctx: RunContext): Promise<void> {
@@ -124,10 +131,8 @@ export async function ioThreadStopped(ctx: RunContext): Promise<void> {
     act: async () => {
       const t0 = Date.now();
       await cluster.db.query(r1, "STOP SLAVE IO_THREAD");
-      drained = await waitFor(
-        "replica1 drained",
-        15_000,
-        async () => (await fresh(ctx, "replica1")) === "NOLB",
+      drained = await waitFor("replica1 drained", 15_000, async () =>
+        isDrained(await fresh(ctx, "replica1")),
       );
       const atOut = await cluster.haproxy.server("odds_replicas", "replica1");
       await sleep(2_000);

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 
 import { fmt } from "../report";
 import { waitFor } from "../site";
-import { DRAIN_BOUND_MS, fresh, MAX_LAG_MS, runFault, type RunContext } from "./context";
+import { DRAIN_BOUND_MS, fresh, MAX_LAG_MS, runFault, type RunContext, isDrained } from "./context";
 
 const SKEW_S = -30;
 
@@ -29,10 +29,8 @@ export async function skewedClock(ctx: RunContext): Promise<void> {
       off = await clockOff();
       const t0 = Date.now();
       await cluster.db.query(r1, "STOP SLAVE SQL_THREAD");
-      drained = await waitFor(
-        "replica1 drained",
-        MAX_LAG_MS + 15_000,
-        async () => (await fresh(ctx, "replica1")) === "NOLB",
+      drained = await waitFor("replica1 drained", MAX_LAG_MS + 15_000, async () =>
+        isDrained(await fresh(ctx, "replica1")),
       ).catch(() => NaN);
       // Sessions the fresh backend gave it once its lag was past the bound and seen.
       await sleep(Math.max(0, t0 + MAX_LAG_MS + DRAIN_BOUND_MS - Date.now()));

@@ -18,6 +18,8 @@ export class Agents {
   /** Agents killed by the watchdog, with when. */
   watchdogKills: { replica: string; at: number }[] = [];
   private supervised = true;
+  /** False while the watchdog is held back: a hang its restarts would not cure. */
+  private watching = true;
   private watchdog?: NodeJS.Timeout;
   private readonly startedAt: number[] = [];
 
@@ -78,6 +80,7 @@ export class Agents {
 
   /** Kills an agent whose last sign of life is older than WATCHDOG_MS (its start counts as one). */
   private watch(): void {
+    if (!this.watching) return;
     this.list.forEach((agent, i) => {
       if (!agent || agent.exitText() !== undefined) return;
       let last = this.startedAt[i];
@@ -95,6 +98,11 @@ export class Agents {
         // gone meanwhile
       }
     });
+  }
+
+  /** Holds the watchdog back (false) or lets it kill the agents gone quiet again (true). */
+  setWatching(on: boolean): void {
+    this.watching = on;
   }
 
   stopSupervising(): void {

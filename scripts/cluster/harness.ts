@@ -19,7 +19,7 @@ import { seedDemoData } from "../../db/demo_data";
 import { Cluster } from "./cluster";
 import { LoadDriver } from "./load";
 import { Network, namespaceOf } from "./netns";
-import { agentFrozen, agentKilled } from "./phases/agent_faults";
+import { agentFrozen, agentKilled, everyAgentHung } from "./phases/agent_faults";
 import { CORES, LOAD_WORKERS, makeContext, MAX_LAG_MS, MAX_STALE_MS } from "./phases/context";
 import { checkFirewalls } from "./phases/firewall_checks";
 import { haproxyReloaded, haproxyRestarted } from "./phases/haproxy_faults";
@@ -134,6 +134,7 @@ async function main(): Promise<void> {
       staleBound,
       agentKilled,
       agentFrozen,
+      everyAgentHung,
       connectionsHeld,
       haproxyReloaded,
       haproxyRestarted,

@@ -2,6 +2,12 @@
 // the MySQL client's own framer and greeting parser (through its gate face, gate_face.ts); no
 // login, nothing sent. A server that accepts TCP but says nothing (frozen, overloaded) is as
 // down as one that refuses.
+//
+// Where the database is a balancer in front of replicas (docs/cluster.md), the balancer also
+// says on a port of its own whether it sends connections to fresh replicas or, while none is,
+// to stale ones: a database that answers is then told "database answers" (fresh) or
+// "database answers, stale"; still ready either way, since the answers come.
+import { request } from "node:http";
 import { connect } from "node:net";
 
 import { PACKET, PacketFramer, parseError, parseGreeting } from "../src/shared/mysql/gate_face";
@@ -64,6 +70,37 @@ export function probeDatabase(
 }
 
 /**
+ * What the balancer's freshness port says: "fresh", "stale", or undefined when it says
+ * neither in time (the greeting is then all that is known). Never rejects.
+ */
+export function askFreshness(
+  target: { host: string; port: number },
+  timeoutMs: number,
+): Promise<"fresh" | "stale" | undefined> {
+  return new Promise((resolvePromise) => {
+    const req = request(
+      { host: target.host, port: target.port, path: "/", timeout: timeoutMs },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+          if (body.length > 64) req.destroy();
+        });
+        response.on("end", () => {
+          const word = body.trim();
+          resolvePromise(word === "fresh" || word === "stale" ? word : undefined);
+        });
+        response.on("error", () => resolvePromise(undefined));
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolvePromise(undefined));
+    req.end();
+  });
+}
+
+/**
  * One probe at a time, shared by every request that asks meanwhile: cheap under a flood. The
  * next request after a probe ends starts a new one; no outcome is kept.
  */
@@ -76,10 +113,22 @@ export class HealthCheck {
     private readonly timeoutMs: number,
     /** Told when readiness changes (the first outcome too). */
     private readonly onChange: (result: HealthResult) => void,
+    /** The balancer's freshness port, on the database's host; none when undefined. */
+    private readonly freshnessPort?: number,
   ) {}
 
+  private async probe(): Promise<HealthResult> {
+    const result = await probeDatabase(this.database, this.timeoutMs);
+    if (!result.ok || this.freshnessPort === undefined) return result;
+    const said = await askFreshness(
+      { host: this.database.host, port: this.freshnessPort },
+      this.timeoutMs,
+    );
+    return said === "stale" ? { ok: true, detail: "database answers, stale" } : result;
+  }
+
   check(): Promise<HealthResult> {
-    this.running ??= probeDatabase(this.database, this.timeoutMs)
+    this.running ??= this.probe()
       .catch((e: unknown) => ({ ok: false, detail: `probe failed (${(e as Error).message})` }))
       .then((result) => {
         this.running = undefined;

@@ -68,6 +68,11 @@ export interface WebServerOptions {
    * hands it over without letting it go.
    */
   listenOn?: NetServer;
+  /**
+   * Where the database is a balancer: its port (on the database's host) that says whether it
+   * serves from fresh or stale replicas, for /healthz. None when undefined.
+   */
+  healthFreshnessPort?: number;
   /** The one database every relay goes to, and the one account the gate lets log in. */
   database: { host: string; port: number; user: string };
   /** Origins allowed to open the relay; empty means the server's own origin. */
@@ -245,6 +250,10 @@ export function webServerOptionsFrom(read: SettingsReader): WebServerInput {
     compression: read.boolean("WEB_COMPRESSION", true),
     extraConnectSources: buildConnectSources(read),
     workers: read.limit("WEB_WORKERS", 1),
+    healthFreshnessPort:
+      read.text("WEB_HEALTH_FRESHNESS_PORT", "") === ""
+        ? undefined
+        : read.port("WEB_HEALTH_FRESHNESS_PORT", 0),
     limits: relay,
     http,
   };

@@ -118,11 +118,15 @@ export async function startWebServer(input: WebServerInput): Promise<WebServer> 
   let connectSources = "";
   let stopping = false;
 
-  const health = new HealthCheck(options.database, httpLimits.healthTimeoutMs, (result) =>
-    logger[result.ok ? "info" : "warn"](
-      { event: "health", ok: result.ok },
-      `health: ${result.detail}`,
-    ),
+  const health = new HealthCheck(
+    options.database,
+    httpLimits.healthTimeoutMs,
+    (result) =>
+      logger[result.ok ? "info" : "warn"](
+        { event: "health", ok: result.ok },
+        `health: ${result.detail}`,
+      ),
+    options.healthFreshnessPort,
   );
 
   let limited: LimitedServer | undefined;

@@ -3,6 +3,7 @@
 // client-chosen text kept short and harmless in the log, and proxies trusted only when listed.
 import { createHash } from "node:crypto";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -237,6 +238,40 @@ describe("/healthz", () => {
   test("answers 200 when the database sends its greeting", async () => {
     expect(await health(database())).toEqual({ status: 200, body: "database answers\n" });
   });
+
+  test.each([
+    { said: "stale\n", body: "database answers, stale\n" },
+    { said: "fresh\n", body: "database answers\n" },
+    // Anything else, or nothing, leaves the greeting as all that is known.
+    { said: "maybe", body: "database answers\n" },
+    { said: undefined, body: "database answers\n" },
+  ])(
+    "with a balancer's freshness port saying $said, answers 200: $body",
+    async ({ said, body }) => {
+      const balancer = createHttpServer((_req, res) => res.end(said));
+      await new Promise<void>((r) => balancer.listen(0, database().host, r));
+      const port = (balancer.address() as { port: number }).port;
+      if (said === undefined) await new Promise((r) => balancer.close(r));
+      const probe = await startWith({
+        database: database(),
+        http: { healthTimeoutMs: 500 },
+        healthFreshnessPort: port,
+      });
+      try {
+        const answer = await raw(
+          probe.port,
+          "GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+        );
+        expect({ status: statusOf(answer), body: answer.split("\r\n\r\n")[1] }).toEqual({
+          status: 200,
+          body,
+        });
+      } finally {
+        await probe.close();
+        if (said !== undefined) await new Promise((r) => balancer.close(r));
+      }
+    },
+  );
 
   test.each([
     {

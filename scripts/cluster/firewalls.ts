@@ -52,6 +52,7 @@ function plans(site: Site): [string, string, Record<string, string | number>][] 
         odds_admins: admins,
         odds_public_ports: set(String(PORTS.phones), String(PORTS.https), String(PORTS.http)),
         odds_db_port: PORTS.db,
+        odds_db_freshness_port: PORTS.dbFreshness,
         odds_writers: set(a.load),
         odds_write_port: PORTS.write,
       },

@@ -54,6 +54,7 @@ export class Haproxy {
       ODDS_HAPROXY_STATE_FILE: this.stateFile,
       ODDS_HAPROXY_PHONES_BIND: `${addr.haproxy}:${PORTS.phones}`,
       ODDS_HAPROXY_DB_BIND: `${addr.haproxy}:${PORTS.db}`,
+      ODDS_HAPROXY_DB_FRESHNESS_BIND: `${addr.haproxy}:${PORTS.dbFreshness}`,
       ODDS_HAPROXY_WEB_BIND: `${addr.haproxy}:${PORTS.https}`,
       ODDS_HAPROXY_HTTP_BIND: `${addr.haproxy}:${PORTS.http}`,
       ODDS_HAPROXY_WRITE_BIND: `${addr.haproxy}:${PORTS.write}`,

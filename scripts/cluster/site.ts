@@ -30,6 +30,7 @@ export const ADDR = addressesOf(SUBNET);
 export const PORTS = {
   db: 3306,
   write: 3307,
+  dbFreshness: 3308,
   phones: 35364,
   https: 443,
   http: 80,

@@ -57,6 +57,7 @@ export class WebServers {
         ODDS_ENV_FILE: join(this.site.dir, "relay.env"),
         GATE_UPSTREAM_HOST: addr.haproxy,
         GATE_UPSTREAM_PORT: String(PORTS.db),
+        WEB_HEALTH_FRESHNESS_PORT: String(PORTS.dbFreshness),
         ODDS_DB_USER: this.readerUser(),
         WEB_HOST: addr[host],
         WEB_PORT: String(PORTS.web),

@@ -34,9 +34,11 @@ export function checkFirewalls(ctx: Pick<RunContext, "cluster" | "report">): voi
     [`${a.replica1}:${PORTS.db}`, "replica1's MariaDB"],
     [`${a.replica2}:${PORTS.db}`, "replica2's MariaDB"],
     [`${a.replica1}:${PORTS.agent}`, "replica1's agent"],
+    [`${a.replica2}:${PORTS.agentVerdict}`, "replica2's agent's verdict port"],
     [`${a.relay1}:${PORTS.web}`, "relay1's web port"],
     [`${a.relay2}:${PORTS.gate}`, "relay2's gate"],
     [`${a.haproxy}:${PORTS.db}`, "HAProxy's database frontend"],
+    [`${a.haproxy}:${PORTS.dbFreshness}`, "HAProxy's freshness port"],
   ];
   const outside = probe(
     "load",
@@ -52,8 +54,10 @@ export function checkFirewalls(ctx: Pick<RunContext, "cluster" | "report">): voi
     ...probe("haproxy", [
       `${a.replica1}:${PORTS.db}`,
       `${a.replica2}:${PORTS.agent}`,
+      `${a.replica1}:${PORTS.agentVerdict}`,
       `${a.relay1}:${PORTS.gate}`,
     ]),
+    ...probe("relay1", [`${a.haproxy}:${PORTS.dbFreshness}`]),
     ...probe("load", [`${a.haproxy}:${PORTS.https}`, `${a.haproxy}:${PORTS.phones}`]),
   ];
   const shut = inside.filter(([, what]) => what !== "open");

@@ -1,11 +1,22 @@
 // Every replica's SQL thread stopped (as a row error stops it): the replicas leave the fresh
 // backend, the stale one serves them up to its own bound, and past it every fetch fails at
 // once, none waiting for a server that will not come.
+import { execFileSync } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 
+import { PORTS } from "../cluster";
+import { Network } from "../netns";
 import { fmt } from "../report";
 import { waitFor } from "../site";
-import { DOWN_BOUND_MS, MAX_STALE_MS, runFault, type RunContext } from "./context";
+import {
+  DOWN_BOUND_MS,
+  fresh,
+  isDrained,
+  MAX_LAG_MS,
+  MAX_STALE_MS,
+  runFault,
+  type RunContext,
+} from "./context";
 
 /** A failed fetch that took longer than this hung rather than failed. */
 const FAIL_AT_ONCE_MS = 1_000;
@@ -14,12 +25,30 @@ export async function staleBound(ctx: RunContext): Promise<void> {
   const { cluster, report, phaseMs } = ctx;
   let t0 = NaN;
   let allOut = NaN;
+  const readiness = { fresh: "", stale: "" };
+  // relay1's readiness, as a balancer or an operator would read it.
+  const ready = () => {
+    const [cmd, args] = Network.inHost("relay1", "curl", [
+      "-s",
+      "-m",
+      "5",
+      `http://${cluster.addr.relay1}:${PORTS.web}/healthz`,
+    ]);
+    return execFileSync(cmd, args, { encoding: "utf8" }).trim();
+  };
   const { run } = await runFault(ctx, {
     name: "every replica's SQL thread stopped",
     durationMs: phaseMs + MAX_STALE_MS + 10_000,
     act: async () => {
+      readiness.fresh = ready();
       t0 = Date.now();
       for (const r of cluster.replicas) await cluster.db.query(r, "STOP SLAVE SQL_THREAD");
+      await waitFor("both drained", MAX_LAG_MS + 15_000, async () => {
+        for (const r of cluster.replicas) if (!isDrained(await fresh(ctx, r.name))) return false;
+        return true;
+      }).catch(() => NaN);
+      readiness.stale = ready();
+      // Measured from the stop, the readiness asked meanwhile included.
       allOut = await waitFor(
         "every replica out of the stale backend",
         MAX_STALE_MS + 15_000,
@@ -27,13 +56,16 @@ export async function staleBound(ctx: RunContext): Promise<void> {
           (await cluster.haproxy.stats())
             .filter((r) => r.proxy === "odds_replicas_stale")
             .every((r) => r.status.startsWith("DOWN")),
-      ).catch(() => NaN);
+      ).then(
+        () => Date.now() - t0,
+        () => NaN,
+      );
       // A few seconds of fetches with no replica within the bound, then repaired.
       await sleep(5_000);
       for (const r of cluster.replicas) await cluster.db.query(r, "START SLAVE SQL_THREAD");
       return {
         t0,
-        note: `every replica out of the stale backend ${fmt(allOut / 1000)} s after the stop (bound ${MAX_STALE_MS / 1000} s)`,
+        note: `readiness "${readiness.fresh}", then "${readiness.stale}"; every replica out of the stale backend ${fmt(allOut / 1000)} s after the stop (bound ${MAX_STALE_MS / 1000} s)`,
       };
     },
     recover: async () => {
@@ -59,6 +91,10 @@ export async function staleBound(ctx: RunContext): Promise<void> {
       if (!ok[i]) slowest = Math.max(slowest, duration[i]);
     }
   }
+  report.goal(
+    `SQL threads stopped: /healthz tells fresh ("${readiness.fresh}") from stale ("${readiness.stale}")`,
+    readiness.fresh === "database answers" && readiness.stale === "database answers, stale",
+  );
   report.goal(
     `SQL threads stopped: out of the stale backend by the stale bound (${fmt(allOut / 1000)} s, bound ${MAX_STALE_MS / 1000} s)`,
     allOut <= MAX_STALE_MS + DOWN_BOUND_MS,

@@ -50,8 +50,9 @@ const SESSIONS = Number(process.env.RELAY_BENCH_SESSIONS ?? 1000);
 const FETCHES_PER_SESSION = 2;
 // Runs of each way; the table shows medians (and the min–max of the CPU a fetch).
 const REPEATS = Number(process.env.RELAY_BENCH_REPEATS ?? 3);
-// Load processes, each running its share of the users.
-const LOAD_PROCESSES = 4;
+// RELAY_BENCH_BASE=DIR: a checkout to compare with, its server's relay and listener rows
+// measured beside this checkout's in the same run.
+const BASE = process.env.RELAY_BENCH_BASE ? resolve(process.env.RELAY_BENCH_BASE) : undefined;
 // Logins in progress at once over all load processes, the same every way. All sessions start
 // together, but a thousand connection attempts in one instant overflow the database's listen
 // backlog: dropped SYNs come back seconds later and time the login out, whichever way.
@@ -64,7 +65,13 @@ const MILLION = process.env.RELAY_BENCH_MILLION !== "0";
  * Cores of each part: a quarter of the machine each for MariaDB and for the servers (N workers
  * at most, one a core), the rest for the load, which does a browser's work for every user.
  */
-function coreplan(): { db: string; load: string; servers: string; workers: number } {
+function coreplan(): {
+  db: string;
+  load: string;
+  loadCores: number;
+  servers: string;
+  workers: number;
+} {
   const cores = availableParallelism();
   const q = Math.max(1, Math.floor(cores / 4));
   const range = (from: number, n: number) => (n <= 1 ? `${from}` : `${from}-${from + n - 1}`);
@@ -72,6 +79,7 @@ function coreplan(): { db: string; load: string; servers: string; workers: numbe
     db: range(0, q),
     servers: range(q, q),
     load: range(2 * q, Math.max(1, cores - 2 * q)),
+    loadCores: Math.max(1, cores - 2 * q),
     workers: Math.max(2, q),
   };
 }
@@ -367,11 +375,12 @@ async function startServer(
   ready: (output: string) => boolean,
   cores: string,
   workers = 1,
+  root = ROOT,
 ): Promise<Server> {
   // RELAY_BENCH_NODE_ARGS adds to node's arguments (--cpu-prof --cpu-prof-dir=DIR profiles).
   const extra = (process.env.RELAY_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(process.execPath, [...extra, "--import", "tsx", script], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -659,6 +668,18 @@ async function benchRelay(): Promise<void> {
       cores.servers,
     );
     servers.push(pipe, wsRelay, one, many, ungated);
+    const base = BASE
+      ? await startServer(
+          "gated ×1 (base)",
+          "server/web_server.ts",
+          await gatedEnv(1),
+          gatedReady(1),
+          cores.servers,
+          1,
+          BASE,
+        )
+      : undefined;
+    if (base) servers.push(base);
     const relayRoute = (s: Server, deflate: boolean): Route => ({
       kind: "ws",
       url: `ws://127.0.0.1:${s.port}/db`,
@@ -704,6 +725,22 @@ async function benchRelay(): Promise<void> {
         route: { kind: "tcp", port: one.gatePort! },
         versus: "TCP pipe (reference)",
       },
+      ...(base
+        ? [
+            {
+              name: "relay + gate, deflate ×1 (base)",
+              server: base,
+              route: relayRoute(base, true),
+              versus: "ws relay (reference)",
+            },
+            {
+              name: "listener + gate ×1 (base)",
+              server: base,
+              route: { kind: "tcp", port: base.gatePort! } as Route,
+              versus: "TCP pipe (reference)",
+            },
+          ]
+        : []),
       {
         name: `relay + gate, deflate ×${N}`,
         server: many,
@@ -727,7 +764,9 @@ async function benchRelay(): Promise<void> {
       );
     }
     if (!relayProtocols().length) throw new Error("no DecompressionStream: deflate not offered");
-    load = new Load(LOAD_PROCESSES, cores.load);
+    // One load process a load core: the load does a browser's work for every user (more than
+    // the server does for it), and a process is one core at most.
+    load = new Load(cores.loadCores, cores.load);
 
     // One of each first: code loaded, pools warm, on every side.
     for (const way of ways) await measure(load, 40, way, settings, market);
@@ -781,7 +820,7 @@ async function benchRelay(): Promise<void> {
     console.log(
       `${SESSIONS} users, each making the app's two fetches, every fetch with a connection and ` +
         `login of its own; ${LOGINS_AT_ONCE} logins at once over all users, from ` +
-        `${LOAD_PROCESSES} load processes; median of ${REPEATS} runs each way, interleaved. ` +
+        `${cores.loadCores} load processes; median of ${REPEATS} runs each way, interleaved. ` +
         `Cores (taskset, of ${availableParallelism()}): MariaDB ${cores.db}, load ${cores.load}, ` +
         `every server ${cores.servers} (${N} workers at most). The machine is shared: compare ` +
         `the rows of one run.`,

@@ -118,8 +118,6 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-const treeCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-
 interface ProcessSample {
   rssMb: number;
   files: number;
@@ -437,6 +435,8 @@ interface RunResult {
   serverMs: number;
   loadCpu: number;
   peak: ProcessSample;
+  /** The busiest process's share of the server's CPU (a worker's, with workers). */
+  busiest: number;
 }
 
 async function measure(
@@ -450,7 +450,7 @@ async function measure(
   let peak: ProcessSample = { rssMb: 0, files: 0 };
   let watch: NodeJS.Timeout | undefined;
   let start = 0;
-  let cpuBefore = 0;
+  let cpuBefore: number[] = [];
   const done = await load.run(sessions, { settings, market, route: way.route }, () => {
     if (pids.length) {
       watch = setInterval(() => {
@@ -458,11 +458,12 @@ async function measure(
         peak = { rssMb: Math.max(peak.rssMb, s.rssMb), files: Math.max(peak.files, s.files) };
       }, 100);
     }
-    cpuBefore = treeCpu(pids);
+    cpuBefore = pids.map(cpuSeconds);
     start = performance.now();
   });
   const wallMs = performance.now() - start;
-  const serverCpu = treeCpu(pids) - cpuBefore;
+  const used = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]);
+  const serverCpu = used.reduce((a, b) => a + b, 0);
   clearInterval(watch);
   const times = done.flatMap((d) => d.times).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? NaN;
@@ -475,6 +476,7 @@ async function measure(
     serverMs: (serverCpu * 1000) / (sessions * FETCHES_PER_SESSION),
     loadCpu: done.reduce((n, d) => n + d.cpu, 0),
     peak,
+    busiest: serverCpu > 0 ? Math.max(...used) / serverCpu : 0,
   };
 }
 
@@ -805,6 +807,10 @@ async function benchRelay(): Promise<void> {
         // Near the workers' count: the server is the limit (saturated); well below it: not.
         "server cores busy": way.server
           ? ((median(cpu) * fetches) / 1000 / (wall / 1000)).toFixed(2)
+          : "",
+        // With N workers sharing the load evenly, 1/N.
+        "busiest process %": way.server?.workers
+          ? (of(way.name, (r) => r.busiest) * 100).toFixed(0)
           : "",
         "× reference": way.versus
           ? (median(cpu) / of(way.versus, (r) => r.serverMs)).toFixed(2)

@@ -48,6 +48,8 @@ const ROOT = resolve(__dirname, "..");
 // RELAY_BENCH_SESSIONS=200 for a quick look.
 const SESSIONS = Number(process.env.RELAY_BENCH_SESSIONS ?? 1000);
 const FETCHES_PER_SESSION = 2;
+// Users of each way's unmeasured first run.
+const WARMUP = Number(process.env.RELAY_BENCH_WARMUP ?? SESSIONS);
 // Runs of each way; the table shows medians (and the min–max of the CPU a fetch).
 const REPEATS = Number(process.env.RELAY_BENCH_REPEATS ?? 3);
 // RELAY_BENCH_BASE=DIR: a checkout to compare with, its server's relay and listener rows
@@ -770,8 +772,10 @@ async function benchRelay(): Promise<void> {
     // the server does for it), and a process is one core at most.
     load = new Load(cores.loadCores, cores.load);
 
-    // One of each first: code loaded, pools warm, on every side.
-    for (const way of ways) await measure(load, 40, way, settings, market);
+    // One unmeasured run of each first: code loaded and optimised, pools warm, on every side.
+    // As many users as a measured run: with N workers each worker sees a share of them only,
+    // and a worker still running code V8 has not optimised yet costs twice a fetch.
+    for (const way of ways) await measure(load, WARMUP, way, settings, market);
     const results = new Map<string, RunResult[]>(ways.map((w) => [w.name, []]));
     // Interleaved, the order turned each time: a busy moment of the machine falls on all.
     for (let rep = 0; rep < REPEATS; rep++) {
@@ -847,17 +851,20 @@ async function benchRelay(): Promise<void> {
         goal: "deflate's CPU a fetch within the min–max without it",
         figure: `${cpuOf("relay + gate, deflate ×1").toFixed(3)} in ${Math.min(...noDeflate).toFixed(3)}–${Math.max(...noDeflate).toFixed(3)}`,
       },
+      // No way is faster than direct: the database on its cores bounds the workers' figure.
       {
         goal: `relay ×${N} fetches/s ≥ 0.7 × ${N} × ×1's`,
-        figure: (
+        figure: `${(
           rate(`relay + gate, deflate ×${N}`) /
           rate("relay + gate, deflate ×1") /
           N
-        ).toFixed(2),
+        ).toFixed(
+          2,
+        )} (direct allows ${(rate("direct") / rate("relay + gate, deflate ×1") / N).toFixed(2)})`,
       },
       {
         goal: `listener ×${N} fetches/s ≥ 0.7 × ${N} × ×1's`,
-        figure: (rate(`listener + gate ×${N}`) / rate("listener + gate ×1") / N).toFixed(2),
+        figure: `${(rate(`listener + gate ×${N}`) / rate("listener + gate ×1") / N).toFixed(2)} (direct allows ${(rate("direct") / rate("listener + gate ×1") / N).toFixed(2)})`,
       },
     ];
     console.table(goals);

@@ -35,6 +35,7 @@ import {
 } from "../db/local_mariadb";
 import { buildAndServe, serveBuild, type ServedBuild } from "../scripts/served_builds";
 import { ROOT } from "../scripts/web_stack";
+import { median } from "./stats";
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -196,11 +197,6 @@ async function load(browser: Browser, c: Case): Promise<Load> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 /** The whole faces, under the cut ones' names: the build as it would be without the cut. */

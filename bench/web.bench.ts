@@ -37,6 +37,7 @@ import { buildAndServe, serveBuild, type ServedBuild } from "../scripts/served_b
 import { ROOT } from "../scripts/web_stack";
 import { median } from "./stats";
 import { lighthouseScore } from "./web_lighthouse";
+import { HOME_DRAWN, MATCH_DRAWN, withDeadline } from "./web_drawn";
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -49,8 +50,6 @@ const LINK = {
 const LIGHTHOUSE_GOAL = 90;
 /** Every load of a row with a goal within this many times the goal. */
 const SLOWEST_FACTOR = 1.15;
-/** A page not drawn by then is a failed load (a base that cannot draw it, a stalled page). */
-const DRAWN_WAIT_MS = 60_000;
 /**
  * Lighthouse runs per page, the pages' runs alternating: its simulated slow phone multiplies
  * the tasks it saw on this machine, so a busy moment moves a score by several points.
@@ -68,51 +67,6 @@ interface Load {
   drawnMs: number;
   bytes: number;
   requests: number;
-}
-
-// Resolves with the page's clock when the page is fully drawn. Given as source text: the bench
-// runner's compiler would wrap a function's inner names in a helper the page does not have.
-const HOME_DRAWN = `new Promise((resolve) => {
-  const poll = () => {
-    const pictures = Array.from(document.querySelectorAll("img")).filter(
-      (i) => i.getBoundingClientRect().height > 0,
-    );
-    // A face counts once it is there and loaded: fonts.check() alone also answers true for a
-    // family the page has not asked for yet.
-    const faces = Array.from(document.fonts);
-    const loaded = (family) =>
-      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
-    const drawn =
-      pictures.length >= 7 &&
-      pictures.every((i) => i.complete && i.naturalHeight > 0) &&
-      loaded("BungeeInline") &&
-      loaded("Frijole");
-    if (drawn) requestAnimationFrame(() => resolve(performance.now()));
-    else setTimeout(poll, 20);
-  };
-  poll();
-})`;
-
-const MATCH_DRAWN = `new Promise((resolve) => {
-  const poll = () => {
-    const charts = Array.from(document.querySelectorAll('[data-testid="graphic-widget-box"]')).filter(
-      (c) => c.getBoundingClientRect().height > 0 && c.querySelector("path") !== null,
-    );
-    const faces = Array.from(document.fonts);
-    const loaded = (family) =>
-      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
-    const drawn =
-      charts.length >= 3 &&
-      ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"].every(loaded);
-    if (drawn) requestAnimationFrame(() => resolve(performance.now()));
-    else setTimeout(poll, 20);
-  };
-  poll();
-})`;
-
-/** The page's promise, rejected if it has not resolved within DRAWN_WAIT_MS. */
-function withDeadline(drawn: string): string {
-  return `Promise.race([${drawn}, new Promise((_, reject) => setTimeout(() => reject(new Error("not drawn within ${DRAWN_WAIT_MS / 1000} s")), ${DRAWN_WAIT_MS}))])`;
 }
 
 interface Case {

@@ -3,49 +3,16 @@
 // and a closed server's port refusing connections (its settings: web_server_settings; relay
 // refusals, the log and trusted proxies: web_server_log).
 import { createHash } from "node:crypto";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
 import { freePort } from "../db/local_mariadb";
 import { testDatabase } from "../test/db";
-import {
-  rawHttp as raw,
-  startTestServer,
-  statusOf,
-  waitUntil,
-  type LogLine,
-} from "../test/server_harness";
-import type { WebServer, WebServerInput } from "./web_server";
+import { rawHttp as raw, statusOf, waitUntil } from "../test/server_harness";
+import { webServerFixture } from "../test/web_server_fixture";
+import type { WebServer } from "./web_server";
 
-let distDir: string;
-let server: WebServer;
-const logLines: LogLine[] = [];
-
-function database() {
-  return {
-    host: testDatabase().host,
-    port: testDatabase().port,
-    user: testDatabase().readOnly.user,
-  };
-}
-
-async function startWith(input: Partial<WebServerInput> = {}): Promise<WebServer> {
-  return (await startTestServer({ distDir, database: database(), ...input }, logLines)).server;
-}
-
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), "web-edges-test-"));
-  mkdirSync(join(distDir, "_expo"));
-  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>page</title>");
-  server = await startWith();
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(distDir, { recursive: true, force: true });
-});
+const fixture = webServerFixture("web-edges-test-", { serve: true });
+const { logLines, startWith, database } = fixture;
 
 async function stillServes(base: WebServer): Promise<void> {
   const answer = await raw(base.port, "GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
@@ -84,13 +51,13 @@ describe("no request stops the server", () => {
   ])("$target with [$headers] answers $status", async ({ target, headers, status }) => {
     const end = headers ? "" : "Connection: close\r\n";
     const answer = await raw(
-      server.port,
+      fixture.server.port,
       `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}${end}\r\n`,
     );
     expect(statusOf(answer)).toBe(status);
     if (status === 200) expect(answer).toContain("<title>page</title>");
     if (status === 400) expect(answer).toContain('<html lang="fr">');
-    await stillServes(server);
+    await stillServes(fixture.server);
   });
 
   test.each([
@@ -107,11 +74,11 @@ describe("no request stops the server", () => {
       title: "En-têtes trop longs",
     },
   ])("$name get a small French $status page and the server goes on", async (c) => {
-    const answer = await raw(server.port, c.bytes);
+    const answer = await raw(fixture.server.port, c.bytes);
     expect(statusOf(answer)).toBe(c.status);
     expect(answer).toMatch(/content-type: text\/html; charset=utf-8/i);
     expect(Buffer.from(answer, "latin1").toString("utf8")).toContain(`<title>${c.title}</title>`);
-    await stillServes(server);
+    await stillServes(fixture.server);
   });
 });
 
@@ -146,7 +113,7 @@ describe("the error page", () => {
     },
   ])("$name: $status, a small page with the theme's blue and a link home", async (c) => {
     const answer = Buffer.from(
-      await raw(server.port, `${c.bytes}Connection: close\r\n\r\n`),
+      await raw(fixture.server.port, `${c.bytes}Connection: close\r\n\r\n`),
       "latin1",
     ).toString("utf8");
     expect(statusOf(answer)).toBe(c.status);
@@ -159,13 +126,13 @@ describe("the error page", () => {
     const hash = createHash("sha256").update(style).digest("base64");
     expect(csp).toContain(`style-src 'sha256-${hash}'`);
     expect(csp).toContain("default-src 'none'");
-    await stillServes(server);
+    await stillServes(fixture.server);
   });
 
   test("100 header lines are served", async () => {
     // Host and Connection are two of them.
     const answer = await raw(
-      server.port,
+      fixture.server.port,
       `GET / HTTP/1.1\r\nHost: x\r\n${headers(98)}Connection: close\r\n\r\n`,
     );
     expect(statusOf(answer)).toBe(200);

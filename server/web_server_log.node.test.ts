@@ -1,14 +1,10 @@
 // The web server's refusals of relay upgrades and its log: a refused Origin logged short and
 // escaped, refused upgrades closed at once, every line with its time and level, a refused
 // database connection, proxies trusted only when listed, and a flood of one refusal thinned.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { WebSocket } from "ws";
 
 import { freePort } from "../db/local_mariadb";
-import { testDatabase } from "../test/db";
 import {
   rawHttp as raw,
   startTestServer,
@@ -16,35 +12,11 @@ import {
   waitUntil,
   type LogLine,
 } from "../test/server_harness";
-import { clientAddress, type WebServer, type WebServerInput } from "./web_server";
+import { webServerFixture } from "../test/web_server_fixture";
+import { clientAddress, type WebServer } from "./web_server";
 
-let distDir: string;
-let server: WebServer;
-const logLines: LogLine[] = [];
-
-function database() {
-  return {
-    host: testDatabase().host,
-    port: testDatabase().port,
-    user: testDatabase().readOnly.user,
-  };
-}
-
-async function startWith(input: Partial<WebServerInput> = {}): Promise<WebServer> {
-  return (await startTestServer({ distDir, database: database(), ...input }, logLines)).server;
-}
-
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), "web-edges-test-"));
-  mkdirSync(join(distDir, "_expo"));
-  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>page</title>");
-  server = await startWith();
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(distDir, { recursive: true, force: true });
-});
+const fixture = webServerFixture("web-log-test-", { serve: true });
+const { logLines, startWith, database } = fixture;
 
 function openRelay(base: WebServer, headers: Record<string, string> = {}, origin = base.url) {
   return new Promise<WebSocket>((resolve, reject) => {
@@ -59,7 +31,7 @@ test("a refused Origin is logged short and escaped, and not echoed back", async 
   // Node refuses control characters in headers; bytes above 0x7f and quotes pass.
   const origin = `http://evil.example/\u00e9"\\${"A".repeat(12_000)}`;
   const answer = await raw(
-    server.port,
+    fixture.server.port,
     `GET /db HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
       `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
       `Origin: ${origin}\r\n\r\n`,
@@ -77,7 +49,10 @@ test("a refused Origin is logged short and escaped, and not echoed back", async 
 test("refused relay upgrades (origin, relay cap) are answered and closed by the server at once, the open relay kept", async () => {
   // Its lines kept apart: other tests read the shared log.
   const refusedOne = (
-    await startTestServer({ distDir, database: database(), limits: { maxConnections: 1 } }, [])
+    await startTestServer(
+      { distDir: fixture.distDir, database: database(), limits: { maxConnections: 1 } },
+      [],
+    )
   ).server;
   const held = await openRelay(refusedOne);
   const upgrade = (origin: string) =>
@@ -119,7 +94,7 @@ test("refused relay upgrades (origin, relay cap) are answered and closed by the 
 }, 60_000);
 
 test("every log line has its time and level; a relay's close says how long and how many bytes each way", async () => {
-  const ws = await openRelay(server);
+  const ws = await openRelay(fixture.server);
   // The greeting comes first; then the browser's bytes go the other way.
   await new Promise((r) => ws.once("message", r));
   // Not a login: the gate refuses it, and none of it reaches the database.
@@ -212,7 +187,10 @@ describe("trusted proxies", () => {
 test("a flood of one refusal is logged a few lines a second, with a count of the lines left out", async () => {
   const logs: LogLine[] = [];
   const flooded = (
-    await startTestServer({ distDir, database: database(), http: { logRepeatsPerSecond: 5 } }, logs)
+    await startTestServer(
+      { distDir: fixture.distDir, database: database(), http: { logRepeatsPerSecond: 5 } },
+      logs,
+    )
   ).server;
   try {
     const upgrade =

@@ -1,45 +1,16 @@
 // The web server's settings: each worker's share of the limits, the environment's values read
 // and refused, a server without a build folder named, one handed a listening socket, and the
 // server process's own refusals of bad settings.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
 import { testDatabase } from "../test/db";
-import {
-  rawHttp as raw,
-  startServerProcess,
-  startTestServer,
-  type LogLine,
-} from "../test/server_harness";
-import { webServerOptionsFromEnv, type WebServer, type WebServerInput } from "./web_server";
+import { rawHttp as raw, startServerProcess } from "../test/server_harness";
+import { webServerFixture } from "../test/web_server_fixture";
+import { webServerOptionsFromEnv } from "./web_server";
 import { budgetShare, DEFAULT_HTTP, DEFAULT_LIMITS, workerShare } from "./settings";
 
-let distDir: string;
-const logLines: LogLine[] = [];
-
-function database() {
-  return {
-    host: testDatabase().host,
-    port: testDatabase().port,
-    user: testDatabase().readOnly.user,
-  };
-}
-
-async function startWith(input: Partial<WebServerInput> = {}): Promise<WebServer> {
-  return (await startTestServer({ distDir, database: database(), ...input }, logLines)).server;
-}
-
-beforeAll(() => {
-  distDir = mkdtempSync(join(tmpdir(), "web-settings-test-"));
-  mkdirSync(join(distDir, "_expo"));
-  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>page</title>");
-});
-
-afterAll(() => {
-  rmSync(distDir, { recursive: true, force: true });
-});
+const fixture = webServerFixture("web-settings-test-", { serve: false });
+const { startWith, database } = fixture;
 
 describe("settings", () => {
   // Totals are shared out rounded down, per-address caps rounded up (at least 1 each).
@@ -204,7 +175,7 @@ describe("settings", () => {
         {
           GATE_UPSTREAM_HOST: db.host,
           ODDS_DB_USER: db.readOnly.user,
-          WEB_DIST_DIR: distDir,
+          WEB_DIST_DIR: fixture.distDir,
           ...env,
         },
         { ready: false, args },

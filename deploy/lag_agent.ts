@@ -6,10 +6,10 @@
 //   GET /fresh   200  the replica answers and is fresh enough to serve reads
 //                404  the replica answers but must not take new sessions: its I/O thread is
 //                     not running, its link to the primary has been silent past the bound, or
-//                     it lags past the bound (or by an amount not yet known). HAProxy's
-//                     `http-check disable-on-404` drains it: running fetches finish, new ones
-//                     go elsewhere.
-//                503  the replica does not answer (or is no replica): HAProxy marks it down.
+//                     it lags past the bound (or by an amount not yet known).
+//                503  the replica does not answer (or is no replica).
+//                     HAProxy reads this verdict on the verdict port below; /fresh shows it to
+//                     an operator (curl) with its reason.
 //   GET /alive   200  the replica answers and lags less than the stale bound; 503 otherwise.
 //                     The stale-but-serving backend, used only while no replica is fresh,
 //                     checks this: past the stale bound a replica serves no one.

@@ -12,7 +12,8 @@
 import { heightOf, placeDates, PLOT } from "../src/view/chart/layout";
 import { niceScale } from "../src/view/chart/scale";
 import type { OddsPoint } from "../src/shared/domain";
-import { matchPages, pixelDifferences } from "./chart_page";
+import { matchPages } from "./chart_page";
+import { pixelDifferences } from "./chart_pixels";
 import { byColumn, flat, floorOf, history, pathBuild, time } from "./chart_series";
 
 const SIZES = [100, 1_000, 10_000, 100_000, 1_000_000];

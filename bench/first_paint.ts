@@ -14,6 +14,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { startWebServer, type WebServer } from "../server/web_server";
+import { median } from "./stats";
 
 interface Sample {
   drawnMs: number;
@@ -111,12 +112,6 @@ async function measure(browser: Browser, url: string, ratio: number): Promise<Sa
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function main(): Promise<void> {

@@ -48,10 +48,13 @@ const ROOT = resolve(__dirname, "..");
 // RELAY_BENCH_SESSIONS=200 for a quick look.
 const SESSIONS = Number(process.env.RELAY_BENCH_SESSIONS ?? 1000);
 const FETCHES_PER_SESSION = 2;
+// Users of each way's unmeasured first run.
+const WARMUP = Number(process.env.RELAY_BENCH_WARMUP ?? SESSIONS);
 // Runs of each way; the table shows medians (and the min–max of the CPU a fetch).
 const REPEATS = Number(process.env.RELAY_BENCH_REPEATS ?? 3);
-// Load processes, each running its share of the users.
-const LOAD_PROCESSES = 4;
+// RELAY_BENCH_BASE=DIR: a checkout to compare with, its server's relay and listener rows
+// measured beside this checkout's in the same run.
+const BASE = process.env.RELAY_BENCH_BASE ? resolve(process.env.RELAY_BENCH_BASE) : undefined;
 // Logins in progress at once over all load processes, the same every way. All sessions start
 // together, but a thousand connection attempts in one instant overflow the database's listen
 // backlog: dropped SYNs come back seconds later and time the login out, whichever way.
@@ -64,7 +67,13 @@ const MILLION = process.env.RELAY_BENCH_MILLION !== "0";
  * Cores of each part: a quarter of the machine each for MariaDB and for the servers (N workers
  * at most, one a core), the rest for the load, which does a browser's work for every user.
  */
-function coreplan(): { db: string; load: string; servers: string; workers: number } {
+function coreplan(): {
+  db: string;
+  load: string;
+  loadCores: number;
+  servers: string;
+  workers: number;
+} {
   const cores = availableParallelism();
   const q = Math.max(1, Math.floor(cores / 4));
   const range = (from: number, n: number) => (n <= 1 ? `${from}` : `${from}-${from + n - 1}`);
@@ -72,6 +81,7 @@ function coreplan(): { db: string; load: string; servers: string; workers: numbe
     db: range(0, q),
     servers: range(q, q),
     load: range(2 * q, Math.max(1, cores - 2 * q)),
+    loadCores: Math.max(1, cores - 2 * q),
     workers: Math.max(2, q),
   };
 }
@@ -109,8 +119,6 @@ function cpuSeconds(pid: number): number {
     return 0;
   }
 }
-
-const treeCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
 
 interface ProcessSample {
   rssMb: number;
@@ -367,11 +375,12 @@ async function startServer(
   ready: (output: string) => boolean,
   cores: string,
   workers = 1,
+  root = ROOT,
 ): Promise<Server> {
   // RELAY_BENCH_NODE_ARGS adds to node's arguments (--cpu-prof --cpu-prof-dir=DIR profiles).
   const extra = (process.env.RELAY_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = spawn(process.execPath, [...extra, "--import", "tsx", script], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -428,6 +437,8 @@ interface RunResult {
   serverMs: number;
   loadCpu: number;
   peak: ProcessSample;
+  /** The busiest process's share of the server's CPU (a worker's, with workers). */
+  busiest: number;
 }
 
 async function measure(
@@ -441,7 +452,7 @@ async function measure(
   let peak: ProcessSample = { rssMb: 0, files: 0 };
   let watch: NodeJS.Timeout | undefined;
   let start = 0;
-  let cpuBefore = 0;
+  let cpuBefore: number[] = [];
   const done = await load.run(sessions, { settings, market, route: way.route }, () => {
     if (pids.length) {
       watch = setInterval(() => {
@@ -449,11 +460,12 @@ async function measure(
         peak = { rssMb: Math.max(peak.rssMb, s.rssMb), files: Math.max(peak.files, s.files) };
       }, 100);
     }
-    cpuBefore = treeCpu(pids);
+    cpuBefore = pids.map(cpuSeconds);
     start = performance.now();
   });
   const wallMs = performance.now() - start;
-  const serverCpu = treeCpu(pids) - cpuBefore;
+  const used = pids.map((pid, i) => cpuSeconds(pid) - cpuBefore[i]);
+  const serverCpu = used.reduce((a, b) => a + b, 0);
   clearInterval(watch);
   const times = done.flatMap((d) => d.times).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? NaN;
@@ -466,6 +478,7 @@ async function measure(
     serverMs: (serverCpu * 1000) / (sessions * FETCHES_PER_SESSION),
     loadCpu: done.reduce((n, d) => n + d.cpu, 0),
     peak,
+    busiest: serverCpu > 0 ? Math.max(...used) / serverCpu : 0,
   };
 }
 
@@ -659,6 +672,18 @@ async function benchRelay(): Promise<void> {
       cores.servers,
     );
     servers.push(pipe, wsRelay, one, many, ungated);
+    const base = BASE
+      ? await startServer(
+          "gated ×1 (base)",
+          "server/web_server.ts",
+          await gatedEnv(1),
+          gatedReady(1),
+          cores.servers,
+          1,
+          BASE,
+        )
+      : undefined;
+    if (base) servers.push(base);
     const relayRoute = (s: Server, deflate: boolean): Route => ({
       kind: "ws",
       url: `ws://127.0.0.1:${s.port}/db`,
@@ -704,6 +729,22 @@ async function benchRelay(): Promise<void> {
         route: { kind: "tcp", port: one.gatePort! },
         versus: "TCP pipe (reference)",
       },
+      ...(base
+        ? [
+            {
+              name: "relay + gate, deflate ×1 (base)",
+              server: base,
+              route: relayRoute(base, true),
+              versus: "ws relay (reference)",
+            },
+            {
+              name: "listener + gate ×1 (base)",
+              server: base,
+              route: { kind: "tcp", port: base.gatePort! } as Route,
+              versus: "TCP pipe (reference)",
+            },
+          ]
+        : []),
       {
         name: `relay + gate, deflate ×${N}`,
         server: many,
@@ -727,10 +768,14 @@ async function benchRelay(): Promise<void> {
       );
     }
     if (!relayProtocols().length) throw new Error("no DecompressionStream: deflate not offered");
-    load = new Load(LOAD_PROCESSES, cores.load);
+    // One load process a load core: the load does a browser's work for every user (more than
+    // the server does for it), and a process is one core at most.
+    load = new Load(cores.loadCores, cores.load);
 
-    // One of each first: code loaded, pools warm, on every side.
-    for (const way of ways) await measure(load, 40, way, settings, market);
+    // One unmeasured run of each first: code loaded and optimised, pools warm, on every side.
+    // As many users as a measured run: with N workers each worker sees a share of them only,
+    // and a worker still running code V8 has not optimised yet costs twice a fetch.
+    for (const way of ways) await measure(load, WARMUP, way, settings, market);
     const results = new Map<string, RunResult[]>(ways.map((w) => [w.name, []]));
     // Interleaved, the order turned each time: a busy moment of the machine falls on all.
     for (let rep = 0; rep < REPEATS; rep++) {
@@ -767,6 +812,10 @@ async function benchRelay(): Promise<void> {
         "server cores busy": way.server
           ? ((median(cpu) * fetches) / 1000 / (wall / 1000)).toFixed(2)
           : "",
+        // With N workers sharing the load evenly, 1/N.
+        "busiest process %": way.server?.workers
+          ? (of(way.name, (r) => r.busiest) * 100).toFixed(0)
+          : "",
         "× reference": way.versus
           ? (median(cpu) / of(way.versus, (r) => r.serverMs)).toFixed(2)
           : "",
@@ -781,7 +830,7 @@ async function benchRelay(): Promise<void> {
     console.log(
       `${SESSIONS} users, each making the app's two fetches, every fetch with a connection and ` +
         `login of its own; ${LOGINS_AT_ONCE} logins at once over all users, from ` +
-        `${LOAD_PROCESSES} load processes; median of ${REPEATS} runs each way, interleaved. ` +
+        `${cores.loadCores} load processes; median of ${REPEATS} runs each way, interleaved. ` +
         `Cores (taskset, of ${availableParallelism()}): MariaDB ${cores.db}, load ${cores.load}, ` +
         `every server ${cores.servers} (${N} workers at most). The machine is shared: compare ` +
         `the rows of one run.`,
@@ -802,17 +851,20 @@ async function benchRelay(): Promise<void> {
         goal: "deflate's CPU a fetch within the min–max without it",
         figure: `${cpuOf("relay + gate, deflate ×1").toFixed(3)} in ${Math.min(...noDeflate).toFixed(3)}–${Math.max(...noDeflate).toFixed(3)}`,
       },
+      // No way is faster than direct: the database on its cores bounds the workers' figure.
       {
         goal: `relay ×${N} fetches/s ≥ 0.7 × ${N} × ×1's`,
-        figure: (
+        figure: `${(
           rate(`relay + gate, deflate ×${N}`) /
           rate("relay + gate, deflate ×1") /
           N
-        ).toFixed(2),
+        ).toFixed(
+          2,
+        )} (direct allows ${(rate("direct") / rate("relay + gate, deflate ×1") / N).toFixed(2)})`,
       },
       {
         goal: `listener ×${N} fetches/s ≥ 0.7 × ${N} × ×1's`,
-        figure: (rate(`listener + gate ×${N}`) / rate("listener + gate ×1") / N).toFixed(2),
+        figure: `${(rate(`listener + gate ×${N}`) / rate("listener + gate ×1") / N).toFixed(2)} (direct allows ${(rate("direct") / rate("listener + gate ×1") / N).toFixed(2)})`,
       },
     ];
     console.table(goals);

@@ -35,6 +35,9 @@ import {
 } from "../db/local_mariadb";
 import { buildAndServe, serveBuild, type ServedBuild } from "../scripts/served_builds";
 import { ROOT } from "../scripts/web_stack";
+import { median } from "./stats";
+import { lighthouseScore } from "./web_lighthouse";
+import { HOME_DRAWN, MATCH_DRAWN, withDeadline } from "./web_drawn";
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -47,8 +50,6 @@ const LINK = {
 const LIGHTHOUSE_GOAL = 90;
 /** Every load of a row with a goal within this many times the goal. */
 const SLOWEST_FACTOR = 1.15;
-/** A page not drawn by then is a failed load (a base that cannot draw it, a stalled page). */
-const DRAWN_WAIT_MS = 60_000;
 /**
  * Lighthouse runs per page, the pages' runs alternating: its simulated slow phone multiplies
  * the tasks it saw on this machine, so a busy moment moves a score by several points.
@@ -66,51 +67,6 @@ interface Load {
   drawnMs: number;
   bytes: number;
   requests: number;
-}
-
-// Resolves with the page's clock when the page is fully drawn. Given as source text: the bench
-// runner's compiler would wrap a function's inner names in a helper the page does not have.
-const HOME_DRAWN = `new Promise((resolve) => {
-  const poll = () => {
-    const pictures = Array.from(document.querySelectorAll("img")).filter(
-      (i) => i.getBoundingClientRect().height > 0,
-    );
-    // A face counts once it is there and loaded: fonts.check() alone also answers true for a
-    // family the page has not asked for yet.
-    const faces = Array.from(document.fonts);
-    const loaded = (family) =>
-      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
-    const drawn =
-      pictures.length >= 7 &&
-      pictures.every((i) => i.complete && i.naturalHeight > 0) &&
-      loaded("BungeeInline") &&
-      loaded("Frijole");
-    if (drawn) requestAnimationFrame(() => resolve(performance.now()));
-    else setTimeout(poll, 20);
-  };
-  poll();
-})`;
-
-const MATCH_DRAWN = `new Promise((resolve) => {
-  const poll = () => {
-    const charts = Array.from(document.querySelectorAll('[data-testid="graphic-widget-box"]')).filter(
-      (c) => c.getBoundingClientRect().height > 0 && c.querySelector("path") !== null,
-    );
-    const faces = Array.from(document.fonts);
-    const loaded = (family) =>
-      faces.some((f) => f.family.replace(/["']/g, "") === family && f.status === "loaded");
-    const drawn =
-      charts.length >= 3 &&
-      ["Plaster", "Codystar", "JotiOne", "Frijole", "BungeeInline"].every(loaded);
-    if (drawn) requestAnimationFrame(() => resolve(performance.now()));
-    else setTimeout(poll, 20);
-  };
-  poll();
-})`;
-
-/** The page's promise, rejected if it has not resolved within DRAWN_WAIT_MS. */
-function withDeadline(drawn: string): string {
-  return `Promise.race([${drawn}, new Promise((_, reject) => setTimeout(() => reject(new Error("not drawn within ${DRAWN_WAIT_MS / 1000} s")), ${DRAWN_WAIT_MS}))])`;
 }
 
 interface Case {
@@ -198,11 +154,6 @@ async function load(browser: Browser, c: Case): Promise<Load> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
 /** The whole faces, under the cut ones' names: the build as it would be without the cut. */
 async function withFullFaces(dist: string, into: string): Promise<void> {
   cpSync(dist, into, { recursive: true });
@@ -217,85 +168,6 @@ async function withFullFaces(dist: string, into: string): Promise<void> {
     writeFileSync(join(into, "fonts", file), woff2.encode(ttf));
   }
   // The worker's list of kept files is not needed here: these loads are cold.
-}
-
-interface LighthouseReport {
-  categories: { performance: { score: number | null } };
-  runtimeError?: { code: string; message: string };
-  audits: Record<string, { score: number | null; numericValue?: number; errorMessage?: string }>;
-}
-
-const METRICS = [
-  "first-contentful-paint",
-  "largest-contentful-paint",
-  "total-blocking-time",
-  "cumulative-layout-shift",
-  "speed-index",
-];
-
-/** The audits behind the score, and why any of them has no value. */
-function lighthouseDetail(lhr: LighthouseReport | undefined): {
-  metrics: Record<string, number>;
-  detail: string;
-} {
-  if (lhr === undefined) return { metrics: {}, detail: "no report" };
-  const parts = [];
-  const metrics: Record<string, number> = {};
-  if (lhr.runtimeError) parts.push(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
-  for (const id of METRICS) {
-    const audit = lhr.audits[id];
-    if (audit === undefined) continue;
-    if (audit.errorMessage) parts.push(`${id}: ${audit.errorMessage}`);
-    else metrics[id] = audit.numericValue ?? NaN;
-  }
-  return { metrics, detail: parts.join("; ") };
-}
-
-/**
- * Lighthouse's mobile performance score (0–100) of a page, in a Chromium of its own, with the
- * metrics it is made of. A run that gives no score (a metric it could not measure on a busy
- * machine) is tried again, twice at most, and says why it gave none.
- */
-async function lighthouseScore(
-  url: string,
-): Promise<{ score: number; metrics: Record<string, number>; detail: string }> {
-  let detail = "";
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    const lhr = await lighthouseRun(url);
-    const found = lighthouseDetail(lhr);
-    detail = found.detail;
-    const score = lhr?.categories.performance.score;
-    if (score !== null && score !== undefined) {
-      return { score: Math.round(score * 100), ...found };
-    }
-    console.warn(`Lighthouse gave no score for ${url} (attempt ${attempt}): ${detail}`);
-  }
-  throw new Error(`Lighthouse gave no score for ${url}: ${detail}`);
-}
-
-async function lighthouseRun(url: string): Promise<LighthouseReport | undefined> {
-  const { default: lighthouse } = (await import("lighthouse")) as unknown as {
-    default: (
-      url: string,
-      flags: Record<string, unknown>,
-    ) => Promise<{ lhr: LighthouseReport } | undefined>;
-  };
-  const port = await freePort();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [`--remote-debugging-port=${port}`],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance"],
-    });
-    return result?.lhr;
-  } finally {
-    await browser.close();
-  }
 }
 
 /** A load's outcome: measured, or why the build could not give it. */

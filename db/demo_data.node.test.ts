@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 
 import { SPORT_IDS, todayText as localDate } from "../src/shared/domain";
 import { withAdmin } from "../test/db";
-import { generateDemoData } from "./demo_data";
+import { generateDemoData } from "./demo_generator";
 
 const TWO_WAY = `(${[SPORT_IDS.tennis, SPORT_IDS.basketball, SPORT_IDS.volleyball].join(", ")})`;
 const ALL_SPORTS = Object.values(SPORT_IDS);

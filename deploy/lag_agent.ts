@@ -6,22 +6,32 @@
 //   GET /fresh   200  the replica answers and is fresh enough to serve reads
 //                404  the replica answers but must not take new sessions: its I/O thread is
 //                     not running, its link to the primary has been silent past the bound, or
-//                     it lags past the bound. HAProxy's `http-check disable-on-404` drains it:
-//                     running fetches finish, new ones go elsewhere.
+//                     it lags past the bound (or by an amount not yet known). HAProxy's
+//                     `http-check disable-on-404` drains it: running fetches finish, new ones
+//                     go elsewhere.
 //                503  the replica does not answer (or is no replica): HAProxy marks it down.
-//   GET /alive   200  the replica answers, however stale; 503 otherwise. The stale-but-serving
-//                     backend, used only while no replica is fresh, checks this.
+//   GET /alive   200  the replica answers and lags less than the stale bound; 503 otherwise.
+//                     The stale-but-serving backend, used only while no replica is fresh,
+//                     checks this: past the stale bound a replica serves no one.
 //
 // An agent that cannot be reached fails HAProxy's check like a replica that does not answer:
 // no replica stays in service unwatched. Run it under a supervisor that restarts it at once
 // (deploy/systemd/odds-lag-agent.service); HAProxy's fall count gives the restart its time.
 //
-// Lag is the age of the primary's heartbeat row (ops.heartbeat, rewritten every second by an
-// event on the primary) as the replica has applied it, counted only while the replica holds
-// received events it has not applied: with all applied, nothing newer exists anywhere.
+// Lag is measured on this process's monotonic clock, so that no wall clock, the replica's or
+// this host's, off by any amount, can make it look smaller: each look notes the GTID position
+// the I/O thread has received (Gtid_IO_Pos) and when it first saw it; the lag is the time since
+// the first transaction received and not yet applied (past @@gtid_slave_pos) was first seen.
+// The primary's heartbeat event (ops.heartbeat, one transaction a second) keeps the position
+// moving, so a stopped or slow SQL thread shows within a second. With all applied, nothing
+// newer exists anywhere: no lag. Behind when the agent starts, the lag is at least the time
+// since then and is not known: drained until it has caught up with what it had then.
 // Seconds_Behind_Master is not used: it reads NULL exactly when the SQL thread is stopped.
 // The link's silence is the time since the replica last received anything from the primary,
 // an event or one of the heartbeats the primary sends each MASTER_HEARTBEAT_PERIOD.
+//
+// The agent holds one connection at most: a login that times out is closed whenever it
+// completes, and no new login starts while it is pending.
 //
 // Settings (config/settings.ts: the environment, then the settings file):
 //   LAG_AGENT_BIND (required): the address HAProxy reaches the agent on, and no other
@@ -31,10 +41,14 @@
 //   LAG_AGENT_DB_HOST (127.0.0.1), LAG_AGENT_DB_PORT (3306): the replica it watches
 //   LAG_AGENT_USER (odds_lag_agent), LAG_AGENT_PASSWORD_FILE (required, mode 0600)
 //   LAG_AGENT_MAX_LAG_MS (5000): past this lag, or this silence, the replica is drained
+//   LAG_AGENT_MAX_STALE_MS (60000): past this lag the replica leaves the stale backend too
 //   LAG_AGENT_PROBE_MS (250): how often it looks at the replica
+//   LAG_AGENT_WATCHDOG_FILE (none): a file touched after each look, at most once a second, for
+//     a supervisor that restarts an agent gone quiet (under systemd, WatchdogSec= does it)
 //
 // CLI: tsx deploy/lag_agent.ts
-import { readFileSync, statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { isIP } from "node:net";
 
@@ -56,9 +70,13 @@ export interface LagAgentOptions {
   allowedPeers: string[];
   db: { host: string; port: number; user: string; password: string };
   maxLagMs: number;
+  /** Past this lag /alive fails: the replica serves no one, not even while none is fresh. */
+  maxStaleMs?: number;
   probeMs?: number;
   /** How long one look at the replica may take; past it the connection is dropped. */
   probeTimeoutMs?: number;
+  /** Called after each look, however it went: the agent's own sign of life for a watchdog. */
+  onLook?: () => void;
 }
 
 export interface LagAgent {
@@ -73,8 +91,12 @@ export interface ReplicaState {
   sqlRunning: string;
   /** True when the SQL thread has applied every event the I/O thread received. */
   appliedAll: boolean;
-  /** Age of the applied heartbeat, in milliseconds; null when the row is missing. */
-  heartbeatAgeMs: number | null;
+  /**
+   * Milliseconds since the oldest transaction received and not applied was first seen; 0 with
+   * all applied. When known is false it is a lower bound only (behind since the agent started).
+   */
+  lagMs: number;
+  lagKnown: boolean;
   /** Milliseconds since the replica last received an event or heartbeat from the primary. */
   silentMs: number;
 }
@@ -104,27 +126,80 @@ export function freshVerdict(state: ReplicaState, maxLagMs: number): Answer {
     return { status: 404, text: `link silent ${seconds(state.silentMs)}` };
   }
   if (!state.appliedAll) {
-    if (state.heartbeatAgeMs === null) return { status: 404, text: "behind, no heartbeat" };
-    if (state.heartbeatAgeMs > maxLagMs) {
-      return { status: 404, text: `lag ${seconds(state.heartbeatAgeMs)}` };
+    if (state.lagMs > maxLagMs) return { status: 404, text: `lag ${seconds(state.lagMs)}` };
+    if (!state.lagKnown) {
+      return { status: 404, text: `behind since the agent started (${seconds(state.lagMs)})` };
     }
   }
   if (state.sqlRunning !== "Yes" && !state.appliedAll) {
-    return { status: 200, text: `SQL thread stopped, lag ${seconds(state.heartbeatAgeMs ?? 0)}` };
+    return { status: 200, text: `SQL thread stopped, lag ${seconds(state.lagMs)}` };
   }
   return { status: 200, text: "fresh" };
+}
+
+/** Whether a replica that answers may still serve while no replica is fresh. */
+export function aliveVerdict(state: ReplicaState, maxStaleMs: number): Answer {
+  if (!state.appliedAll && state.lagMs > maxStaleMs) {
+    return { status: 503, text: `lag ${seconds(state.lagMs)}, past the stale bound` };
+  }
+  return { status: 200, text: "answering" };
+}
+
+/** A GTID list ("0-1-100,1-2-7") as each domain's sequence number. */
+export function gtidSequences(list: string): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const part of list.split(",")) {
+    const m = /^\s*(\d+)-\d+-(\d+)\s*$/.exec(part);
+    if (m) out.set(Number(m[1]), Number(m[2]));
+  }
+  return out;
+}
+
+/**
+ * When each received GTID was first seen, on a monotonic clock, per domain: the lag of what is
+ * applied is the time since the first received transaction past it was seen.
+ */
+export class GtidLag {
+  private readonly seen = new Map<number, { seq: number; at: number; atStart: boolean }[]>();
+  private started = false;
+
+  /** received and applied: per-domain sequence numbers; now: monotonic milliseconds. */
+  observe(
+    received: Map<number, number>,
+    applied: Map<number, number>,
+    now: number,
+  ): { lagMs: number; known: boolean } {
+    let lagMs = 0;
+    let known = true;
+    for (const [domain, seq] of received) {
+      let list = this.seen.get(domain);
+      if (!list) this.seen.set(domain, (list = []));
+      // A position that went back (the replica pointed elsewhere) starts the history again.
+      if (list.length > 0 && seq < list[list.length - 1].seq) list.length = 0;
+      if (list.length === 0 || seq > list[list.length - 1].seq) {
+        list.push({ seq, at: now, atStart: !this.started });
+      }
+      const done = applied.get(domain) ?? 0;
+      while (list.length > 1 && list[0].seq <= done) list.shift();
+      if (seq <= done) continue;
+      const oldest = list[0];
+      lagMs = Math.max(lagMs, now - oldest.at);
+      if (oldest.atStart) known = false;
+    }
+    this.started = true;
+    return { lagMs, known };
+  }
 }
 
 /** Reads a replica's state on a connection kept open; tracks the link's activity between reads. */
 export class ReplicaWatch {
   private received = "";
-  private receivedAt = Date.now();
+  private receivedAt = performance.now();
+  private readonly lag = new GtidLag();
 
   async read(conn: Connection): Promise<ReplicaState> {
     const status: Row[] = await conn.query("SHOW ALL SLAVES STATUS");
-    const beat = await conn.query(
-      "SELECT TIMESTAMPDIFF(MICROSECOND, ts, UTC_TIMESTAMP(6)) AS age_us FROM ops.heartbeat WHERE id = 1",
-    );
+    const applied = await conn.query("SELECT @@gtid_slave_pos AS pos");
     const row = status.find((r) => text(r.Connection_name) === "") ?? status[0] ?? {};
     // Anything received moves one of these: an event the position, a heartbeat the count.
     const received = [
@@ -132,19 +207,24 @@ export class ReplicaWatch {
       text(row.Read_Master_Log_Pos),
       text(row.Slave_received_heartbeats),
     ].join(" ");
-    const now = Date.now();
+    const now = performance.now();
     if (received !== this.received) {
       this.received = received;
       this.receivedAt = now;
     }
-    const age = beat[0]?.age_us;
+    const lag = this.lag.observe(
+      gtidSequences(text(row.Gtid_IO_Pos)),
+      gtidSequences(text(applied[0]?.pos)),
+      now,
+    );
     return {
       ioRunning: text(row.Slave_IO_Running),
       sqlRunning: text(row.Slave_SQL_Running),
       appliedAll:
         text(row.Master_Log_File) === text(row.Relay_Master_Log_File) &&
         text(row.Read_Master_Log_Pos) === text(row.Exec_Master_Log_Pos),
-      heartbeatAgeMs: age === undefined || age === null ? null : Number(age) / 1000,
+      lagMs: lag.lagMs,
+      lagKnown: lag.known,
       silentMs: now - this.receivedAt,
     };
   }
@@ -166,32 +246,51 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent> {
   const probeMs = options.probeMs ?? 250;
   const probeTimeoutMs = options.probeTimeoutMs ?? 1_000;
+  const maxStaleMs = options.maxStaleMs ?? 60_000;
   // A verdict older than this is no verdict: the replica stopped answering.
   const staleAfterMs = probeMs + probeTimeoutMs;
   const allowed = new Set(options.allowedPeers.map(plainAddress));
   const settings = { ...makeDatabaseSettings(options.db), database: "ops", timeoutMs: 2_000 };
   const watch = new ReplicaWatch();
   let conn: Connection | undefined;
+  // A login given up on (timed out) but not yet ended: no other starts meanwhile.
+  let abandoned: Promise<unknown> | undefined;
+  // Times on the monotonic clock: no change of the wall clock ages or refreshes a verdict.
   let last: { at: number; state?: ReplicaState; error?: string } = {
-    at: 0,
+    at: -Infinity,
     error: "not looked at yet",
   };
   let stopped = false;
 
   const probe = async (): Promise<void> => {
     try {
-      conn ??= await withTimeout(
-        openConnection(settings, new NodeTransport(settings)),
-        probeTimeoutMs,
-        "logging in",
-      );
+      if (conn === undefined) {
+        if (abandoned) throw new Error("an earlier login is still pending");
+        const login = openConnection(settings, new NodeTransport(settings));
+        conn = await withTimeout(login, probeTimeoutMs, "logging in").catch((error: unknown) => {
+          // Closed whenever it completes; until then it is the one connection held.
+          const pending = login.then(
+            (late) => late.close().catch(() => undefined),
+            () => undefined,
+          );
+          abandoned = pending;
+          void pending.finally(() => {
+            if (abandoned === pending) abandoned = undefined;
+          });
+          throw error;
+        });
+      }
       const state = await withTimeout(watch.read(conn), probeTimeoutMs, "reading the status");
-      last = { at: Date.now(), state };
+      last = { at: performance.now(), state };
     } catch (error) {
       // Nothing listening where the replica should be (on its own host) is no replica at all:
       // say so at once rather than when the last answer grows old.
       const refused = conn === undefined && error instanceof MysqlError && error.kind === "network";
-      last = { at: refused ? 0 : last.at, state: last.state, error: (error as Error).message };
+      last = {
+        at: refused ? -Infinity : last.at,
+        state: last.state,
+        error: (error as Error).message,
+      };
       // The next look opens a new connection; this one may hang on a stopped server.
       void conn?.close().catch(() => undefined);
       conn = undefined;
@@ -200,16 +299,17 @@ export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent>
 
   let timer: NodeJS.Timeout | undefined;
   const loop = async (): Promise<void> => {
-    const began = Date.now();
+    const began = performance.now();
     await probe();
+    options.onLook?.();
     if (!stopped)
-      timer = setTimeout(() => void loop(), Math.max(0, probeMs - (Date.now() - began)));
+      timer = setTimeout(() => void loop(), Math.max(0, probeMs - (performance.now() - began)));
   };
   await probe();
   if (!stopped) timer = setTimeout(() => void loop(), probeMs);
 
   const current = (): { fresh: Answer; alive: Answer } => {
-    const answers = last.state !== undefined && Date.now() - last.at <= staleAfterMs;
+    const answers = last.state !== undefined && performance.now() - last.at <= staleAfterMs;
     if (!answers || !last.state) {
       const down: Answer = {
         status: 503,
@@ -219,7 +319,7 @@ export async function startLagAgent(options: LagAgentOptions): Promise<LagAgent>
     }
     return {
       fresh: freshVerdict(last.state, options.maxLagMs),
-      alive: { status: 200, text: "answering" },
+      alive: aliveVerdict(last.state, maxStaleMs),
     };
   };
 
@@ -302,18 +402,48 @@ export function lagAgentOptionsFromEnv(source: SettingsSource): LagAgentOptions 
       user: read.text("LAG_AGENT_USER", "odds_lag_agent"),
     },
     maxLagMs: read.limit("LAG_AGENT_MAX_LAG_MS", 5_000),
+    maxStaleMs: read.limit("LAG_AGENT_MAX_STALE_MS", 60_000),
     probeMs: read.limit("LAG_AGENT_PROBE_MS", 250),
   };
   read.check();
   return { ...options, db: { ...options.db, password: readPassword(passwordFile) } };
 }
 
+/**
+ * The agent's sign of life after each look, at most once a second: systemd's watchdog
+ * (WatchdogSec=, through systemd-notify, when NOTIFY_SOCKET is set) and, where
+ * LAG_AGENT_WATCHDOG_FILE names one, a file touched for any other supervisor. An agent that
+ * stops looking (hung, frozen) stops giving it, and its supervisor restarts it.
+ */
+function watchdog(file: string | undefined): () => void {
+  let lastAt = -Infinity;
+  const notify = process.env.NOTIFY_SOCKET !== undefined && process.env.WATCHDOG_USEC !== undefined;
+  return () => {
+    const now = performance.now();
+    if (now - lastAt < 1_000) return;
+    lastAt = now;
+    if (file) {
+      const at = new Date();
+      try {
+        utimesSync(file, at, at);
+      } catch {
+        writeFileSync(file, "");
+      }
+    }
+    if (notify) {
+      execFile("systemd-notify", [`--pid=${process.pid}`, "WATCHDOG=1"], () => undefined);
+    }
+  };
+}
+
 async function main(): Promise<void> {
-  const options = lagAgentOptionsFromEnv(readSettings());
-  const agent = await startLagAgent(options);
+  const settings = readSettings();
+  const options = lagAgentOptionsFromEnv(settings);
+  const file = new SettingsReader(settings).text("LAG_AGENT_WATCHDOG_FILE", "");
+  const agent = await startLagAgent({ ...options, onLook: watchdog(file || undefined) });
   console.log(
     `lag agent on ${options.bind}:${agent.port} for ${options.allowedPeers.join(", ")}, ` +
-      `bound ${options.maxLagMs} ms`,
+      `bound ${options.maxLagMs} ms, stale bound ${options.maxStaleMs} ms`,
   );
   const stop = () => void agent.close().then(() => process.exit(0));
   process.once("SIGTERM", stop);

@@ -3,6 +3,8 @@
 // profile: the manifest's permissions, the Codystar font family, the Hermes runtime rule, the
 // light interface and system bars, the store build's settings, icons and splash. What only a Gradle build shows (the manifests merged with the
 // Maven artefacts', the resolved Hermes version) is for a machine with the SDK; see docs/phone.md.
+// One file though long: every check reads the one generated project, whose prebuild is the
+// slow part of the run and is made once, here.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -3,7 +3,9 @@
 # node_modules is missing or older than the lock file), MariaDB's server and Chromium (Debian
 # packages); with --cluster also what npm run cluster:test needs: HAProxy, vde's switch and
 # wirefilter (the delay between the test's hosts), iproute2 (their network namespaces),
-# OpenSSL (its certificates) and curl. When it cannot install, it says what to install and
+# nftables (their firewalls and the lossy link), faketime (a replica's skewed clock), OpenSSL
+# (its certificates), curl, and the tools the operator's steps in docs/cluster.md use: socat
+# (HAProxy's admin socket) and mariadb-backup (cloning a replica). When it cannot install, it says what to install and
 # stops.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -64,6 +66,10 @@ if [ "$want_cluster" -eq 1 ]; then
   have_program taskset || missing+=(util-linux)
   have_program openssl || missing+=(openssl)
   have_program curl || missing+=(curl)
+  have_program nft || missing+=(nftables)
+  have_program faketime || missing+=(faketime)
+  have_program socat || missing+=(socat)
+  have_program mariadb-backup || missing+=(mariadb-backup)
 fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
@@ -85,7 +91,7 @@ have_mariadb || fail "mariadb-server was installed but mariadbd is still not fou
 have_chromium || fail "chromium was installed but is still not found on PATH"
 if [ "$want_cluster" -eq 1 ]; then
   have_haproxy || fail "haproxy was installed but is still not found"
-  for program in vde_switch wirefilter ip taskset openssl curl; do
+  for program in vde_switch wirefilter ip taskset openssl curl nft faketime socat mariadb-backup; do
     have_program "$program" || fail "$program is still not found after installing ${missing[*]}"
   done
 fi

@@ -12,12 +12,8 @@ import { adminSettings, readOnlySettings, testDatabase, withAdmin } from "../tes
 import { greetingAnnouncing, loadConversation, startReplayServer } from "../test/mysql_fake_server";
 import { startServerProcess, type ServerProcess } from "../test/server_harness";
 import { makeTestCa, pem, type TestCa, type TestCertificate } from "../test/tls_test_ca";
-import {
-  checkPhoneGate,
-  phoneGateFromEnvironment,
-  runDoctor,
-  settingsFromEnvironment,
-} from "./doctor";
+import { runDoctor, settingsFromEnvironment } from "./doctor";
+import { checkPhoneGate, phoneGateFromEnvironment } from "./doctor_gate";
 
 async function doctor(settings = readOnlySettings(), gateMaxSessions?: number) {
   const lines: string[] = [];

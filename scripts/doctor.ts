@@ -8,6 +8,9 @@
 //
 //   npm run doctor            ODDS_ENV_FILE=deploy.env npm run doctor
 import { readSettings, SettingsReader } from "../config/settings";
+import { checkPhoneGate, phoneGateFromEnvironment } from "./doctor_gate";
+import { checkAccountLimits, checkReadOnly } from "./doctor_account";
+import { Report, type Env, type Out } from "./doctor_report";
 import { sessionBudgetSettings } from "../server/session_budget";
 import { MARKET_HISTORY_SQL, matchQuery, todayText as today } from "../src/shared/domain";
 import {
@@ -17,8 +20,7 @@ import {
   type Connection,
   type Row,
 } from "../src/shared/mysql";
-import { NodeTransport, nodeTransport } from "../src/shared/transport/node";
-import { REFUSAL_CODE } from "../server/gate";
+import { NodeTransport } from "../src/shared/transport/node";
 import {
   FIX_TYPES,
   indexColumnsSql,
@@ -31,16 +33,10 @@ import {
 import {
   DEFAULT_DB_PORT,
   makeDatabaseSettings,
-  parseConnectionSettings,
-  parseGateAddress,
   portRule,
   requiredRule,
-  type ConnectionSettings,
   type DatabaseSettings,
-  type GateAddress,
 } from "../src/shared/settings_rules";
-
-type Out = (line: string) => void;
 
 /**
  * The app's own query text, pointed at the database under check. The app always reads `cote`;
@@ -52,8 +48,6 @@ function inDatabase(sql: string, db: string): string {
 
 // Year-month-day, one separator, hour:minute: the positions the screens cut.
 const LAYOUT = "^[0-9]{4}-[0-9]{2}-[0-9]{2}.[0-9]{2}:[0-9]{2}";
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /**
  * The app's settings record for the server's own database (GATE_UPSTREAM_HOST and _PORT, the
@@ -68,28 +62,6 @@ export function settingsFromEnvironment(env: Env = process.env): DatabaseSetting
     user: requiredRule("ODDS_DB_USER", source.ODDS_DB_USER),
     password: source.ODDS_DB_PASSWORD ?? "",
   });
-}
-
-/** A phone build's gate (ODDS_DB_HOST, _PORT, _TLS) and account; null without a host. */
-export function phoneGateFromEnvironment(
-  env: Env = process.env,
-): { gate: GateAddress; connection: ConnectionSettings } | null {
-  const source = readSettings(env);
-  if (!source.ODDS_DB_HOST) return null;
-  return { gate: parseGateAddress(source), connection: parseConnectionSettings(source) };
-}
-
-class Report {
-  problems = 0;
-  constructor(private readonly out: Out) {}
-  ok(text: string): void {
-    this.out(`ok      ${text}`);
-  }
-  problem(text: string, fix: string): void {
-    this.problems++;
-    this.out(`PROBLEM ${text}`);
-    this.out(`        fix: ${fix}`);
-  }
 }
 
 function loginFix(error: unknown, s: DatabaseSettings): string {
@@ -208,111 +180,6 @@ async function checkLayout(conn: Connection, db: string, report: Report): Promis
   }
 }
 
-async function checkReadOnly(
-  conn: Connection,
-  db: string,
-  grants: string[],
-  report: Report,
-): Promise<void> {
-  const writeGrants = grants.filter((g) => {
-    const privileges = /^GRANT (.*?) ON /i.exec(g)?.[1] ?? "";
-    return privileges.split(",").some((p) => !/^\s*(SELECT|USAGE)(\s*\(.*\))?\s*$/i.test(p));
-  });
-  // Statements that match no row change nothing even where allowed; the server still checks
-  // the privilege first, so a refusal proves the account cannot write that way.
-  const probes = [
-    `update ${db}.sport set label = label where 1 = 0`,
-    `delete from ${db}.sport where 1 = 0`,
-    `insert into ${db}.sport select * from ${db}.sport where 1 = 0`,
-    `update ${db}.variation_cote set label = label where 1 = 0`,
-    `delete from ${db}.variation_cote where 1 = 0`,
-    `insert into ${db}.variation_cote select * from ${db}.variation_cote where 1 = 0`,
-  ];
-  const allowed: string[] = [];
-  await conn.query("start transaction");
-  try {
-    for (const probe of probes) {
-      try {
-        await conn.query(probe);
-        allowed.push(probe.split(" where")[0].replace(/ set .*/, ""));
-      } catch (error) {
-        if (!(error instanceof MysqlError && error.kind === "server")) throw error;
-      }
-    }
-  } finally {
-    await conn.query("rollback");
-  }
-  if (writeGrants.length === 0 && allowed.length === 0) {
-    report.ok("the account can only read (SHOW GRANTS: SELECT/USAGE only; writes refused)");
-  } else {
-    // Only the privileges and their target: a grant line can carry the password's hash.
-    const shown = writeGrants.map((g) => /^GRANT (.*? ON \S+)/i.exec(g)?.[1] ?? "a grant");
-    const what = [...shown, ...allowed.map((a) => `allowed: ${a}`)].join(" | ");
-    report.problem(
-      `the account can write: ${what}`,
-      `give the app an account with only SELECT on ${db}.sport and ${db}.variation_cote (REVOKE ALL PRIVILEGES, GRANT OPTION FROM it; then GRANT SELECT ON ${db}.sport and ${db}.variation_cote TO it)`,
-    );
-  }
-}
-
-/**
- * The server's own bounds on the account's work: a client that walks away from a heavy query
- * (or opens connection after connection) is stopped by the database, whatever sits in front.
- * A limit of 0 on the account falls back to the server-wide one; 0 there too is no limit.
- */
-async function checkAccountLimits(
-  conn: Connection,
-  s: DatabaseSettings,
-  grants: string[],
-  report: Report,
-  gateMaxSessions?: number,
-): Promise<void> {
-  const fromGrants = (name: string): number => {
-    for (const g of grants) {
-      const m = new RegExp(`\\b${name}\\s+([0-9.]+)`, "i").exec(g);
-      if (m && Number(m[1]) > 0) return Number(m[1]);
-    }
-    return 0;
-  };
-  let globals: Row | undefined;
-  try {
-    [globals] = await conn.query(
-      "select @@global.max_statement_time as statement_time, @@global.max_user_connections as user_connections",
-    );
-  } catch {
-    // MySQL has no max_statement_time: only the account's own limits count there.
-  }
-  const statementTime = fromGrants("MAX_STATEMENT_TIME") || Number(globals?.statement_time ?? 0);
-  const userConnections =
-    fromGrants("MAX_USER_CONNECTIONS") || Number(globals?.user_connections ?? 0);
-  const account = `'${s.user}'@'<host>'`;
-  if (statementTime > 0) {
-    report.ok(
-      `a statement of the account is stopped after ${statementTime} s (MAX_STATEMENT_TIME)`,
-    );
-  } else {
-    report.problem(
-      "the account's statements have no time limit: a query left running by a closed page goes on",
-      `ALTER USER ${account} WITH MAX_STATEMENT_TIME 10 (seconds; the app's queries take milliseconds)`,
-    );
-  }
-  if (userConnections > 0) {
-    report.ok(`the account may hold ${userConnections} connections at once (MAX_USER_CONNECTIONS)`);
-    // The gate must refuse before the database does.
-    if (gateMaxSessions !== undefined && gateMaxSessions >= userConnections) {
-      report.problem(
-        `GATE_MAX_SESSIONS (${gateMaxSessions}) is not below the account's MAX_USER_CONNECTIONS (${userConnections}): the database refuses sessions the gate lets in`,
-        `set GATE_MAX_SESSIONS below ${userConnections}, or ALTER USER ${account} WITH MAX_USER_CONNECTIONS ${gateMaxSessions + 10}`,
-      );
-    }
-  } else {
-    report.problem(
-      "the account may open connections without limit",
-      `ALTER USER ${account} WITH MAX_USER_CONNECTIONS 200 (above the relays and phones expected at once)`,
-    );
-  }
-}
-
 async function explainUses(
   conn: Connection,
   sql: string,
@@ -417,64 +284,6 @@ export async function runDoctor(
       `the check stopped: ${(error as Error).message}`,
       "see the message; the account needs SELECT on both tables",
     );
-  } finally {
-    await conn.close();
-  }
-  return report.problems;
-}
-
-/** The gate's own refusal: what a bare database never answers to a plain query. */
-function isGateRefusal(error: unknown): boolean {
-  return (
-    error instanceof MysqlError &&
-    error.code === REFUSAL_CODE &&
-    error.message.includes("statement not allowed here")
-  );
-}
-
-/**
- * Whether a phone build's address answers as a gate: the login as the app makes it, then one
- * plain query, which a gate refuses with its own error and a bare database runs. A bare
- * database is a problem: phones built so go around the gate, or, once the database is
- * firewalled, never connect. `ca`: authorities to trust besides Node's own.
- */
-export async function checkPhoneGate(
-  gate: GateAddress,
-  connection: ConnectionSettings,
-  out: Out = console.log,
-  ca?: string,
-): Promise<number> {
-  const report = new Report(out);
-  const where = `${gate.host}:${gate.port} (ODDS_DB_HOST, ${gate.tls ? "TLS" : "plain TCP"})`;
-  const settings: DatabaseSettings = { ...connection, host: gate.host, port: gate.port };
-  let conn: Connection;
-  try {
-    conn = await openConnection(settings, nodeTransport(gate, ca));
-  } catch (error) {
-    const tlsFault = gate.tls && !(error instanceof MysqlError && error.kind === "server");
-    report.problem(
-      `the phone's gate ${where} does not let ${connection.user} in: ${(error as Error).message}`,
-      tlsFault
-        ? "check that ODDS_DB_HOST and ODDS_DB_PORT name the gate's TLS listener (GATE_TLS_CERT_FILE, GATE_TLS_KEY_FILE) and that its certificate is for that name, from an authority phones trust"
-        : "check ODDS_DB_HOST and ODDS_DB_PORT against the gate's listener (GATE_HOST, GATE_PORT), and ODDS_DB_USER and ODDS_DB_PASSWORD",
-    );
-    return report.problems;
-  }
-  try {
-    await conn.query("select 1");
-    report.problem(
-      `the phone's address ${where} answers as a bare database: it runs any query, so phones built with it go around the gate`,
-      "point ODDS_DB_HOST and ODDS_DB_PORT at the gate's listener (the web server's GATE_HOST and GATE_PORT); the database itself, GATE_UPSTREAM_HOST, is the server's alone and stays firewalled",
-    );
-  } catch (error) {
-    if (isGateRefusal(error)) {
-      report.ok(`the phone's address ${where} answers as a gate: it refuses a plain query`);
-    } else {
-      report.problem(
-        `the phone's address ${where} answered a plain query neither as a gate nor as a database: ${(error as Error).message}`,
-        "point ODDS_DB_HOST and ODDS_DB_PORT at the gate's listener (GATE_HOST, GATE_PORT)",
-      );
-    }
   } finally {
     await conn.close();
   }

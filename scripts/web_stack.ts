@@ -14,14 +14,13 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { SETTING_NAMES } from "../src/shared/settings_rules";
+import { SETTING_NAMES, TEST_AD_IDS } from "../src/shared/settings_rules";
 
 export const ROOT = resolve(__dirname, "..");
 
-/** The ad network's public test identifiers: safe defaults for development builds. */
+/** The ad network's public test identifiers and a content address: safe defaults for development builds. */
 export const TEST_AD_SETTINGS = {
-  ADS_APP_ID: "ca-app-pub-3940256099942544~3347511713",
-  ADS_REWARDED_UNIT_ID: "ca-app-pub-3940256099942544/5224354917",
+  ...TEST_AD_IDS,
   ADS_CONTENT_URL: "https://example.com",
 } as const;
 

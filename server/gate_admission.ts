@@ -9,10 +9,11 @@
 //
 // A file of its own because admission is where every refusal before a session is made, and it
 // holds nothing once a session begins (gate_listener_sessions.ts).
-import { isIP, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 
 import { errorPacket } from "../src/shared/mysql/gate_face";
+import { normalAddress } from "./client_address";
 import { REFUSAL_CODE, type GateLog } from "./gate";
 import { concat, endSession } from "./gate_listener_sessions";
 import type { ListenerTls } from "./gate_tls";
@@ -48,10 +49,6 @@ export interface AdmissionOptions {
 
 /** Refusals before a session exists: an ERR packet in the greeting's place, then the end. */
 const TOO_MANY = { code: 1040, state: "08004" };
-
-export function normalAddress(address: string): string {
-  return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-}
 
 export class Admission {
   private readonly trusted: ReadonlySet<string>;

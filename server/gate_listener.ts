@@ -29,8 +29,9 @@
 import { createServer, isIP, type Socket } from "node:net";
 
 import { SettingsReader, type SettingsSource } from "../config/settings";
+import { normalAddress } from "./client_address";
 import type { GateLog, GatePolicy } from "./gate";
-import { Admission, normalAddress } from "./gate_admission";
+import { Admission } from "./gate_admission";
 import { ListenerSessions } from "./gate_listener_sessions";
 import { gateTlsSettings, ListenerTls, type GateTls } from "./gate_tls";
 import { shown } from "./log";

@@ -1,9 +1,7 @@
 // The gate's listener speaking TLS, against the node project's real MariaDB: the app's fetch
 // through it with the chain and the host name verified, a certificate and key reloaded without
-// a restart, a trusted proxy's header before the handshake, and the settings' errors. The test
-// CAs are made here, with openssl.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// a restart, a trusted proxy's header before the handshake, and the settings' errors.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,12 +9,14 @@ import { connect as connectTls, type TLSSocket } from "node:tls";
 
 import { MARKET_HISTORY_SQL } from "../src/shared/domain";
 import { openConnection, queryOnce } from "../src/shared/mysql";
-import { NodeTransport } from "../src/shared/transport/node";
-import { TransportEnds } from "../src/shared/transport/transport_ends";
+import { NodeTlsTransport, NodeTransport } from "../src/shared/transport/node";
+import { SocketEnds } from "../src/shared/transport/socket_ends";
+import { nodeTlsOptions } from "../src/shared/transport/socket_options";
 import type { ByteTransport } from "../src/shared/transport/types";
 import { freePort } from "../db/local_mariadb";
 import { readOnlySettings, testDatabase, withAdmin } from "../test/db";
 import { startServerProcess } from "../test/server_harness";
+import { makeTestCa, pem, type TestCertificate } from "../test/tls_test_ca";
 import { waitUntil } from "../db/processes";
 import { PROXY_V2_SIGNATURE } from "./proxy_protocol";
 import { appGatePolicy, type GateLog } from "./gate";
@@ -33,99 +33,38 @@ const PROXY_ADDRESS = "127.0.0.2";
 let work: string;
 let market: string;
 let listener: GateListener;
-/** Two CAs, each with a certificate for localhost and 127.0.0.1 signed by it. */
-const chains: { ca: Buffer; cert: Buffer; key: Buffer }[] = [];
+/** Two authorities, each with a certificate for localhost and 127.0.0.1 signed by it. */
+const chains: { ca: string; cert: string; key: string }[] = [];
+let wrongHost: { cert: string; key: string };
 const certFile = () => join(work, "gate.crt");
 const keyFile = () => join(work, "gate.key");
 
-function makeChain(name: string) {
-  const file = (f: string) => join(work, `${name}.${f}`);
-  const ssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
-  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-  ssl(
-    "req",
-    "-x509",
-    ...ec,
-    "-keyout",
-    file("ca.key"),
-    "-out",
-    file("ca.crt"),
-    "-days",
-    "2",
-    "-subj",
-    `/CN=${name} test CA`,
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
-  );
-  ssl("req", ...ec, "-keyout", file("key"), "-out", file("csr"), "-subj", `/CN=${name}`);
-  writeFileSync(file("ext"), "subjectAltName=DNS:localhost,IP:127.0.0.1\n");
-  ssl(
-    "x509",
-    "-req",
-    "-in",
-    file("csr"),
-    "-CA",
-    file("ca.crt"),
-    "-CAkey",
-    file("ca.key"),
-    "-CAcreateserial",
-    "-days",
-    "2",
-    "-extfile",
-    file("ext"),
-    "-out",
-    file("crt"),
-  );
-  return {
-    ca: readFileSync(file("ca.crt")),
-    cert: readFileSync(file("crt")),
-    key: readFileSync(file("key")),
-  };
-}
-
-function install(chain: { cert: Buffer; key: Buffer }) {
+function install(chain: { cert: string; key: string }) {
   writeFileSync(certFile(), chain.cert);
   writeFileSync(keyFile(), chain.key);
 }
 
-/** The app's bytes over TLS, the chain checked against `ca` and the name against `servername`. */
-class TlsTransport extends TransportEnds implements ByteTransport {
-  readonly target = "the gate over TLS";
-  private socket: TLSSocket | null = null;
+const toGate = (ca: string, port = listener.port) =>
+  new NodeTlsTransport({ host: "localhost", port, tls: true }, ca);
+
+/** The app's bytes over TLS after a PROXY header sent in clear from the balancer's address. */
+class ProxiedTlsTransport extends SocketEnds<TLSSocket> implements ByteTransport {
+  readonly target = "the gate over TLS, behind a proxy";
   constructor(
-    private readonly ca: Buffer,
-    private readonly options: {
-      servername?: string;
-      /** A PROXY header sent in clear before the handshake, from the balancer's address. */
-      header?: Uint8Array;
-      /** The listener's port; the one started here when absent. */
-      port?: number;
-    } = {},
+    private readonly ca: string,
+    private readonly header: Uint8Array,
   ) {
     super();
   }
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const port = this.options.port ?? listener.port;
-      const options = {
-        ca: this.ca,
-        servername: this.options.servername ?? "localhost",
-        minVersion: "TLSv1.2" as const,
-      };
-      let socket: TLSSocket;
-      if (this.options.header) {
-        const raw = connectTcp({
-          host: "127.0.0.1",
-          port,
-          localAddress: PROXY_ADDRESS,
-        });
-        raw.write(this.options.header);
-        socket = connectTls({ ...options, socket: raw });
-      } else {
-        socket = connectTls({ ...options, host: "127.0.0.1", port });
-      }
+      const raw = connectTcp({
+        host: "127.0.0.1",
+        port: listener.port,
+        localAddress: PROXY_ADDRESS,
+      });
+      raw.write(this.header);
+      const socket = connectTls({ ...nodeTlsOptions("localhost"), ca: this.ca, socket: raw });
       this.socket = socket;
       socket.once("error", reject);
       socket.on("error", (e) => (this.error ??= e));
@@ -137,12 +76,6 @@ class TlsTransport extends TransportEnds implements ByteTransport {
       });
     });
   }
-  write(bytes: Uint8Array): void {
-    if (!this.ended) this.socket?.write(bytes);
-  }
-  close(): void {
-    this.socket?.destroy();
-  }
 }
 
 const history = (transport: () => ByteTransport) =>
@@ -150,7 +83,14 @@ const history = (transport: () => ByteTransport) =>
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "gate-tls-"));
-  chains.push(makeChain("one"), makeChain("two"));
+  const made = makeTestCa(work);
+  const chain = (ca: string, { cert, key }: TestCertificate) => ({
+    ca: pem(ca),
+    cert: pem(cert),
+    key: pem(key),
+  });
+  chains.push(chain(made.caCert, made.good), chain(made.strangerCaCert, made.unknownIssuer));
+  wrongHost = { cert: pem(made.wrongHost.cert), key: pem(made.wrongHost.key) };
   install(chains[0]);
   market = await withAdmin(async (conn) => {
     const [rows] = await conn.query("select market_id as m from cote.variation_cote limit 1");
@@ -178,15 +118,20 @@ afterAll(async () => {
 test("the app's fetch comes through the TLS listener as it comes directly, chain and name verified", async () => {
   const direct = await history(() => new NodeTransport(readOnlySettings()));
   expect(direct.length).toBeGreaterThan(0);
-  expect(await history(() => new TlsTransport(chains[0].ca))).toEqual(direct);
-  // Another name, another issuer, or clear text: no session.
-  await expect(
-    history(() => new TlsTransport(chains[0].ca, { servername: "gate.example" })),
-  ).rejects.toThrow();
-  await expect(history(() => new TlsTransport(chains[1].ca))).rejects.toThrow();
+  expect(await history(() => toGate(chains[0].ca))).toEqual(direct);
+  // Another issuer, clear text, or a certificate for another name: no session.
+  await expect(history(() => toGate(chains[1].ca))).rejects.toThrow();
   await expect(
     history(() => new NodeTransport({ host: "127.0.0.1", port: listener.port })),
   ).rejects.toThrow();
+  try {
+    install(wrongHost);
+    expect(listener.reloadTls()).toBe(true);
+    await expect(history(() => toGate(chains[0].ca))).rejects.toThrow();
+  } finally {
+    install(chains[0]);
+    listener.reloadTls();
+  }
 });
 
 test("behind a trusted proxy, its header comes in clear and TLS after it", async () => {
@@ -203,7 +148,7 @@ test("behind a trusted proxy, its header comes in clear and TLS after it", async
     0x8c,
     0xa4,
   ]);
-  const rows = await history(() => new TlsTransport(chains[0].ca, { header }));
+  const rows = await history(() => new ProxiedTlsTransport(chains[0].ca, header));
   expect(rows.length).toBeGreaterThan(0);
   expect(lines.some((l) => /gate session opened .*203\.0\.113\.9/.test(l))).toBe(true);
 });
@@ -212,13 +157,13 @@ test("a new certificate and key are taken up without a restart; a pair that does
   try {
     install(chains[1]);
     expect(listener.reloadTls()).toBe(true);
-    expect((await history(() => new TlsTransport(chains[1].ca))).length).toBeGreaterThan(0);
-    await expect(history(() => new TlsTransport(chains[0].ca))).rejects.toThrow();
+    expect((await history(() => toGate(chains[1].ca))).length).toBeGreaterThan(0);
+    await expect(history(() => toGate(chains[0].ca))).rejects.toThrow();
     // The first chain's certificate with the second's key: refused, the pair in use kept.
     writeFileSync(certFile(), chains[0].cert);
     expect(listener.reloadTls()).toBe(false);
     expect(lines.some((l) => /not reloaded/.test(l))).toBe(true);
-    expect((await history(() => new TlsTransport(chains[1].ca))).length).toBeGreaterThan(0);
+    expect((await history(() => toGate(chains[1].ca))).length).toBeGreaterThan(0);
   } finally {
     install(chains[0]);
     listener.reloadTls();
@@ -243,15 +188,11 @@ test("the server's own process: the listener's pair is reloaded on SIGHUP, and a
     await waitUntil(() => proc.output().includes('"msg":"gate listening"'), "the gate to listen", {
       timeoutMs: 60_000,
     });
-    expect((await history(() => new TlsTransport(chains[0].ca, { port }))).length).toBeGreaterThan(
-      0,
-    );
+    expect((await history(() => toGate(chains[0].ca, port))).length).toBeGreaterThan(0);
     install(chains[1]);
     proc.child.kill("SIGHUP");
     await waitUntil(() => proc.output().includes("certificate and key reloaded"), "the reload");
-    expect((await history(() => new TlsTransport(chains[1].ca, { port }))).length).toBeGreaterThan(
-      0,
-    );
+    expect((await history(() => toGate(chains[1].ca, port))).length).toBeGreaterThan(0);
   } finally {
     install(chains[0]);
     proc.child.kill("SIGTERM");
@@ -283,7 +224,7 @@ test("a pair given directly serves as the files do, and is kept by a reload", as
   });
   try {
     expect(direct.reloadTls()).toBe(true);
-    const rows = await history(() => new TlsTransport(chains[1].ca, { port: direct.port }));
+    const rows = await history(() => toGate(chains[1].ca, direct.port));
     expect(rows.length).toBeGreaterThan(0);
   } finally {
     await direct.close();

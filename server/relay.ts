@@ -62,8 +62,12 @@ export function relay(
       compressor?.destroy();
       closeBrowser();
     }
-    // A peer that never answers the close handshake must not hold the relay's slot.
-    setTimeout(() => ws.terminate(), 5_000).unref();
+    // A peer that never answers the close handshake must not hold the relay's slot. The
+    // timer goes with the close: most peers answer at once.
+    if (ws.readyState !== WebSocket.CLOSED) {
+      const cut = setTimeout(() => ws.terminate(), 5_000).unref();
+      ws.once("close", () => clearTimeout(cut));
+    }
     onClosed({ reason, toDatabase, toBrowser });
   };
   // With compression, bytes wait in the compressor too: the database is read on only once

@@ -2,13 +2,14 @@
 // started. The whole tree must go and free the port; relays with nothing in flight are closed
 // at once (only a query on its way gets the drain time), each close logged.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import WebSocketClient from "ws";
 
 import { freePort, withAdminConnection } from "../db/local_mariadb";
+import { descendants } from "../db/processes";
 import { MARKET_HISTORY_SQL } from "../src/shared/domain";
 import { openConnection, queryOnce, type Row } from "../src/shared/mysql";
 import { NodeTransport } from "../src/shared/transport/node";
@@ -25,30 +26,6 @@ import { startTap } from "../test/tap";
 
 const ROOT = resolve(__dirname, "..");
 const DRAIN_MS = 600_000;
-
-/** Every process below pid, read from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      found.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return found;
-}
 
 function portRefuses(port: number): Promise<boolean> {
   return new Promise((r) => {

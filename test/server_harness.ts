@@ -1,9 +1,10 @@
 // The web server as the tests (and the cluster tooling) drive it: started in this process on a
 // free port with given settings, or as its own process the way `npm run web:serve` runs it; a
-// relay opened to it; its log lines read back; whether a process is still alive; how many files
-// a process holds open.
+// relay opened to it; raw HTTP bytes sent to it; its log lines read back; whether a process is
+// still alive; how many files a process holds open.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { WebSocket } from "ws";
@@ -174,4 +175,24 @@ export async function startServerProcess(
     if (gone) throw new Error(`the server exited:\n${output}`);
   }
   return handle;
+}
+
+/** Sends raw bytes and collects whatever comes back until the server closes (or 10 s). */
+export function rawHttp(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    const timer = setTimeout(() => socket.destroy(), 10_000);
+    socket.on("data", (d: Buffer) => (answer += d.toString("latin1")));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.write(text);
+  });
+}
+
+export function statusOf(answer: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 }

@@ -21,8 +21,10 @@ export interface TestCa {
   good: TestCertificate;
   /** Issued by the trusted authority for another name only. */
   wrongHost: TestCertificate;
-  /** For `localhost`, issued by an authority that is not trusted. */
+  /** For `localhost` and 127.0.0.1, issued by an authority that is not trusted. */
   unknownIssuer: TestCertificate;
+  /** That other authority's certificate (PEM file), for a test that trusts it instead. */
+  strangerCaCert: string;
 }
 
 function openssl(dir: string, args: string[]): void {
@@ -129,6 +131,7 @@ export function makeTestCa(dir: string): TestCa {
   );
   return {
     caCert: join(dir, "test-ca.pem"),
+    strangerCaCert: join(dir, "stranger-ca.pem"),
     trustStore,
     good: issue(dir, "good", "test-ca", "DNS:localhost,IP:127.0.0.1"),
     wrongHost: issue(dir, "wrong-host", "test-ca", "DNS:gate.other.example"),

@@ -8,19 +8,22 @@
 // frame between two hosts thus crosses two wirefilters: the delay between hosts is twice the
 // delay of one link, in each direction. (This kernel has no netem; vde does it in user space.)
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
-import { type Processes, type Started } from "../../db/processes";
+import { startTime, type Processes, type Started } from "../../db/processes";
 
-export const NET_PREFIX = "oddsc-";
+/** Every namespace of a run is named oddsc-<run>-<host>; the run is its process's id. */
+const FAMILY = "oddsc-";
+export const RUN_ID = `${process.pid}`;
+export const NET_PREFIX = `${FAMILY}${RUN_ID}-`;
 /** The test network. Only these namespaces hold addresses in it. */
 export const SUBNET = "10.203.0";
 /** The one measurement link (directLink). */
 export const DIRECT_SUBNET = "10.203.1";
 
 export interface Host {
-  /** Short name: namespace oddsc-<name>, interfaces named after it (15 characters at most). */
+  /** Short name: namespace oddsc-<run>-<name>, interfaces named after it (15 characters at most). */
   name: string;
   address: string;
   /** Further addresses on the same interface (the load's simulated client addresses). */
@@ -37,7 +40,10 @@ export function namespaceOf(host: string): string {
 
 const NET = namespaceOf("net");
 
-/** The namespaces of an earlier run of this test, by their exact prefix. */
+/**
+ * The namespaces of earlier runs of this test whose process has ended (a run killed before
+ * its teardown), by their run's exact prefix; those of a run still going are not touched.
+ */
 export function leftoverNamespaces(): string[] {
   let out = "";
   try {
@@ -48,7 +54,20 @@ export function leftoverNamespaces(): string[] {
   return out
     .split("\n")
     .map((line) => line.split(" ")[0])
-    .filter((name) => name.startsWith(NET_PREFIX));
+    .filter((name) => {
+      const run = new RegExp(`^${FAMILY}(\\d+)-`).exec(name)?.[1];
+      return run !== undefined && run !== RUN_ID && !runAlive(run);
+    });
+}
+
+/** Whether the run of this id still goes: its process lives and is a Node process. */
+export function runAlive(run: string): boolean {
+  if (startTime(Number(run)) === undefined) return false;
+  try {
+    return /node|tsx/.test(readFileSync(`/proc/${run}/cmdline`, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 /** Removes namespaces (their veth pairs, taps and bridges go with them). */

@@ -4,7 +4,7 @@ import TcpSocket from "react-native-tcp-socket";
 
 import { gateAddress } from "../settings";
 import { phoneSocketOptions } from "../../shared/transport/socket_options";
-import { TransportEnds } from "../../shared/transport/transport_ends";
+import { SocketEnds } from "../../shared/transport/socket_ends";
 import {
   directTarget,
   type ByteTransport,
@@ -14,10 +14,7 @@ import {
 type Socket =
   ReturnType<typeof TcpSocket.createConnection> | ReturnType<typeof TcpSocket.connectTLS>;
 
-export class TcpTransport extends TransportEnds implements ByteTransport {
-  private socket: Socket | null = null;
-  private closing = false;
-
+export class TcpTransport extends SocketEnds<Socket> implements ByteTransport {
   readonly target: string;
 
   constructor(private readonly address: TransportTarget) {
@@ -52,24 +49,6 @@ export class TcpTransport extends TransportEnds implements ByteTransport {
       });
       if (this.closing) socket.destroy();
     });
-  }
-
-  write(bytes: Uint8Array): void {
-    const socket = this.socket;
-    if (socket === null || this.ended || socket.destroyed) return;
-    socket.write(bytes);
-  }
-
-  close(): void {
-    if (this.closing) return;
-    this.closing = true;
-    const socket = this.socket;
-    if (socket === null || socket.destroyed) return;
-    socket.end();
-    // The native side may wait on the peer's FIN; do not keep the socket past a second.
-    setTimeout(() => {
-      if (!socket.destroyed) socket.destroy();
-    }, 1000);
   }
 }
 

@@ -1,6 +1,6 @@
 // The seven sport card pictures (assets/images/), by sport, in a module of their own that imports
 // nothing else: the home catalogue draws them, and the browser asks for them as soon as its main
-// script starts, before the catalogue's own code is evaluated (platform/first_page).
+// script starts, before the catalogue's own code is evaluated (start/first_page).
 import type { ImageSourcePropType } from "react-native";
 
 export const CARD_PICTURES = {

@@ -1,4 +1,6 @@
 // The client against the real MariaDB, with mysql2 as the oracle for every value form.
+// One file though long: a third of it is the table of value forms (columns and rows, read by
+// both clients), and every case runs on the one table and server it sets up.
 import { createServer, type Server } from "node:net";
 
 import mysql from "mysql2/promise";

@@ -2,6 +2,8 @@
 // market history query through a pipelined prepared statement, a text query, quit): cut
 // anywhere, truncated anywhere, or mutated at random, a conversation ends in a valid result or
 // in a MysqlError, within the time-out, and never throws out of a transport callback.
+// One file though long: every case is a change to the one recorded conversation, made by the
+// helpers at its head, and most are tables of such changes.
 import {
   ScriptedTransport,
   cutAt,

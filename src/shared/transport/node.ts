@@ -3,6 +3,7 @@
 import { Socket, type SocketConstructorOpts } from "node:net";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 
+import { SocketEnds } from "./socket_ends";
 import { nodeTlsOptions } from "./socket_options";
 import { TransportEnds } from "./transport_ends";
 import { directTarget, type ByteTransport, type TransportTarget } from "./types";
@@ -79,9 +80,7 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
  * and the host name checked, TLS 1.2 or later. `ca` adds authorities to Node's own (a test
  * authority; an operator may set NODE_EXTRA_CA_CERTS instead).
  */
-export class NodeTlsTransport extends TransportEnds implements ByteTransport {
-  private socket: TLSSocket | null = null;
-  private closing = false;
+export class NodeTlsTransport extends SocketEnds<TLSSocket> implements ByteTransport {
   readonly target: string;
 
   constructor(
@@ -109,21 +108,6 @@ export class NodeTlsTransport extends TransportEnds implements ByteTransport {
       socket.on("close", () => this.end());
       if (this.closing) socket.destroy();
     });
-  }
-
-  write(bytes: Uint8Array): void {
-    const socket = this.socket;
-    if (socket === null || this.ended || socket.destroyed) return;
-    socket.write(bytes);
-  }
-
-  close(): void {
-    if (this.closing) return;
-    this.closing = true;
-    const socket = this.socket;
-    if (socket === null || socket.destroyed) return;
-    socket.end();
-    setTimeout(() => socket.destroy(), 1000).unref?.();
   }
 }
 

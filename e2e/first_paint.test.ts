@@ -18,11 +18,11 @@ function pageRequests(page: Page): string[] {
 
 const LATER_CHUNKS = /^\/_expo\/static\/js\/web\/(deferred|odds_data)-[0-9a-f]+\.js$/;
 
-for (const ratio of [1, 2, 3]) {
+for (const ratio of [1, 2.625, 3]) {
   test.describe(`on a screen of pixel ratio ${ratio}`, () => {
     test.use({ deviceScaleFactor: ratio });
 
-    test("the cards draw the file of that density at 130 points", async ({ page }) => {
+    test("the cards draw their pictures' drawings at 130 points", async ({ page }) => {
       await page.goto("/");
       const pictures = visible(page.locator("img"));
       await expect(pictures).toHaveCount(7);
@@ -39,9 +39,10 @@ for (const ratio of [1, 2, 3]) {
         }),
       );
       for (const picture of drawn) {
-        expect(picture.natural).toBe(130 * ratio);
+        // A vector drawing, drawn by the browser at the screen's own density.
+        expect(picture.src).toMatch(/\/card_[a-z]+\.[0-9a-f]{20,}\.svg$/);
+        expect(picture.natural).toBe(130);
         expect([picture.width, picture.height]).toEqual([130, 130]);
-        expect(picture.src).toMatch(ratio === 1 ? /[^x]\.png$/ : new RegExp(`@${ratio}x\\.png$`));
       }
     });
   });
@@ -104,7 +105,7 @@ test("home is drawn without the later screens' code, each of its faces and pictu
     )
     .toBe(true);
   expect(requested.filter((path) => LATER_CHUNKS.test(path))).toEqual([]);
-  const files = requested.filter((path) => /\.(png|woff2)$/.test(path));
+  const files = requested.filter((path) => /\.(png|svg|woff2)$/.test(path));
   expect(files.length).toBe(new Set(files).size);
   expect(files.filter((path) => path.endsWith(".woff2"))).toHaveLength(2);
   expect(files.filter((path) => path.includes("/card_"))).toHaveLength(7);

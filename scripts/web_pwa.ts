@@ -8,13 +8,17 @@
 // - sw.js: a service worker made by Workbox. It keeps the page and the files whose names carry a
 //   content hash (scripts, faces, pictures, icons): the page, every chunk of the app's code and
 //   the faces are fetched when it is installed (which the page asks for once its first page is
-//   drawn, so this also warms the screens a tap will open), the others (the pictures of the
-//   screen's density, the analytics SDK's chunk, which only a build with a key fetches) the
+//   drawn, so this also warms the screens a tap will open), the others (the card pictures'
+//   drawings, the analytics SDK's chunk, which only a build with a key fetches) the
 //   first time the app asks for them; none of them ever changes under its name, so each is
 //   answered from what was kept, without asking the server. Every address of the app is
 //   answered with the kept page, as the server answers it. Nothing else passes through it: the
 //   database is reached over the relay's WebSocket, which a service worker never sees, and the
 //   server's own addresses (/healthz, /livez) always go to the network;
+// - beside each card picture the export copied (`card_foot.<hash>.png` and its densities), the
+//   drawing it was rasterised from, `card_foot.<hash>.svg`: the browser draws that one at the
+//   screen's own density (src/platform/pictures/index.web.ts), under a kilobyte compressed where
+//   the PNGs of a 2.625 screen are 20 to 45 KB each;
 // - index.html gains the theme colour; the page links the manifest itself once its first page
 //   is drawn, as it registers the worker (src/platform/offline/). (It preloads nothing: the main
 //   script asks for the first page's faces and pictures as it starts, src/start/first_page;
@@ -24,7 +28,7 @@
 // The page registers the worker itself once loaded (src/platform/offline/).
 import { Resvg } from "@resvg/resvg-js";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { generateSW } from "workbox-build";
 
@@ -34,12 +38,43 @@ import { colors } from "../src/view/theme";
 const ROOT = resolve(__dirname, "..");
 const ICON_ART = join(ROOT, "assets", "images", "src", "card_foot.svg");
 const ICON_SIZES = [192, 512];
+/** The card pictures' drawings (assets/images/src/draw_cards.ts rasterises them to the PNGs). */
+const CARD_ART = join(ROOT, "assets", "images", "src");
+/** A card picture's 1x file as the export names it: `card_foot.<hash>.png`. */
+const EXPORTED_CARD = /^(card_[a-z]+)\.([0-9a-f]{20,})\.png$/;
 
 /** Hashed names as the build writes them: a dot or dash, 20 or more hex digits, maybe a scale. */
 const HASHED = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 function hashOf(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex").slice(0, 20);
+}
+
+/** Folders of the build under `dir`, the ones the export put assets in included. */
+function foldersOf(dir: string): string[] {
+  return [
+    dir,
+    ...readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .flatMap((e) => foldersOf(join(dir, e.name))),
+  ];
+}
+
+/**
+ * Writes each exported card picture's drawing beside it, under the picture's name with `.svg`:
+ * the name's hash is the PNG's, which changes whenever the drawing does. Returns how many.
+ */
+export function writeCardDrawings(dist: string): number {
+  let written = 0;
+  for (const folder of foldersOf(join(dist, "assets"))) {
+    for (const name of readdirSync(folder)) {
+      const card = EXPORTED_CARD.exec(name);
+      if (card === null) continue;
+      copyFileSync(join(CARD_ART, `${card[1]}.svg`), join(folder, `${card[1]}.${card[2]}.svg`));
+      written++;
+    }
+  }
+  return written;
 }
 
 /** The page's title, which the export took from the app's config. */
@@ -95,6 +130,7 @@ export async function makeWebApp(dist: string): Promise<{ precached: number; byt
   let html = readFileSync(indexPath, "utf8");
   const title = pageTitle(html);
   const icons = writeIcons(dist);
+  if (writeCardDrawings(dist) === 0) throw new Error("web_pwa: the build has no card pictures");
   writeFileSync(
     join(dist, MANIFEST_PATH.slice(1)),
     JSON.stringify(manifestOf(title, icons), null, 2) + "\n",

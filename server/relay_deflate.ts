@@ -12,9 +12,12 @@
 // with a final empty block of its own.
 //
 // A relay's first STORED_BYTES go out in stored blocks (the stream's uncompressed form, five
-// bytes of header a block): a fetch of a few rows (each fetch has a relay of its own) then
-// costs no compressor at all, where zlib's state alone (some 300 KiB to set up and free) cost
-// more than the bytes it saved. Past them the stream goes on through zlib: its output refers
+// bytes of header a block): a fetch of a few rows (each fetch has a relay of its own; a sport's
+// list of 30 matches is some 4 KiB with the login) then costs no compressor at all, where
+// zlib's state alone (some 300 KiB to set up and free) cost more than the bytes it saved. The
+// budget stays that small because a market's history is larger (317 snapshots are 41 KiB of
+// rows, which deflate to a tenth): on a phone's slow link those bytes cost far more time than
+// zlib costs the server. Past the budget the stream goes on through zlib: its output refers
 // back only to its own input, which is the latest part of the stream, so the blocks before it
 // change nothing for the inflater.
 //
@@ -28,7 +31,7 @@ const BATCH = 1024 * 1024;
 /** Fastest level: the stream is flushed often and its content repeats itself plainly. */
 const LEVEL = 1;
 /** Bytes of a relay sent in stored blocks before the compressor is started. */
-export const STORED_BYTES = 64 * 1024;
+export const STORED_BYTES = 8 * 1024;
 /** The largest stored block's content. */
 const STORED_BLOCK = 0xffff;
 

@@ -1,32 +1,26 @@
-// The browser draws each card picture from the file of the screen's density, at the 1x size.
-import { cardPicture, scaleFor } from "./index.web";
+// The browser draws each card picture from the drawing beside its exported file, at 130 points.
+import { cardPicture, drawingUri } from "./index.web";
 
 const EXPORTED = { uri: "/assets/assets/images/card_foot.955f.png", width: 130, height: 130 };
 
 test.each([
-  [0.75, 1],
-  [1, 1],
-  [1.25, 1.5],
-  [1.5, 1.5],
-  [1.75, 2],
-  [2, 2],
-  [2.625, 2.625],
-  [2.75, 3],
-  [3, 3],
-  [4, 3],
-])("a screen of ratio %d draws the %dx file", (ratio, scale) => {
-  expect(scaleFor(ratio)).toBe(scale);
+  ["/assets/assets/images/card_foot.955f.png", "/assets/assets/images/card_foot.955f.svg"],
+  ["/assets/assets/images/card_foot.955f@2x.png", "/assets/assets/images/card_foot.955f.svg"],
+  ["/assets/assets/images/card_foot.955f@2.625x.png", "/assets/assets/images/card_foot.955f.svg"],
+  ["/a.b/card_foot.955f.png", "/a.b/card_foot.955f.svg"],
+  ["/assets/icon.955f.svg", "/assets/icon.955f.svg"],
+])("%s is drawn from %s", (uri, drawing) => {
+  expect(drawingUri(uri)).toBe(drawing);
 });
 
-test.each([
-  [1, "/assets/assets/images/card_foot.955f.png"],
-  [2, "/assets/assets/images/card_foot.955f@2x.png"],
-  [2.625, "/assets/assets/images/card_foot.955f@2.625x.png"],
-  [3, "/assets/assets/images/card_foot.955f@3x.png"],
-])("at ratio %d the exported picture is %s, still 130 square", (ratio, uri) => {
-  expect(cardPicture(EXPORTED, ratio)).toEqual({ uri, width: 130, height: 130 });
+test("the card keeps its 130-point size", () => {
+  expect(cardPicture(EXPORTED)).toEqual({
+    uri: "/assets/assets/images/card_foot.955f.svg",
+    width: 130,
+    height: 130,
+  });
 });
 
 test("a registered asset number is left to the image component", () => {
-  expect(cardPicture(42, 3)).toBe(42);
+  expect(cardPicture(42)).toBe(42);
 });

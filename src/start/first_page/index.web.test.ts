@@ -1,5 +1,5 @@
 // What the main script asks for as it starts, by the address opened: home its two faces and its
-// seven card pictures at the screen's density, a match page its five faces and the chunks of
+// seven card pictures' drawings, a match page its five faces and the chunks of
 // the screens after home, any other of those pages the chunks and the donation bar's face; a
 // page after home names its screen, whose code is evaluated as soon as the chunk is in.
 import { firstPageFiles } from "./index.web";
@@ -25,7 +25,7 @@ test.each([
 ])(
   "%s: faces %j, later screens %s, screen %s, reads a history %s",
   (path, faces, laterScreens, screen, history) => {
-    const files = firstPageFiles(path, 1, PICTURES);
+    const files = firstPageFiles(path, PICTURES);
     expect(files.faces).toEqual(faces);
     expect(files.laterScreens).toBe(laterScreens);
     expect(files.screen).toBe(screen);
@@ -34,12 +34,8 @@ test.each([
   },
 );
 
-test.each([
-  [1, /card_[a-z]+\.0a1b2c\.png$/],
-  [2.625, /@2\.625x\.png$/],
-  [2.75, /@3x\.png$/],
-])("home at ratio %d asks for the pictures the cards draw", (ratio, name) => {
-  const { pictures } = firstPageFiles("/", ratio, PICTURES);
-  expect(pictures).toHaveLength(7);
-  for (const uri of pictures) expect(uri).toMatch(name);
+test("home asks for the drawings the cards draw, one a picture", () => {
+  expect(firstPageFiles("/", PICTURES).pictures).toEqual(
+    PICTURES.map(({ uri }) => uri.replace(/\.png$/, ".svg")),
+  );
 });

@@ -4,7 +4,7 @@
 // the rest of the app's code is evaluated: it asks for the files that the page opened will wait
 // for before it is fully drawn, so that they download while the script is evaluated instead of
 // after the first render asks for them. Home waits for its two faces and its seven card pictures
-// at the screen's density (the very files the cards then draw: cardPicture picks them); a match
+// (the very files the cards then draw: cardPicture picks them); a match
 // page for the chunks of the screens after home and of the data layer, then its five faces;
 // another page for the chunks, then the donation bar's face. Not from the page's HTML: there these
 // files would share the slow link with the main script from the start and hold back its
@@ -20,7 +20,7 @@
 import type { LaterScreenName } from "../../chunks/deferred";
 import { CARD_PICTURES } from "../../screens/components/card_pictures";
 import { FACES, type DisplayFamily } from "../../platform/fonts/faces";
-import { scaledUri, scaleFor } from "../../platform/pictures/scales";
+import { drawingUri } from "../../platform/pictures/scales";
 
 const MATCH_PAGE = /^\/match\/[^/]+\/(12|1n2)\/?$/;
 /** Pages that read a market's history as soon as they are drawn: the match page and its table. */
@@ -32,7 +32,7 @@ const SPORT_PAGE = /^\/sport\/[^/]+\/?$/;
 /** What the page opened at `path` waits for before it is fully drawn. */
 export interface FirstPageFiles {
   faces: DisplayFamily[];
-  /** Addresses of pictures, at the screen's density. */
+  /** Addresses of the pictures, as the cards draw them. */
   pictures: string[];
   /** Whether the page is one of the screens after home, whose chunks it needs at once. */
   laterScreens: boolean;
@@ -58,7 +58,6 @@ function uriOf(source: unknown): string | undefined {
 /** `pictures`: home's, as the export gives them (the address of each 1x file). */
 export function firstPageFiles(
   path: string,
-  ratio: number,
   pictures: readonly unknown[] = Object.values(CARD_PICTURES),
 ): FirstPageFiles {
   const readsHistory = HISTORY_PAGE.test(path);
@@ -82,10 +81,10 @@ export function firstPageFiles(
   }
   return {
     faces: ["BungeeInline", "Frijole"],
-    // The file the cards then draw (the picture of the screen's density, ../../platform/pictures).
+    // The file the cards then draw (the picture's drawing, ../../platform/pictures).
     pictures: pictures.flatMap((source) => {
       const uri = uriOf(source);
-      return uri === undefined ? [] : [scaledUri(uri, scaleFor(ratio))];
+      return uri === undefined ? [] : [drawingUri(uri)];
     }),
     laterScreens: false,
     readsHistory: false,
@@ -106,8 +105,8 @@ function preload(href: string, as: "font" | "image"): void {
 }
 
 /** Asks for the files of the page opened at `path`; returns what it asked for. */
-export function askForFirstPageFiles(path: string, ratio: number): FirstPageFiles {
-  const files = firstPageFiles(path, ratio);
+export function askForFirstPageFiles(path: string): FirstPageFiles {
+  const files = firstPageFiles(path);
   // The read's socket first: its TCP connection and upgrade go on while the script is evaluated
   // and the chunks come, and the history read adopts it (../../platform/transport/early_socket.ts).
   if (files.readsHistory) {
@@ -140,5 +139,5 @@ export function askForFirstPageFiles(path: string, ratio: number): FirstPageFile
 }
 
 if (typeof document !== "undefined" && typeof location !== "undefined") {
-  askForFirstPageFiles(location.pathname, window.devicePixelRatio || 1);
+  askForFirstPageFiles(location.pathname);
 }

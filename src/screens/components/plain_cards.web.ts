@@ -150,6 +150,10 @@ export class PlainCards {
     if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
     const card = this.pool.cardOfElement(event.target as Element);
     if (card === undefined || card.row < 0) return;
+    // The list moved and its scroll event has not come yet (it comes with the next frame): its
+    // cards are brought to the view first, or a card kept for its focus would find no
+    // neighbour and the focus would leave the list.
+    if (this.scroller.scrollTop !== this.lastScrollTop) this.update(false);
     const step = event.shiftKey ? -1 : 1;
     const inRows = card.row >= this.pool.lo && card.row < this.pool.hi;
     // A card kept only for its focus, far from the view: on to the view's cards.

@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { BENCH_MARKET_ID } from "../../db/demo_data";
 import { MARKET_HISTORY_SQL, matchQuery, SPORT_IDS, todayText } from "../../src/shared/domain";
 import { openConnection, queryOnce, type Connection } from "../../src/shared/mysql";
-import { NodeTransport } from "../../src/shared/transport/node";
+import { NodeTlsTransport, NodeTransport } from "../../src/shared/transport/node";
 import { WebSocketTransport } from "../../src/platform/transport/websocket";
 import { makeDatabaseSettings } from "../../src/shared/settings_rules";
 
@@ -18,7 +18,13 @@ export type Via =
    * of the set in force when it begins. One population of users thus measures several ways
    * of reaching the database side by side, under the same conditions of a shared machine.
    */
-  | { kind: "tcp"; sets: { host: string; port: number }[][]; slotMs: number }
+  | {
+      kind: "tcp";
+      sets: { host: string; port: number }[][];
+      slotMs: number;
+      /** TLS from the first byte, as the phone speaks, checked against this authority. */
+      ca?: string;
+    }
   /** ca: the certificate authority the HTTPS side is checked against. */
   | { kind: "relay"; url: string; origin: string; ca?: string };
 
@@ -74,7 +80,11 @@ function opener(
     return (set) => {
       const choices = settings[set];
       const chosen = choices[Math.floor(Math.random() * choices.length)];
-      return openConnection(chosen, new NodeTransport(chosen, localAddress));
+      const transport =
+        via.ca === undefined
+          ? new NodeTransport(chosen, localAddress)
+          : new NodeTlsTransport(chosen, via.ca, localAddress);
+      return openConnection(chosen, transport);
     };
   }
   // The relay decides the target; host and port are not sent.

@@ -56,10 +56,12 @@ export function makeContext(
     log: report.log,
     ...lengths,
     reader,
+    // HAProxy's phones' port ends TLS with the web certificate, which names HAProxy's address.
     phones: {
       kind: "tcp",
       sets: [[{ host: cluster.addr.haproxy, port: PORTS.phones }]],
       slotMs: 1_000,
+      ca: readFileSync(cluster.tls.ca, "utf8"),
     },
     browsers: {
       kind: "relay",

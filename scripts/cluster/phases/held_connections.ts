@@ -13,11 +13,13 @@ export async function connectionsHeld(ctx: RunContext): Promise<void> {
   // The attacker runs in the load's host: its sockets go out from a process there.
   const attacker = `
     const net = require("net");
-    const [host, port, n] = process.argv.slice(1);
+    const tls = require("tls");
+    const [host, port, n, ca] = process.argv.slice(1);
     const out = { answered: 0, closed: 0, refused: 0, held: 0 };
     const all = [];
     for (let i = 0; i < Number(n); i++) all.push(new Promise((done) => {
-      const s = net.connect({ host, port: Number(port), localAddress: "${INTRUDER}" });
+      const to = { host, port: Number(port), localAddress: "${INTRUDER}" };
+      const s = ca ? tls.connect({ ...to, ca: require("fs").readFileSync(ca) }) : net.connect(to);
       let seen = false;
       s.on("data", () => { if (!seen) { seen = true; out.answered++; } });
       s.on("error", () => { out.refused++; done(); });
@@ -30,20 +32,23 @@ export async function connectionsHeld(ctx: RunContext): Promise<void> {
     name: "connections held from one address",
     act: async () => {
       const t0 = Date.now();
-      const targets: [string, string, number, number][] = [
-        ["app's port at HAProxy", cluster.addr.haproxy, PORTS.phones, 1000],
-        ["replica1's MySQL port", cluster.addr.replica1, PORTS.db, 300],
-        ["replica1's agent", cluster.addr.replica1, PORTS.agent, 300],
-        ["HAProxy's database port", cluster.addr.haproxy, PORTS.db, 300],
+      // The app's port speaks TLS from the first byte, as the phone does: the greeting comes
+      // after the handshake.
+      const targets: [string, string, number, number, string][] = [
+        ["app's port at HAProxy", cluster.addr.haproxy, PORTS.phones, 1000, cluster.tls.ca],
+        ["replica1's MySQL port", cluster.addr.replica1, PORTS.db, 300, ""],
+        ["replica1's agent", cluster.addr.replica1, PORTS.agent, 300, ""],
+        ["HAProxy's database port", cluster.addr.haproxy, PORTS.db, 300, ""],
       ];
       const outs = await Promise.all(
-        targets.map(async ([what, host, port, n]) => {
+        targets.map(async ([what, host, port, n, ca]) => {
           const [cmd, args] = Network.inHost("load", process.execPath, [
             "-e",
             attacker,
             host,
             String(port),
             String(n),
+            ca,
           ]);
           const p = cluster.processes.start(`attacker ${what}`, cmd, args, {
             logFile: `${cluster.logs}/attacker_${port}_${host}.out`,

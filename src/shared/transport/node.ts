@@ -1,7 +1,7 @@
 // Node's net as a ByteTransport, for tests, tools and benchmarks (the phone and browser
 // variants are index.native.ts and index.web.ts).
-import { Socket, type SocketConstructorOpts } from "node:net";
-import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import { Socket, type SocketConstructorOpts, type TcpNetConnectOpts } from "node:net";
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from "node:tls";
 
 import { SocketEnds } from "./socket_ends";
 import { nodeTlsOptions } from "./socket_options";
@@ -86,6 +86,8 @@ export class NodeTlsTransport extends SocketEnds<TLSSocket> implements ByteTrans
   constructor(
     private readonly address: TransportTarget,
     private readonly ca?: string | Buffer,
+    /** The address to connect from, where the host has several (load tools). */
+    private readonly localAddress?: string,
   ) {
     super();
     this.target = directTarget(address);
@@ -94,7 +96,15 @@ export class NodeTlsTransport extends SocketEnds<TLSSocket> implements ByteTrans
   connect(): Promise<void> {
     const { host, port } = this.address;
     return new Promise((resolve, reject) => {
-      const socket = tlsConnect({ host, port, ...nodeTlsOptions(host), ca: this.ca }, () => {
+      // tls.connect takes net.connect's options too; its types leave localAddress out.
+      const options: ConnectionOptions & Pick<TcpNetConnectOpts, "localAddress"> = {
+        host,
+        port,
+        localAddress: this.localAddress,
+        ...nodeTlsOptions(host),
+        ca: this.ca,
+      };
+      const socket = tlsConnect(options, () => {
         socket.off("error", reject);
         socket.setNoDelay(true);
         resolve();

@@ -77,8 +77,9 @@ export class NodeTransport extends TransportEnds implements ByteTransport {
 
 /**
  * A gate over TLS from the first byte, as a phone reaches it (socket_options.ts): the chain
- * and the host name checked, TLS 1.2 or later. `ca` adds authorities to Node's own (a test
- * authority; an operator may set NODE_EXTRA_CA_CERTS instead).
+ * and the host name checked, TLS 1.2 or later. `ca`, when given, is the only authority trusted
+ * (a test authority; Node's own roots are then not used). Without it Node's roots are, and an
+ * operator may add to them with NODE_EXTRA_CA_CERTS.
  */
 export class NodeTlsTransport extends SocketEnds<TLSSocket> implements ByteTransport {
   readonly target: string;

@@ -22,27 +22,15 @@ import {
   quitPacket,
 } from "../src/shared/mysql/packets";
 import { WebSocketTransport } from "../src/platform/transport/websocket";
+import { descendants } from "../db/processes";
 import type { DatabaseSettings } from "../src/shared/settings_rules";
 import { loadConversation } from "../test/mysql_conversation";
 import type { Load, Route } from "./relay_load";
 import { FETCHES_PER_SESSION, pin, ROOT } from "./relay_plan";
 
-/** The process and every process below it, read from /proc. */
+/** The process and every process below it. */
 function tree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found = [pid];
-  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
-  return found;
+  return [pid, ...descendants(pid)];
 }
 
 /** CPU seconds the process has used, user and system. */
